@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { L10n } from "@kelvora/core";
+import { stackDepth, startApp } from "./test/harness";
+import { APP_STRINGS_AR } from "./strings";
+
+const tr = (key: string) => L10n.tr(key);
+
+describe("KelvoraCustomerApp", () => {
+  it("opens the welcome screen in Arabic, right to left, when no token is stored", async () => {
+    await startApp();
+    expect(screen.getByRole("heading", { name: "كلفورا" })).toBeVisible();
+    expect(document.title).toBe("كلفورا");
+    expect(document.documentElement).toHaveAttribute("dir", "rtl");
+    expect(document.documentElement).toHaveAttribute("lang", "ar");
+    // Latin-only fields read left to right in Arabic too.
+    expect(screen.getByLabelText(tr("email")).closest("[dir]")).toHaveAttribute("dir", "ltr");
+  });
+
+  it.each([
+    ["an empty token", ""],
+    ["a token of an unverified customer", "unverified"],
+  ])("opens the home shell for %s", async (_case, token) => {
+    await startApp({ token });
+    expect(screen.getByRole("button", { name: tr("nav_browse") })).toBeVisible();
+    expect(stackDepth()).toBe(1);
+  });
+
+  it.each([
+    ["en", "ltr", "Kelvora", "Login"],
+    ["fr", "ltr", "كلفورا", "تسجيل الدخول"],
+  ])("with the stored language %s draws %s from the first frame", async (locale, dir, title, login) => {
+    await startApp({ locale });
+    expect(document.title).toBe(title);
+    expect(document.documentElement).toHaveAttribute("dir", dir);
+    expect(screen.getByRole("button", { name: login })).toBeVisible();
+  });
+
+  it("keeps the navigation stack and the typed text across a language switch", async () => {
+    await startApp();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: tr("no_account") }));
+    await user.type(await screen.findByLabelText(tr("full_name")), "Huda");
+    act(() => {
+      L10n.locale.value = "en";
+    });
+    expect(screen.getByRole("heading", { name: tr("create_account") })).toBeVisible();
+    expect(tr("create_account")).not.toBe(APP_STRINGS_AR.create_account);
+    expect(screen.getByLabelText(tr("full_name"))).toHaveValue("Huda");
+    expect(document.documentElement).toHaveAttribute("dir", "ltr");
+    expect(stackDepth()).toBe(2);
+    act(() => {
+      L10n.locale.value = "ar";
+    });
+  });
+});

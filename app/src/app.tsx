@@ -1,0 +1,53 @@
+import { useLayoutEffect, useMemo } from "react";
+import { CacheProvider } from "@emotion/react";
+import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { KelvoraTheme, L10n } from "@kelvora/core";
+import { ScreenStack } from "./navigation/navigator";
+import { SnackBarHost } from "./ui/snack-bar-host";
+import { OverlayHost } from "./ui/overlay-host";
+import { session } from "./services";
+import { WelcomeScreen } from "./screens/welcome";
+import { HomeScreen } from "./screens/home";
+import { directionOf, ltrCache, rtlCache } from "./ui/direction";
+import { useLocale } from "./ui/use-tr";
+
+/** Applies the language to the document: title, `lang` and text direction. */
+export function applyDocumentLanguage(lang: string): void {
+  document.title = L10n.tr("app_name");
+  document.documentElement.lang = lang;
+  document.documentElement.dir = directionOf(lang);
+}
+
+export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?: number } = {}) {
+  const lang = useLocale();
+  const direction = directionOf(lang);
+  const theme = useMemo(() => KelvoraTheme.light(direction), [direction]);
+
+  useLayoutEffect(() => applyDocumentLanguage(lang), [lang]);
+
+  return (
+    <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box
+          dir={direction}
+          lang={lang}
+          sx={{
+            position: "relative",
+            height: "100dvh",
+            maxWidth: 600,
+            mx: "auto",
+            overflow: "hidden",
+            bgcolor: "background.default",
+          }}
+        >
+          <ScreenStack initial={() => (session().isSignedIn ? <HomeScreen /> : <WelcomeScreen />)} />
+        </Box>
+        <SnackBarHost
+          {...(snackBarDurationMs === undefined ? {} : { defaultDurationMs: snackBarDurationMs })}
+        />
+        <OverlayHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

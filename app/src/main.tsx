@@ -1,0 +1,30 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "@fontsource/cairo/400.css";
+import "@fontsource/cairo/600.css";
+import "@fontsource/cairo/700.css";
+import "@fontsource/cairo/800.css";
+import { L10n } from "@kelvora/core";
+import { NATIVE_SERVICES, registerNativeServices } from "./platform/plugins";
+import { openPreferenceStore } from "./platform/preference-store";
+import { prepareServices } from "./start-up";
+import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
+
+// Empty means the origin that served the app, which is how the API server serves it.
+const API_ORIGIN: string = import.meta.env.VITE_API_ORIGIN ?? "";
+
+async function main(): Promise<void> {
+  await prepareServices(openPreferenceStore, API_ORIGIN);
+  // Set before the first render, so a stored English never shows an Arabic frame first.
+  applyDocumentLanguage(L10n.locale.value);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html has no #root element");
+  createRoot(container).render(
+    <StrictMode>
+      <KelvoraCustomerApp />
+    </StrictMode>,
+  );
+}
+
+await registerNativeServices(NATIVE_SERVICES);
+await main();

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { useState } from "react";
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ScreenStack, useNavigation } from "./navigator";
+import type { Navigation } from "./navigator";
+
+let navigation: Navigation;
+
+function Probe({ name }: { name: string }) {
+  navigation = useNavigation();
+  const [text, setText] = useState("");
+  return (
+    <label>
+      {name}
+      <input value={text} onChange={(event) => setText(event.target.value)} />
+    </label>
+  );
+}
+
+function layers() {
+  return [...document.querySelectorAll("[data-stack-layer]")].map((layer) => layer.textContent);
+}
+
+describe("ScreenStack", () => {
+  it("resolves a push with the popped result and keeps the screen below as it was", async () => {
+    render(<ScreenStack initial={() => <Probe name="first" />} />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("first"), "kept");
+
+    let result: Promise<unknown> = Promise.resolve();
+    await waitFor(() => {
+      result = navigation.push<boolean>(<Probe name="second" />);
+    });
+    expect(await screen.findByLabelText("second")).toBeVisible();
+    expect(screen.getByLabelText("first", { selector: "input" })).not.toBeVisible();
+
+    navigation.pop(true);
+    await expect(result).resolves.toBe(true);
+    await waitFor(() => expect(layers()).toEqual(["first"]));
+    expect(screen.getByLabelText("first")).toHaveValue("kept");
+    // Back at the bottom, the extra history entry is gone again, so the browser's back leaves the app.
+    await waitFor(() => expect(window.history.state).toBeNull());
+  });
+
+  it("replaces the top, and clears the stack for a single screen, ending earlier pushes without a result", async () => {
+    render(<ScreenStack initial={() => <Probe name="welcome" />} />);
+    let pending: Promise<unknown> = Promise.resolve();
+    await waitFor(() => {
+      pending = navigation.push(<Probe name="register" />);
+    });
+    await screen.findByLabelText("register");
+    navigation.replace(<Probe name="otp" />);
+    await expect(pending).resolves.toBeUndefined();
+    await waitFor(() => expect(layers()).toEqual(["welcome", "otp"]));
+
+    navigation.clearAndPush(<Probe name="home" />);
+    await waitFor(() => expect(layers()).toEqual(["home"]));
+    navigation.pop();
+    expect(layers()).toEqual(["home"]);
+    await waitFor(() => expect(window.history.state).toBeNull());
+  });
+
+  it("pops the top screen on the browser's back", async () => {
+    render(<ScreenStack initial={() => <Probe name="home" />} />);
+    await waitFor(() => void navigation.push(<Probe name="cart" />));
+    await screen.findByLabelText("cart");
+    window.history.back();
+    await waitFor(() => expect(layers()).toEqual(["home"]));
+  });
+});

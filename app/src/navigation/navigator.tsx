@@ -1,0 +1,189 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { ReactNode } from "react";
+import { Box } from "@mui/material";
+import { closeTopOverlay, openOverlayCount, subscribeToOverlays } from "./back-handlers";
+import { listenToAndroidBack } from "../platform/back-button";
+
+export interface Navigation {
+  /** Shows a screen on top; resolves with what that screen pops, or undefined when it leaves otherwise. */
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
+  pop(result?: unknown): void;
+  /** Puts a screen in place of the top one. */
+  replace(screen: ReactNode): void;
+  /** Empties the stack, then shows the screen as its only entry. */
+  clearAndPush(screen: ReactNode): void;
+}
+
+interface Entry {
+  key: number;
+  screen: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const PlaceContext = createContext({ isTop: true, index: 0 });
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error("useNavigation is used outside the ScreenStack");
+  return navigation;
+}
+
+/** True while the calling screen is the top of the stack. */
+export function useIsTopScreen(): boolean {
+  return useContext(PlaceContext).isTop;
+}
+
+/** True when there is a screen below the calling one to go back to. */
+export function useCanGoBack(): boolean {
+  return useContext(PlaceContext).index > 0;
+}
+
+const TRAP_STATE = { kelvoraBackTrap: true };
+
+let nextKey = 1;
+
+function entryOf(screen: ReactNode, resolve: (result: unknown) => void = () => undefined): Entry {
+  return { key: nextKey++, screen, resolve };
+}
+
+export function ScreenStack({ initial }: { initial: () => ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>(() => [entryOf(initial())]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const change = useCallback((next: (current: Entry[]) => Entry[]) => {
+    const updated = next(stackRef.current);
+    stackRef.current = updated;
+    setStack(updated);
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push<T>(screen: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          change((current) => [...current, entryOf(screen, resolve as (result: unknown) => void)]);
+        });
+      },
+      pop(result?: unknown) {
+        const current = stackRef.current;
+        if (current.length <= 1) return;
+        const top = current[current.length - 1];
+        change((entries) => entries.slice(0, -1));
+        top?.resolve(result);
+      },
+      replace(screen: ReactNode) {
+        const current = stackRef.current;
+        const top = current[current.length - 1];
+        change((entries) => [...entries.slice(0, -1), entryOf(screen)]);
+        top?.resolve(undefined);
+      },
+      clearAndPush(screen: ReactNode) {
+        const removed = stackRef.current;
+        change(() => [entryOf(screen)]);
+        for (const entry of removed) entry.resolve(undefined);
+      },
+    }),
+    [change],
+  );
+
+  useBrowserBack(stack.length, navigation);
+  const places = useMemo(
+    () => stack.map((_entry, index) => ({ isTop: index === stack.length - 1, index })),
+    [stack],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      {stack.map((entry, index) => {
+        const isTop = index === stack.length - 1;
+        return (
+          <PlaceContext.Provider key={entry.key} value={places[index] ?? { isTop, index }}>
+            <Box
+              data-stack-layer=""
+              aria-hidden={isTop ? undefined : true}
+              inert={!isTop}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflowY: "auto",
+                bgcolor: "background.default",
+                // Screens below the top keep their layout and scroll position but are neither seen nor reached.
+                visibility: isTop ? "visible" : "hidden",
+              }}
+            >
+              {entry.screen}
+            </Box>
+          </PlaceContext.Provider>
+        );
+      })}
+    </NavigationContext.Provider>
+  );
+}
+
+/*
+ * The browser's back pops the top screen or closes the open overlay. While there is something to go back
+ * from, one extra history entry (the trap) sits above the page's own; going back consumes it. At the
+ * bottom of the stack with no overlay there is no trap, so back leaves the app as it would any page.
+ */
+function useBrowserBack(depth: number, navigation: Navigation) {
+  const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount);
+  const trapped = useRef(false);
+  const ignoreNextPop = useRef(false);
+  const depthRef = useRef(depth);
+  depthRef.current = depth;
+
+  useEffect(() => {
+    const needed = depth > 1 || overlays > 0;
+    if (needed && !trapped.current) {
+      window.history.pushState(TRAP_STATE, "");
+      trapped.current = true;
+    } else if (!needed && trapped.current) {
+      trapped.current = false;
+      ignoreNextPop.current = true;
+      window.history.back();
+    }
+  }, [depth, overlays]);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ignoreNextPop.current) {
+        ignoreNextPop.current = false;
+        return;
+      }
+      trapped.current = false;
+      if (!closeTopOverlay() && depthRef.current > 1) navigation.pop();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [navigation]);
+
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void listenToAndroidBack(() => {
+      if (closeTopOverlay()) return true;
+      if (depthRef.current > 1) {
+        navigation.pop();
+        return true;
+      }
+      return false;
+    }).then((remove) => {
+      if (cancelled) remove();
+      else stop = remove;
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [navigation]);
+}

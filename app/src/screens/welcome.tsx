@@ -1,0 +1,135 @@
+import { useState } from "react";
+import { Box, Button, Divider, Stack, TextField, Typography } from "@mui/material";
+import { ApiException, BRAND } from "@kelvora/core";
+import { api, session } from "../services";
+import { useNavigation } from "../navigation/navigator";
+import { useShown } from "../navigation/use-shown";
+import { ButtonSpinner, FormError } from "../ui/form-bits";
+import { LeftToRight } from "../ui/direction";
+import { useTr } from "../ui/use-tr";
+import { DEVICE_NAME, readSignInAnswer } from "./sign-in";
+import { RegisterScreen } from "./register";
+import { OtpScreen } from "./otp";
+import { HomeScreen } from "./home";
+
+export function WelcomeScreen() {
+  const navigation = useNavigation();
+  const shown = useShown();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const tr = useTr();
+
+  async function run(request: () => Promise<unknown>) {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = readSignInAnswer(await request());
+      await session().signIn(answer.token, answer.user);
+      if (!shown()) return;
+      navigation.replace(answer.otpRequired ? <OtpScreen /> : <HomeScreen />);
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (shown()) setError(failure.message);
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+
+  const demoLogin = () => run(() => api().post("/demo/login/customer"));
+  const login = () =>
+    run(() =>
+      api().post("/auth/login", { body: { email: email.trim(), password, device_name: DEVICE_NAME } }),
+    );
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100%",
+        px: 3,
+        pt: "calc(env(safe-area-inset-top) + 56px)",
+        pb: "calc(env(safe-area-inset-bottom) + 24px)",
+      }}
+    >
+      <Stack spacing={2} sx={{ width: "100%" }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 42, fontWeight: 800, color: BRAND, textAlign: "center", lineHeight: 1.3 }}
+        >
+          {tr("app_name")}
+        </Typography>
+        <Typography sx={{ color: "text.secondary", fontSize: 16, textAlign: "center", pb: 2 }}>
+          {tr("tagline")}
+        </Typography>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void demoLogin()}
+          startIcon={<span aria-hidden>🎭</span>}
+        >
+          {tr("demo_login")}
+        </Button>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", py: 1 }}>
+          <Divider sx={{ flex: 1 }} />
+          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{tr("or_sign_in")}</Typography>
+          <Divider sx={{ flex: 1 }} />
+        </Stack>
+        <LeftToRight>
+          <Stack
+            component="form"
+            spacing={2}
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!busy) void login();
+            }}
+          >
+            <TextField
+              label={tr("email")}
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email", autoCapitalize: "none" } }}
+            />
+            <TextField
+              label={tr("password")}
+              type="password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: "current-password",
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  spellCheck: false,
+                  enterKeyHint: "go",
+                },
+              }}
+            />
+            {/* Lets the keyboard's enter key sign in, as in any login form. */}
+            <button type="submit" hidden tabIndex={-1} aria-hidden />
+          </Stack>
+        </LeftToRight>
+        <FormError message={error} />
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={busy}
+          onClick={() => void login()}
+          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700, borderRadius: 3 }}
+        >
+          {busy ? <ButtonSpinner /> : tr("login")}
+        </Button>
+        <Button variant="text" disabled={busy} onClick={() => void navigation.push(<RegisterScreen />)}>
+          {tr("no_account")}
+        </Button>
+        <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center", pt: 2 }}>
+          {tr("demo_footer")}
+        </Typography>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,35 @@
+import { render, within } from "@testing-library/react";
+import { L10n, MemoryStore } from "@kelvora/core";
+import { KelvoraCustomerApp } from "../app";
+import { prepareServices } from "../start-up";
+import { session, sessionSlot } from "../services";
+
+const store = new MemoryStore();
+
+interface StartOptions {
+  token?: string;
+  user?: Record<string, unknown>;
+  locale?: string;
+}
+
+/** Starts the whole app as start-up does, over an in-memory preference store reset for each test. */
+export async function startApp({ token, user = {}, locale = "ar" }: StartOptions = {}) {
+  if (!sessionSlot.isSet) await prepareServices(async () => store, "http://kelvora.test");
+  await session().signOut();
+  await session().setLocale(locale);
+  if (token !== undefined) await session().signIn(token, user);
+  L10n.locale.value = session().locale;
+  return render(<KelvoraCustomerApp snackBarDurationMs={300} />);
+}
+
+export function stackDepth(): number {
+  return document.querySelectorAll("[data-stack-layer]").length;
+}
+
+/** Queries limited to the top screen: the screens below stay mounted and would match too. */
+export function topScreen() {
+  const layers = document.querySelectorAll<HTMLElement>("[data-stack-layer]");
+  const top = layers[layers.length - 1];
+  if (!top) throw new Error("The screen stack is empty");
+  return within(top);
+}

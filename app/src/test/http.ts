@@ -1,0 +1,50 @@
+import { setupServer } from "msw/node";
+import { HttpResponse, delay, http } from "msw";
+import type { JsonBodyType } from "msw";
+
+export const API = "http://kelvora.test/api/v1";
+export const server = setupServer();
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: Headers;
+  body: unknown;
+}
+
+/** Serves one endpoint and records every request it receives, with its parsed JSON body. */
+export function serve(
+  method: "get" | "post" | "patch" | "delete",
+  path: string,
+  answer: (
+    request: SeenRequest,
+  ) => { status?: number; body: JsonBodyType } | Promise<{ status?: number; body: JsonBodyType }>,
+): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  server.use(
+    http[method](`${API}${path}`, async ({ request }) => {
+      const text = await request.text();
+      const entry: SeenRequest = {
+        method: request.method,
+        path: new URL(request.url).pathname.replace("/api/v1", ""),
+        headers: request.headers,
+        body: text === "" ? undefined : (JSON.parse(text) as unknown),
+      };
+      seen.push(entry);
+      const { status = 200, body } = await answer(entry);
+      return HttpResponse.json(body, { status });
+    }),
+  );
+  return seen;
+}
+
+/** A promise the test settles by hand, to hold a request in flight. */
+export function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+export { delay };

@@ -1,0 +1,32 @@
+import { useMemo } from "react";
+import type { ReactNode } from "react";
+import { CacheProvider } from "@emotion/react";
+import createCache from "@emotion/cache";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import { Box, ThemeProvider, useTheme } from "@mui/material";
+import { createTheme } from "@mui/material/styles";
+
+// Two style caches, so that switching language flips every style without remounting the screen stack.
+export const rtlCache = createCache({ key: "kvrtl", stylisPlugins: [prefixer, rtlPlugin] });
+export const ltrCache = createCache({ key: "kvltr", stylisPlugins: [prefixer] });
+
+export function directionOf(lang: string): "rtl" | "ltr" {
+  return lang === "ar" ? "rtl" : "ltr";
+}
+
+/**
+ * Latin-only content (e-mail, password, codes, coordinates, dates) reads left to right in both languages.
+ * Its styles must not pass through the right-to-left cache, which would mirror them.
+ */
+export function LeftToRight({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  const theme = useMemo(() => createTheme(outer, { direction: "ltr" }), [outer]);
+  return (
+    <CacheProvider value={ltrCache}>
+      <ThemeProvider theme={theme}>
+        <Box dir="ltr">{children}</Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

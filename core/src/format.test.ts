@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { etaLabel, sar } from "./format";
+
+describe("sar", () => {
+  it.each([
+    [0, "0.00"],
+    [1, "0.01"],
+    [5, "0.05"],
+    [1250, "12.50"],
+    [5000, "50.00"],
+    [100000, "1000.00"],
+    [-250, "-2.50"],
+    [-5, "-0.05"],
+    // 1.005 riyals: floating-point division would print 1.00.
+    [100.5, "1.01"],
+    [-0.4, "0.00"],
+    [123456789012345, "1234567890123.45"],
+  ])("%d halalas → %s ر.س", (halalas, riyals) => {
+    expect(sar(halalas)).toBe(`${riyals} ر.س`);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])("refuses %d rather than print nonsense", (value) => {
+    expect(() => sar(value)).toThrow(RangeError);
+  });
+});
+
+describe("etaLabel", () => {
+  it.each([
+    [25, 35, "25–35 دقيقة"],
+    [10, 20, "10–20 دقيقة"],
+    [40, 30, "40–30 دقيقة"],
+  ])("%d, %d → %s", (min, max, label) => {
+    expect(etaLabel(min, max)).toBe(label);
+  });
+});

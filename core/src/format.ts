@@ -1,0 +1,18 @@
+/**
+ * Money as riyals with two decimals and the fixed Arabic suffix, in both languages. Integer arithmetic keeps
+ * it exact where dividing by 100 in floating point would not be (for example 1.005 riyals).
+ */
+export function sar(halalas: number): string {
+  if (!Number.isFinite(halalas))
+    throw new RangeError(`sar expects a finite number of halalas, not ${halalas}`);
+  // A fractional halala does not exist; should one arrive, it is rounded half away from zero.
+  const count = BigInt(Math.round(Math.abs(halalas)));
+  const sign = halalas < 0 && count !== 0n ? "-" : "";
+  const cents = (count % 100n).toString().padStart(2, "0");
+  return `${sign}${count / 100n}.${cents} ر.س`;
+}
+
+/** A delivery-time range as "25–35 دقيقة" (an en dash, no blanks); the bounds are shown as given. */
+export function etaLabel(min: number, max: number): string {
+  return `${min}–${max} دقيقة`;
+}

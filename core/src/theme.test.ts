@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { ACCENT, BRAND, FIELD_LINE, INK, KelvoraTheme, SURFACE } from "./theme";
+
+describe("KelvoraTheme.light", () => {
+  it("sets the brand colours over the generated scheme", () => {
+    const { palette, shape, typography } = KelvoraTheme.light();
+    expect([palette.primary.main, palette.primary.contrastText]).toEqual([BRAND, "#FFFFFF"]);
+    expect(palette.secondary.main).toBe(ACCENT);
+    expect([palette.background.default, palette.background.paper]).toEqual([SURFACE, SURFACE]);
+    // The remaining roles come from the seed's tonal scheme, not MUI's blue defaults.
+    expect(palette.error.main).toBe("#BA1A1A");
+    expect(palette.text.primary).toBe("#231918");
+    expect(palette.divider).toBe("#D8C2BE");
+    expect(shape.borderRadius).toBe(12);
+    expect(typography.fontFamily).toMatch(/^"Cairo", /);
+  });
+
+  it.each([
+    [undefined, "rtl"],
+    ["rtl", "rtl"],
+    ["ltr", "ltr"],
+  ] as const)("direction %s gives %s", (direction, expected) => {
+    expect(KelvoraTheme.light(direction).direction).toBe(expected);
+  });
+
+  it("builds a new theme on each call", () => {
+    const first = KelvoraTheme.light();
+    first.palette.primary.main = "#000000";
+    expect(KelvoraTheme.light()).not.toBe(first);
+    expect(KelvoraTheme.light().palette.primary.main).toBe(BRAND);
+  });
+
+  it("styles app bars, cards, buttons and fields", () => {
+    const { components } = KelvoraTheme.light();
+    expect(components?.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
+    expect(components?.MuiAppBar?.styleOverrides?.root).toMatchObject({
+      backgroundColor: "#FFFFFF",
+      color: INK,
+    });
+    expect(components?.MuiCard?.defaultProps).toMatchObject({ elevation: 1 });
+    expect(components?.MuiCard?.styleOverrides?.root).toMatchObject({
+      backgroundColor: "#FFFFFF",
+      borderRadius: 16,
+    });
+    expect(components?.MuiButton?.styleOverrides?.root).toMatchObject({
+      textTransform: "none",
+      variants: [
+        {
+          props: { variant: "contained" },
+          style: { minHeight: 48, width: "100%", borderRadius: 12, fontSize: 16, fontWeight: 700 },
+        },
+      ],
+    });
+    const field = JSON.stringify(components?.MuiOutlinedInput?.styleOverrides?.root);
+    expect(field).toContain('"backgroundColor":"#FFFFFF"');
+    expect(field.match(new RegExp(`"borderColor":"${FIELD_LINE}"`, "g"))).toHaveLength(2);
+  });
+});

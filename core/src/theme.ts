@@ -1,0 +1,111 @@
+import { alpha, createTheme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
+import { outlinedInputClasses } from "@mui/material/OutlinedInput";
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+
+/** The brand colour: the seed of the scheme and the filled buttons. */
+export const BRAND = "#E3513E";
+/** The green accent: prices, money the customer holds, timeline dots, resolved tickets. */
+export const ACCENT = "#1B813E";
+/** Screen background and scheme surface. */
+export const SURFACE = "#FAFAF9";
+/** App bar titles and icons. */
+export const INK = "#1C1917";
+/** The outline of text fields. */
+export const FIELD_LINE = "#E7E5E4";
+
+const WHITE = "#FFFFFF";
+const SEED = 0xffe3513e;
+
+const FONT_FAMILY = [
+  '"Cairo"',
+  "system-ui",
+  "-apple-system",
+  '"Segoe UI"',
+  "Roboto",
+  '"Helvetica Neue"',
+  "Arial",
+  "sans-serif",
+].join(", ");
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+function build(direction: "rtl" | "ltr"): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  // The field outline keeps its colour on hover, but focus and error still show through.
+  const idleHover = `&:hover:not(.${outlinedInputClasses.focused}):not(.${outlinedInputClasses.error}):not(.${outlinedInputClasses.disabled}) .${outlinedInputClasses.notchedOutline}`;
+
+  return createTheme({
+    direction,
+    palette: {
+      mode: "light",
+      primary: { main: BRAND, contrastText: WHITE },
+      secondary: { main: ACCENT, contrastText: WHITE },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      background: { default: SURFACE, paper: SURFACE },
+      text: {
+        primary: hex(scheme.onSurface),
+        secondary: hex(scheme.onSurfaceVariant),
+        disabled: alpha(hex(scheme.onSurface), 0.38),
+      },
+      divider: hex(scheme.outlineVariant),
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT_FAMILY },
+    // MUI switches themes without animation; the 200 ms theme-change animation, where wanted, is a
+    // `transition` of the root's background and colour, so the theme keeps MUI's standard durations.
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: { root: { backgroundColor: WHITE, color: INK } },
+      },
+      // Toolbars have no title slot: a screen centres its title by giving the title `flex: 1` and
+      // `textAlign: "center"`, with equal-width boxes for the leading and trailing actions.
+      MuiToolbar: {
+        styleOverrides: { root: { color: INK } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1, variant: "elevation" },
+        styleOverrides: { root: { backgroundColor: WHITE, borderRadius: 16, border: "none" } },
+      },
+      MuiButton: {
+        // Material 3 filled buttons lie flat.
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            textTransform: "none",
+            // The filled button spans the available width by default; a screen narrows one with `sx`.
+            variants: [
+              {
+                props: { variant: "contained" },
+                style: { minHeight: 48, width: "100%", borderRadius: 12, fontSize: 16, fontWeight: 700 },
+              },
+            ],
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: "outlined" },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: WHITE,
+            borderRadius: 12,
+            [`& .${outlinedInputClasses.notchedOutline}`]: { borderColor: FIELD_LINE, borderWidth: 1 },
+            [idleHover]: { borderColor: FIELD_LINE },
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The app's one theme, built anew on each call so that a caller may change its copy freely. */
+export const KelvoraTheme = {
+  light(direction: "rtl" | "ltr" = "rtl"): Theme {
+    return build(direction);
+  },
+};

@@ -1,0 +1,30 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "core",
+          root: "core",
+          environment: "node",
+          // Its ES modules import without file extensions, which only a bundler resolves.
+          server: { deps: { inline: [/@material\/material-color-utilities/] } },
+        },
+      },
+      "app/vite.config.ts",
+      {
+        test: {
+          name: "server",
+          root: "server",
+          environment: "node",
+          include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+          // Each file builds its own PGlite; keep the fan-out modest so WASM start-up does not starve.
+          maxWorkers: 4,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
