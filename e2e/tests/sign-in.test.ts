@@ -27,9 +27,10 @@ test.describe("sign-in journeys", () => {
   }) => {
     const email = `huda.${Date.now()}@example.sa`;
     await page.getByRole("button", { name: ar("no_account") }).click();
-    await page.getByLabel(ar("full_name")).fill("  هدى العتيبي ");
-    await page.getByLabel("البريد الإلكتروني").fill(email);
-    await page.getByLabel("كلمة المرور").fill("correct horse battery");
+    const form = stackLayers(page).last();
+    await form.getByLabel(ar("full_name")).fill("  هدى العتيبي ");
+    await form.getByLabel("البريد الإلكتروني").fill(email);
+    await form.getByLabel("كلمة المرور").fill("correct horse battery");
     const register = page.getByRole("button", { name: ar("register_cta"), exact: true });
     await expect(register).toBeDisabled();
     await page.getByRole("checkbox").check();
@@ -45,8 +46,13 @@ test.describe("sign-in journeys", () => {
     await expect(stackLayers(page)).toHaveCount(1);
   });
 
-  test("a wrong password shows the server's message in red", async ({ page }) => {
-    await page.getByLabel("البريد الإلكتروني").fill("nobody@example.sa");
+  test("a wrong password shows the server's message in red", async ({ page, server }) => {
+    const email = `fahad.${Date.now()}@example.sa`;
+    const registered = await page.request.post(`${server.url}/api/v1/auth/register`, {
+      data: { name: "Fahad", email, password: "the right password", consent: true, device_name: "e2e" },
+    });
+    expect(registered.ok()).toBe(true);
+    await page.getByLabel("البريد الإلكتروني").fill(email);
     await page.getByLabel("كلمة المرور").fill("wrong-password");
     await page.getByRole("button", { name: "تسجيل الدخول" }).click();
 

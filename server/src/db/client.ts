@@ -1,0 +1,120 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
+import type { ExtractTablesWithRelations } from "drizzle-orm";
+import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
+import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
+import pg from "pg";
+import * as schema from "./schema";
+
+export type Schema = typeof schema;
+export type Database = PgDatabase<PgQueryResultHKT, Schema>;
+export type Transaction = PgTransaction<PgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>;
+/** What repositories take: the database itself or an open transaction. */
+export type Executor = Database | Transaction;
+
+/** Plain SQL inside one transaction on one connection, for migration files and maintenance. */
+export interface ScriptSession {
+  /** Runs a script that may hold several statements; takes no parameters. */
+  exec(script: string): Promise<void>;
+  query<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+}
+
+export interface DatabaseHandle {
+  engine: "pglite" | "postgres";
+  db: Database;
+  inScriptTransaction<T>(work: (session: ScriptSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseTarget {
+  dataDir: string | null;
+  databaseUrl: string | null;
+}
+
+export interface OpenOptions {
+  /** Told about errors of idle pooled connections, which otherwise would crash the process. */
+  onPoolError?: (error: Error) => void;
+}
+
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
+  return target.databaseUrl === null
+    ? openPglite(target.dataDir)
+    : openPostgres(target.databaseUrl, options.onPoolError);
+}
+
+async function openPglite(dataDir: string | null): Promise<DatabaseHandle> {
+  let client: PGlite;
+  if (dataDir === null) {
+    client = new PGlite();
+  } else {
+    // The database lives in its own folder so that the data folder can hold other files later.
+    const folder = path.join(dataDir, "pglite");
+    mkdirSync(folder, { recursive: true });
+    client = new PGlite(folder);
+  }
+  await client.waitReady;
+  return {
+    engine: "pglite",
+    db: drizzlePglite(client, { schema }),
+    inScriptTransaction: (work) =>
+      client.transaction((tx) =>
+        work({
+          exec: async (script) => {
+            await tx.exec(script);
+          },
+          query: async <Row>(text: string, params?: unknown[]) => (await tx.query<Row>(text, params)).rows,
+        }),
+      ),
+    close: () => client.close(),
+  };
+}
+
+async function openPostgres(url: string, onPoolError?: (error: Error) => void): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on("error", (error) => {
+    if (onPoolError === undefined) throw error;
+    onPoolError(error);
+  });
+  // Fail at start, not at the first request, when the database cannot be reached.
+  const probe = await pool.connect();
+  probe.release();
+  return {
+    engine: "postgres",
+    db: drizzlePostgres(pool, { schema }),
+    inScriptTransaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await work({
+          exec: async (script) => {
+            await client.query(script);
+          },
+          query: async <Row>(text: string, params?: unknown[]) =>
+            (await client.query(text, params)).rows as Row[],
+        });
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** True for a violated unique constraint, whichever driver raised it and however it was wrapped. */
+export function isUniqueViolation(error: unknown, constraint?: string): boolean {
+  for (let current = error; current instanceof Error; current = current.cause) {
+    const details = current as Error & { code?: unknown; constraint?: unknown };
+    if (details.code === "23505") return constraint === undefined || details.constraint === constraint;
+  }
+  return false;
+}

@@ -1,0 +1,14 @@
+export const NAME_MIN = 2;
+export const NAME_MAX = 80;
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const DEVICE_NAME_MAX = 100;
+
+// Deliberately loose: one "@", no blanks, and a dot in the domain. Delivery of the code is the real test.
+export const EMAIL_PATTERN = "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$";
+
+/** E-mail addresses are compared and stored lower-cased, so "A@x.sa" and "a@x.sa" are one account. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

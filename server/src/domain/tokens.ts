@@ -1,0 +1,18 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** A fresh bearer token: 256 random bits, base64url. Only its hash is ever stored. */
+export function generateToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
+
+/** The token of an `Authorization: Bearer …` header, or null when the header is absent or malformed. */
+export function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}

@@ -1,0 +1,125 @@
+const en = {
+  // Request-level messages.
+  not_found: "The requested resource was not found.",
+  unauthenticated: "Please sign in to continue.",
+  validation_failed: "Some fields need your attention.",
+  body_not_object: "The request body must be a JSON object.",
+  malformed_json: "The request body is not valid JSON.",
+  body_too_large: "The request body is too large.",
+  unsupported_media_type: "This content type is not supported.",
+  bad_request: "The request could not be understood.",
+  internal_error: "Something went wrong on our side. Please try again.",
+  rate_limited: "Too many attempts. Please wait a few minutes and try again.",
+  invalid_credentials: "The e-mail or password is incorrect.",
+  otp_invalid: "The code is incorrect.",
+  otp_expired: "The code has expired. Request a new one.",
+  otp_spent: "This code can no longer be used. Request a new one.",
+  otp_resend_wait: "Please wait {seconds} seconds before requesting another code.",
+  already_verified: "Your e-mail address is already verified.",
+  // Field messages.
+  field_required: "This field is required.",
+  field_text: "Must be text.",
+  field_boolean: "Must be true or false.",
+  field_integer: "Must be a whole number.",
+  field_number: "Must be a number.",
+  field_min_length: "Must be at least {min} characters.",
+  field_max_length: "Must be at most {max} characters.",
+  field_invalid: "This value is not valid.",
+  email_invalid: "Enter a valid e-mail address.",
+  email_taken: "This e-mail address is already registered.",
+  consent_required: "You must accept the terms to continue.",
+  otp_format: "The code must be exactly six digits.",
+  // Labels.
+  demo_customer_name: "Demo Customer",
+};
+
+export type MessageKey = keyof typeof en;
+
+const ar: Record<MessageKey, string> = {
+  not_found: "المورد المطلوب غير موجود.",
+  unauthenticated: "يرجى تسجيل الدخول للمتابعة.",
+  validation_failed: "بعض الحقول تحتاج إلى مراجعة.",
+  body_not_object: "يجب أن يكون محتوى الطلب كائن JSON.",
+  malformed_json: "محتوى الطلب ليس JSON صالحًا.",
+  body_too_large: "حجم محتوى الطلب كبير جدًا.",
+  unsupported_media_type: "نوع المحتوى غير مدعوم.",
+  bad_request: "تعذر فهم الطلب.",
+  internal_error: "حدث خطأ من جهتنا. يرجى المحاولة مرة أخرى.",
+  rate_limited: "محاولات كثيرة جدًا. يرجى الانتظار بضع دقائق ثم المحاولة مجددًا.",
+  invalid_credentials: "البريد الإلكتروني أو كلمة المرور غير صحيحة.",
+  otp_invalid: "الرمز غير صحيح.",
+  otp_expired: "انتهت صلاحية الرمز. اطلب رمزًا جديدًا.",
+  otp_spent: "لم يعد بالإمكان استخدام هذا الرمز. اطلب رمزًا جديدًا.",
+  otp_resend_wait: "يرجى الانتظار {seconds} ثانية قبل طلب رمز آخر.",
+  already_verified: "تم التحقق من بريدك الإلكتروني مسبقًا.",
+  field_required: "هذا الحقل مطلوب.",
+  field_text: "يجب أن تكون القيمة نصًا.",
+  field_boolean: "يجب أن تكون القيمة صحيحة أو خاطئة.",
+  field_integer: "يجب أن تكون القيمة عددًا صحيحًا.",
+  field_number: "يجب أن تكون القيمة رقمًا.",
+  field_min_length: "يجب ألا يقل عن {min} أحرف.",
+  field_max_length: "يجب ألا يزيد على {max} حرفًا.",
+  field_invalid: "هذه القيمة غير صالحة.",
+  email_invalid: "أدخل بريدًا إلكترونيًا صحيحًا.",
+  email_taken: "هذا البريد الإلكتروني مسجل بالفعل.",
+  consent_required: "يجب الموافقة على الشروط للمتابعة.",
+  otp_format: "يجب أن يتكون الرمز من ستة أرقام.",
+  demo_customer_name: "عميل تجريبي",
+};
+
+export type Language = "ar" | "en";
+
+export type MessageParams = Readonly<Record<string, string | number>>;
+
+const tables: Record<Language, Record<MessageKey, string>> = { ar, en };
+
+export function translate(language: Language, key: MessageKey, params?: MessageParams): string {
+  const text = tables[language][key];
+  if (params === undefined) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const value = params[name];
+    return value === undefined ? whole : String(value);
+  });
+}
+
+const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
+  en: {
+    name: "Name",
+    email: "E-mail",
+    password: "Password",
+    consent: "Terms",
+    device_name: "Device name",
+    otp: "Code",
+  },
+  ar: {
+    name: "الاسم",
+    email: "البريد الإلكتروني",
+    password: "كلمة المرور",
+    consent: "الشروط",
+    device_name: "اسم الجهاز",
+    otp: "الرمز",
+  },
+};
+
+// Only these texts leave the field unnamed; the others already say what they are about.
+const GENERIC_FIELD_MESSAGES: ReadonlySet<MessageKey> = new Set<MessageKey>([
+  "field_required",
+  "field_text",
+  "field_boolean",
+  "field_integer",
+  "field_number",
+  "field_min_length",
+  "field_max_length",
+  "field_invalid",
+]);
+
+/** The label that prefixes a generic field message, or undefined when the message needs none. */
+export function fieldLabel(language: Language, field: string, key: MessageKey): string | undefined {
+  if (!GENERIC_FIELD_MESSAGES.has(key)) return undefined;
+  return Object.hasOwn(fieldLabels[language], field) ? fieldLabels[language][field] : undefined;
+}
+
+/** "en", "en-US", "EN" … choose English; anything else, or nothing, is Arabic. */
+export function languageOf(acceptLanguage: string | undefined): Language {
+  return acceptLanguage?.trim().toLowerCase().startsWith("en") ? "en" : "ar";
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerToken } from "../domain/tokens";
+import { useToken } from "../repositories/tokens";
+import type { User } from "../repositories/users";
+import { unauthenticated } from "./errors";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * A route opts in with `onRequest: app.authenticate` (before the body is read, so an
+     * unauthenticated caller gets 401 rather than a validation error).
+     */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+}
+
+export function registerAuthentication(app: FastifyInstance): void {
+  app.decorateRequest("user", null);
+  app.decorateRequest("tokenId", null);
+  app.decorate("authenticate", async (request: FastifyRequest) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw unauthenticated();
+    const found = await useToken(app.db, token, app.now());
+    if (found === undefined) throw unauthenticated();
+    request.user = found.user;
+    request.tokenId = found.tokenId;
+  });
+}
+
+/** The signed-in customer of a route that runs `app.authenticate`. */
+export function currentUser(request: FastifyRequest): { user: User; tokenId: number } {
+  if (request.user === null || request.tokenId === null) throw unauthenticated();
+  return { user: request.user, tokenId: request.tokenId };
+}

@@ -1,0 +1,88 @@
+import type { TSchema } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
+import { Value } from "@sinclair/typebox/value";
+import type { FastifySchemaCompiler } from "fastify";
+import type { MessageKey } from "../i18n/messages";
+import { HttpError, invalid, type FieldErrors, type FieldMessage } from "./errors";
+
+/**
+ * Options our route schemas may carry besides JSON Schema's own keywords:
+ * - `trim`: blanks around a string are removed before it is checked (and the handler sees it trimmed);
+ * - `invalidMessage`: the field's message when a pattern, literal or format does not match.
+ */
+export interface FieldOptions {
+  trim?: boolean;
+  invalidMessage?: MessageKey;
+}
+
+type SchemaNode = TSchema & FieldOptions & { properties?: Record<string, SchemaNode> };
+
+/**
+ * The one validator of every route: TypeBox schemas are checked by TypeBox, and a failure becomes a
+ * 422 whose messages are translated by the error handler. Query strings and parameters arrive as
+ * text, so they are converted to the schema's types first.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const checker = TypeCompiler.Compile(schema);
+  return (input: unknown) => {
+    const value = httpPart === "body" ? trimmed(schema, input ?? {}) : Value.Convert(schema, input);
+    if (checker.Check(value)) return { value };
+    return { error: toHttpError(schema, [...checker.Errors(value)]) };
+  };
+};
+
+function trimmed(schema: SchemaNode, value: unknown): unknown {
+  if (typeof value === "string") return schema.trim === true ? value.trim() : value;
+  if (schema.properties === undefined || !isRecord(value)) return value;
+  for (const [key, property] of Object.entries(schema.properties)) {
+    if (key in value) value[key] = trimmed(property, value[key]);
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toHttpError(schema: SchemaNode, errors: ValueError[]): HttpError {
+  const fields: FieldErrors = {};
+  for (const error of errors) {
+    const field = error.path.split("/").filter(Boolean).join(".");
+    if (field === "") return new HttpError(422, "body_not_object");
+    // One message per field: the first is the most basic (missing before too short).
+    fields[field] ??= [fieldMessage(error)];
+  }
+  // Report the fields in the order the schema declares them, which is the order of the form.
+  const order = Object.keys(schema.properties ?? {});
+  const rank = (field: string): number => {
+    const index = order.indexOf(field.split(".")[0] ?? field);
+    return index === -1 ? order.length : index;
+  };
+  return invalid(Object.fromEntries(Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b))));
+}
+
+function fieldMessage(error: ValueError): FieldMessage {
+  const schema = error.schema as SchemaNode & { minLength?: number; maxLength?: number };
+  switch (error.type) {
+    case ValueErrorType.ObjectRequiredProperty:
+      // A field that must hold one exact value (the consent) says what it wants even when absent.
+      return { key: ("const" in schema ? schema.invalidMessage : undefined) ?? "field_required" };
+    case ValueErrorType.String:
+      return { key: error.value === undefined ? "field_required" : "field_text" };
+    case ValueErrorType.StringMinLength:
+      return error.value === ""
+        ? { key: "field_required" }
+        : { key: "field_min_length", params: { min: schema.minLength ?? 0 } };
+    case ValueErrorType.StringMaxLength:
+      return { key: "field_max_length", params: { max: schema.maxLength ?? 0 } };
+    case ValueErrorType.Boolean:
+      return { key: schema.invalidMessage ?? "field_boolean" };
+    case ValueErrorType.Integer:
+      return { key: "field_integer" };
+    case ValueErrorType.Number:
+      return { key: "field_number" };
+    default:
+      return { key: schema.invalidMessage ?? "field_invalid" };
+  }
+}

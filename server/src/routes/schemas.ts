@@ -1,0 +1,27 @@
+import { Type, type StringOptions, type TLiteral, type TSchema, type TString } from "@sinclair/typebox";
+import type { FieldOptions } from "../platform/validation";
+
+/** A text field; `trim` and `invalidMessage` are understood by the validator. */
+export const text = (options: StringOptions & FieldOptions = {}): TString => Type.String(options);
+
+export const exactly = <T extends string | number | boolean>(
+  value: T,
+  options: FieldOptions = {},
+): TLiteral<T> => Type.Literal(value, options);
+
+/** The success envelope of a route's answer. */
+export const envelope = <T extends TSchema>(data: T) => Type.Object({ data });
+
+export const UserRecordSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  email_verified_at: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+export const SignInSchema = Type.Object({
+  token: Type.String(),
+  user: UserRecordSchema,
+  otp_required: Type.Boolean(),
+});

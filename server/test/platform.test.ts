@@ -1,0 +1,171 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { LogCapture, testConfig, useTestApp } from "./helpers";
+
+const t = useTestApp();
+
+const NOT_FOUND_EN = "The requested resource was not found.";
+const NOT_FOUND_AR = "المورد المطلوب غير موجود.";
+
+describe("health", () => {
+  it("answers ok after asking the database", async () => {
+    const response = await t.call("GET", "/api/v1/health");
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual({ data: { status: "ok" } });
+  });
+});
+
+describe("envelope of failures", () => {
+  it.each([
+    ["en", NOT_FOUND_EN],
+    ["en-US,en;q=0.9", NOT_FOUND_EN],
+    ["EN-gb", NOT_FOUND_EN],
+    ["ar", NOT_FOUND_AR],
+    ["fr-FR", NOT_FOUND_AR],
+    [undefined, NOT_FOUND_AR],
+  ])("an unknown API route is a 404 in the request's language (%s)", async (language, message) => {
+    for (const method of ["GET", "POST", "DELETE"] as const) {
+      const response = await t.call(method, "/api/v1/no-such-thing", { language });
+      expect(response.status).toBe(404);
+      expect(response.body).toEqual({ message });
+    }
+  });
+
+  it("answers 413 for a body over 64 KB", async () => {
+    const response = await t.call("POST", "/api/v1/auth/login", {
+      body: { email: "a@b.sa", password: "x".repeat(70 * 1024), device_name: "customer-app" },
+      language: "en",
+    });
+    expect(response.status).toBe(413);
+    expect(response.body).toEqual({ message: "The request body is too large." });
+  });
+
+  it.each([
+    ['{"email": "a@b.sa",', "application/json"],
+    ["not json at all", "application/json; charset=utf-8"],
+  ])("answers 400 for malformed JSON (%s)", async (payload, contentType) => {
+    const response = await t.call("POST", "/api/v1/auth/login", {
+      body: payload,
+      headers: { "content-type": contentType },
+      language: "en",
+    });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: "The request body is not valid JSON." });
+  });
+
+  it("answers 422 when the body is JSON but not an object", async () => {
+    const response = await t.call("POST", "/api/v1/auth/login", { body: [1, 2], language: "en" });
+    expect(response.status).toBe(422);
+    expect(response.body).toEqual({ message: "The request body must be a JSON object." });
+  });
+
+  it("takes an empty body sent with a JSON content type as no body", async () => {
+    const { token } = await t.register();
+    t.clock.advance(60_000);
+    const response = await t.call("POST", "/api/v1/auth/resend-otp", {
+      token,
+      body: "",
+      headers: { "content-type": "application/json" },
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it("hides the details of an unexpected failure, which go to the log", async () => {
+    t.app.get("/api/v1/test-failure", async () => {
+      throw new Error("disk on fire: sector 7");
+    });
+    const response = await t.call("GET", "/api/v1/test-failure", { language: "en" });
+    expect(response.status).toBe(500);
+    expect(response.body).toEqual({ message: "Something went wrong on our side. Please try again." });
+    expect(response.raw.body).not.toContain("sector 7");
+    const logged = t.log.lines().find((line) => line.msg === "request failed");
+    expect(JSON.stringify(logged)).toContain("disk on fire: sector 7");
+    expect(logged?.level).toBe(50);
+  });
+});
+
+describe("authentication", () => {
+  const protectedRoutes = ["/api/v1/auth/verify-otp", "/api/v1/auth/resend-otp", "/api/v1/auth/logout"];
+
+  it.each([
+    ["no Authorization header", undefined],
+    ["an unknown token", "Bearer 3q2-7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["a malformed header", "Bearer"],
+    ["another scheme", "Basic dXNlcjpwYXNz"],
+  ])("refuses %s with 401 before looking at the body", async (_case, authorization) => {
+    for (const url of protectedRoutes) {
+      const response = await t.call("POST", url, {
+        body: { otp: "not a code" },
+        headers: authorization === undefined ? {} : { authorization },
+        language: "en",
+      });
+      expect(response.status).toBe(401);
+      expect(response.body).toEqual({ message: "Please sign in to continue." });
+    }
+  });
+});
+
+describe("the built app", () => {
+  let appDir: string;
+
+  beforeAll(() => {
+    appDir = mkdtempSync(path.join(tmpdir(), "kelvora-app-"));
+    mkdirSync(path.join(appDir, "assets"));
+    writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Kelvora</title>");
+    writeFileSync(path.join(appDir, "assets", "main-abc123.js"), "console.log('app')");
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it("serves files, falls back to index.html for app pages, and keeps API 404s in JSON", async () => {
+    const app = await buildApp(testConfig({ appDir }), {
+      database: t.database,
+      logStream: new LogCapture(),
+      now: t.clock.now,
+    });
+    try {
+      const asset = await app.inject({ method: "GET", url: "/assets/main-abc123.js" });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.body).toBe("console.log('app')");
+
+      for (const url of ["/", "/orders/42", "/account/devices?tab=1"]) {
+        const page = await app.inject({ method: "GET", url });
+        expect(page.statusCode, url).toBe(200);
+        expect(page.headers["content-type"]).toContain("text/html");
+        expect(page.body).toContain("<title>Kelvora</title>");
+      }
+
+      for (const [method, url] of [
+        ["GET", "/api/v1/nothing-here"],
+        ["GET", "/api/elsewhere"],
+        ["POST", "/orders/42"],
+      ] as const) {
+        const response = await app.inject({ method, url });
+        expect(response.statusCode, url).toBe(404);
+        expect(response.json()).toEqual({ message: NOT_FOUND_AR });
+      }
+
+      const health = await app.inject({ method: "GET", url: "/api/v1/health" });
+      expect(health.json()).toEqual({ data: { status: "ok" } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("serves the API alone, and says so, when the app is not built", async () => {
+    const log = new LogCapture();
+    const app = await buildApp(testConfig({ appDir: path.join(appDir, "missing") }), {
+      database: t.database,
+      logStream: log,
+    });
+    try {
+      const page = await app.inject({ method: "GET", url: "/orders/42" });
+      expect(page.statusCode).toBe(404);
+      expect(log.lines().some((line) => line.msg?.includes("app files not served"))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import { eq } from "drizzle-orm";
+import { describe, expect, it } from "vitest";
+import { personalTokens } from "../src/db/schema";
+import { useTestApp } from "./helpers";
+
+const t = useTestApp();
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+describe("sign-in tokens", () => {
+  it("stores only a hash, with the device, the user agent and the last use", async () => {
+    const response = await t.call("POST", "/api/v1/auth/register", {
+      body: {
+        name: "Omar",
+        email: "omar@example.sa",
+        password: "long enough",
+        consent: true,
+        device_name: " Pixel 8 ",
+      },
+      headers: { "user-agent": "KelvoraTest/1.0 (Android 14)" },
+    });
+    const { token } = response.body.data as { token: string };
+
+    const rows = await t.database.db.select().from(personalTokens);
+    expect(rows).toEqual([
+      {
+        id: expect.any(Number),
+        userId: expect.any(Number),
+        tokenHash: sha256(token),
+        deviceName: "Pixel 8",
+        userAgent: "KelvoraTest/1.0 (Android 14)",
+        createdAt: new Date("2026-03-01T09:00:00.000Z"),
+        lastUsedAt: new Date("2026-03-01T09:00:00.000Z"),
+        revokedAt: null,
+      },
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(token);
+
+    t.clock.advance(3_600_000);
+    await t.call("POST", "/api/v1/auth/resend-otp", { token });
+    const [used] = await t.database.db.select().from(personalTokens);
+    expect(used?.lastUsedAt).toEqual(new Date("2026-03-01T10:00:00.000Z"));
+  });
+
+  it("signs out only the token that asked; it is refused from then on", async () => {
+    const customer = await t.register();
+    const other = await t.call("POST", "/api/v1/auth/login", {
+      body: { email: customer.email, password: customer.password, device_name: "tablet" },
+    });
+    const otherToken = (other.body.data as { token: string }).token;
+    t.clock.advance(5_000);
+
+    const logout = await t.call("POST", "/api/v1/auth/logout", { token: customer.token });
+    expect(logout.status).toBe(200);
+    const [revoked] = await t.database.db
+      .select()
+      .from(personalTokens)
+      .where(eq(personalTokens.tokenHash, sha256(customer.token)));
+    expect(revoked?.revokedAt).toEqual(new Date("2026-03-01T09:00:05.000Z"));
+
+    for (const url of ["/api/v1/auth/logout", "/api/v1/auth/resend-otp"]) {
+      const after = await t.call("POST", url, { token: customer.token, language: "en" });
+      expect(after.status).toBe(401);
+      expect(after.body).toEqual({ message: "Please sign in to continue." });
+    }
+    t.clock.advance(60_000);
+    expect((await t.call("POST", "/api/v1/auth/resend-otp", { token: otherToken })).status).toBe(200);
+  });
+});
+
+describe("the log", () => {
+  it("never holds a password, a token or a submitted code", async () => {
+    const password = "Pa55word-never-logged";
+    const customer = await t.register({ email: "logs@example.sa", password });
+    const login = await t.call("POST", "/api/v1/auth/login", {
+      body: { email: customer.email, password, device_name: "customer-app" },
+    });
+    const loginToken = (login.body.data as { token: string }).token;
+    await t.call("POST", "/api/v1/auth/login", {
+      body: { email: customer.email, password: "Wrong-pass-never-logged", device_name: "customer-app" },
+    });
+    await t.call("POST", "/api/v1/auth/verify-otp", { token: loginToken, body: { otp: "404404" } });
+    await t.call("POST", "/api/v1/auth/verify-otp", { token: loginToken, body: { otp: "731864" } });
+    await t.call("POST", "/api/v1/auth/logout", { token: customer.token });
+
+    const text = t.log.text;
+    expect(text).toContain('"msg":"email verification code"');
+    for (const secret of [
+      password,
+      "Wrong-pass-never-logged",
+      customer.token,
+      loginToken,
+      "404404",
+      "731864",
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    const codeLines = t.log.lines().filter((line) => line.msg === "email verification code");
+    expect(codeLines).toHaveLength(2);
+    expect(codeLines[0]).toMatchObject({
+      level: 30,
+      email: "logs@example.sa",
+      code: expect.stringMatching(/^\d{6}$/),
+    });
+  });
+});
