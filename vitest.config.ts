@@ -21,6 +21,7 @@ export default defineConfig({
           include: ["test/**/*.test.ts", "src/**/*.test.ts"],
           // Each file builds its own PGlite; keep the fan-out modest so WASM start-up does not starve.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
