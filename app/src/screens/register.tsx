@@ -8,6 +8,7 @@ import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
+import { EmailField, PasswordField } from "../ui/credential-fields";
 import { DEVICE_NAME, readSignInAnswer } from "./sign-in";
 import { OtpScreen } from "./otp";
 
@@ -62,30 +63,8 @@ export function RegisterScreen() {
           />
           <LeftToRight>
             <Stack spacing={2}>
-              <TextField
-                label={tr("email")}
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                fullWidth
-                slotProps={{
-                  htmlInput: { inputMode: "email", autoComplete: "email", autoCapitalize: "none" },
-                }}
-              />
-              <TextField
-                label={tr("password")}
-                type="password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-                fullWidth
-                slotProps={{
-                  htmlInput: {
-                    autoComplete: "new-password",
-                    autoCorrect: "off",
-                    autoCapitalize: "none",
-                    spellCheck: false,
-                  },
-                }}
-              />
+              <EmailField value={email} onChange={setEmail} />
+              <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
             </Stack>
           </LeftToRight>
           <FormControlLabel

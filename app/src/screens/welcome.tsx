@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Box, Button, Divider, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Divider, Stack, Typography } from "@mui/material";
 import { ApiException, BRAND } from "@kelvora/core";
 import { api, session } from "../services";
 import { useNavigation } from "../navigation/navigator";
@@ -7,6 +7,7 @@ import { useShown } from "../navigation/use-shown";
 import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { useTr } from "../ui/use-tr";
+import { EmailField, PasswordField } from "../ui/credential-fields";
 import { DEVICE_NAME, readSignInAnswer } from "./sign-in";
 import { RegisterScreen } from "./register";
 import { OtpScreen } from "./otp";
@@ -86,29 +87,8 @@ export function WelcomeScreen() {
               if (!busy) void login();
             }}
           >
-            <TextField
-              label={tr("email")}
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              fullWidth
-              slotProps={{ htmlInput: { inputMode: "email", autoComplete: "email", autoCapitalize: "none" } }}
-            />
-            <TextField
-              label={tr("password")}
-              type="password"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: "current-password",
-                  autoCorrect: "off",
-                  autoCapitalize: "none",
-                  spellCheck: false,
-                  enterKeyHint: "go",
-                },
-              }}
-            />
+            <EmailField value={email} onChange={setEmail} />
+            <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
             {/* Lets the keyboard's enter key sign in, as in any login form. */}
             <button type="submit" hidden tabIndex={-1} aria-hidden />
           </Stack>
