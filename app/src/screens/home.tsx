@@ -8,6 +8,7 @@ import { BRAND } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
+import { useSnackBarShowing } from "../ui/snack-bar-host";
 import { OrdersScreen } from "./orders";
 import { ProfileScreen } from "./profile";
 import { CartScreen } from "./cart";
@@ -18,6 +19,7 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const tr = useTr();
   const [tab, setTab] = useState(0);
+  const snackBarShowing = useSnackBarShowing();
   // All three tabs exist from the start and stay mounted, so each loads once and keeps its state.
   const tabs = [
     <DiscoverTab key="discover" />,
@@ -51,7 +53,8 @@ export function HomeScreen() {
             sx={{
               position: "absolute",
               insetInlineEnd: 16,
-              bottom: 16,
+              bottom: snackBarShowing ? 72 : 16,
+              transition: "bottom 150ms ease-out",
               bgcolor: BRAND,
               color: "#FFFFFF",
               "&:hover": { bgcolor: BRAND },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { Button, Snackbar } from "@mui/material";
 
 export interface SnackBarRequest {
@@ -31,18 +31,21 @@ export function showSnackBar(request: SnackBarRequest | string): Promise<SnackBa
   });
 }
 
-export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number }) {
-  const [, redraw] = useState(0);
-  const [open, setOpen] = useState(true);
-  useEffect(() => {
-    const listener = () => redraw((n) => n + 1);
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }, []);
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
-  const current = queue[0];
+/** True while a message is on screen, so that a floating button can make room for it. */
+export function useSnackBarShowing(): boolean {
+  return useSyncExternalStore(subscribe, () => queue.length > 0);
+}
+
+export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number }) {
+  const [open, setOpen] = useState(true);
+  const current = useSyncExternalStore(subscribe, () => queue[0]);
   if (!current) return null;
 
   const finish = (outcome: SnackBarOutcome) => {
@@ -61,7 +64,7 @@ export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?:
         if (reason !== "clickaway") finish("dismissed");
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 88 } }}
+      sx={{ bottom: { xs: 80 } }}
       slotProps={{
         transition: {
           onExited: () => {
