@@ -39,6 +39,7 @@ export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?
             mx: "auto",
             overflow: "hidden",
             bgcolor: "background.default",
+            transition: "background-color 200ms, color 200ms",
           }}
         >
           <ScreenStack initial={() => (session().isSignedIn ? <HomeScreen /> : <WelcomeScreen />)} />
