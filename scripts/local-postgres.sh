@@ -3,13 +3,18 @@
 # prints its URL. Exits non-zero, printing why on stderr, when that cannot be done here.
 set -euo pipefail
 
-if ! command -v pg_ctlcluster >/dev/null 2>&1; then
-  echo "PostgreSQL is not installed (no pg_ctlcluster)" >&2
-  exit 1
-fi
 if [ "$(id -u)" != 0 ]; then
   echo "starting the machine's PostgreSQL needs root; set DATABASE_URL instead" >&2
   exit 1
+fi
+if ! command -v pg_ctlcluster >/dev/null 2>&1 || [ ! -d /etc/postgresql/15/main ]; then
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "PostgreSQL 15 is not installed, and there is no apt-get to install it" >&2
+    exit 1
+  fi
+  echo "installing PostgreSQL 15 from Debian" >&2
+  apt-get update -qq >&2
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql-15 >/dev/null
 fi
 
 pg_ctlcluster 15 main start >/dev/null 2>&1 || pg_ctlcluster 15 main status >/dev/null
