@@ -47,7 +47,7 @@ DATABASE_URL="" npx vitest run
 if [ -n "$postgres_url" ]; then
   step "server tests (PostgreSQL)"
   DATABASE_URL="$postgres_url" npx vitest run --project server
-  if [ -n "${dropdb_after:-}" ]; then name="${postgres_url#postgresql://root@/}"; dropdb -h /var/run/postgresql "${name%%\?*}" 2>/dev/null || true; fi
+  if [ -n "${dropdb_after:-}" ]; then name="${postgres_url#postgresql://root@/}"; dropdb --force -h /var/run/postgresql "${name%%\?*}" 2>/dev/null || true; fi
 fi
 
 step "building the app"
