@@ -1,5 +1,5 @@
 import { setupServer } from "msw/node";
-import { HttpResponse, delay, http } from "msw";
+import { HttpResponse, http } from "msw";
 import type { JsonBodyType } from "msw";
 
 export const API = "http://kelvora.test/api/v1";
@@ -46,5 +46,3 @@ export function deferred() {
   });
   return { promise, release };
 }
-
-export { delay };
