@@ -25,6 +25,7 @@ const en = {
   field_min_length: "Must be at least {min} characters.",
   field_max_length: "Must be at most {max} characters.",
   field_invalid: "This value is not valid.",
+  field_characters: "Contains characters that are not allowed.",
   email_invalid: "Enter a valid e-mail address.",
   email_taken: "This e-mail address is already registered.",
   consent_required: "You must accept the terms to continue.",
@@ -60,6 +61,7 @@ const ar: Record<MessageKey, string> = {
   field_min_length: "يجب ألا يقل عن {min} أحرف.",
   field_max_length: "يجب ألا يزيد على {max} حرفًا.",
   field_invalid: "هذه القيمة غير صالحة.",
+  field_characters: "يحتوي على أحرف غير مسموح بها.",
   email_invalid: "أدخل بريدًا إلكترونيًا صحيحًا.",
   email_taken: "هذا البريد الإلكتروني مسجل بالفعل.",
   consent_required: "يجب الموافقة على الشروط للمتابعة.",
@@ -111,6 +113,7 @@ const GENERIC_FIELD_MESSAGES: ReadonlySet<MessageKey> = new Set<MessageKey>([
   "field_min_length",
   "field_max_length",
   "field_invalid",
+  "field_characters",
 ]);
 
 /** The label that prefixes a generic field message, or undefined when the message needs none. */

@@ -1,4 +1,5 @@
 import type { TSchema } from "@sinclair/typebox";
+import { FormatRegistry } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
 import { Value } from "@sinclair/typebox/value";
@@ -14,6 +15,31 @@ import { HttpError, invalid, type FieldErrors, type FieldMessage } from "./error
 export interface FieldOptions {
   trim?: boolean;
   invalidMessage?: MessageKey;
+}
+
+/**
+ * What a text field may hold. Every kind refuses NUL and unpaired surrogates: PostgreSQL cannot store
+ * the one and would silently turn the other into U+FFFD.
+ * - `line` (names, e-mails, device names, codes): one line of visible text, no control characters;
+ * - `lines` (notes, messages): line breaks and tabs too, no other control characters;
+ * - `secret` (passwords): anything else, since it is only ever hashed and a password manager's
+ *   choice of characters is not ours to refuse.
+ */
+export type TextKind = "line" | "lines" | "secret";
+
+const UNSTORABLE = /[\0\p{Cs}]/u;
+const FORBIDDEN: Record<TextKind, RegExp> = {
+  line: /\p{Cc}/u,
+  lines: /(?![\t\n\r])\p{Cc}/u,
+  secret: UNSTORABLE,
+};
+
+export const textFormat = (kind: TextKind): string => `text-${kind}`;
+const TEXT_FORMATS = new Set<string>();
+for (const [kind, forbidden] of Object.entries(FORBIDDEN)) {
+  const format = textFormat(kind as TextKind);
+  TEXT_FORMATS.add(format);
+  FormatRegistry.Set(format, (value) => !UNSTORABLE.test(value) && !forbidden.test(value));
 }
 
 type SchemaNode = TSchema & FieldOptions & { properties?: Record<string, SchemaNode> };
@@ -50,8 +76,10 @@ function toHttpError(schema: SchemaNode, errors: ValueError[]): HttpError {
   for (const error of errors) {
     const field = error.path.split("/").filter(Boolean).join(".");
     if (field === "") return new HttpError(422, "body_not_object");
-    // One message per field: the first is the most basic (missing before too short).
-    fields[field] ??= [fieldMessage(error)];
+    // One message per field: the first is the most basic (missing before too short), except that
+    // a character that may not be there is named even when the text is also too short.
+    const message = fieldMessage(error);
+    if (fields[field] === undefined || message.key === "field_characters") fields[field] = [message];
   }
   // Report the fields in the order the schema declares them, which is the order of the form.
   const order = Object.keys(schema.properties ?? {});
@@ -63,7 +91,7 @@ function toHttpError(schema: SchemaNode, errors: ValueError[]): HttpError {
 }
 
 function fieldMessage(error: ValueError): FieldMessage {
-  const schema = error.schema as SchemaNode & { minLength?: number; maxLength?: number };
+  const schema = error.schema as SchemaNode & { minLength?: number; maxLength?: number; format?: string };
   switch (error.type) {
     case ValueErrorType.ObjectRequiredProperty:
       // A field that must hold one exact value (the consent) says what it wants even when absent.
@@ -82,6 +110,9 @@ function fieldMessage(error: ValueError): FieldMessage {
       return { key: "field_integer" };
     case ValueErrorType.Number:
       return { key: "field_number" };
+    case ValueErrorType.StringFormat:
+      if (TEXT_FORMATS.has(String(schema.format))) return { key: "field_characters" };
+      return { key: schema.invalidMessage ?? "field_invalid" };
     default:
       return { key: schema.invalidMessage ?? "field_invalid" };
   }

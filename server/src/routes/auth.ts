@@ -35,14 +35,14 @@ const RegisterBody = Type.Object({
     invalidMessage: "email_invalid",
   }),
   // Passwords are taken exactly as typed: blanks are part of them.
-  password: text({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+  password: text({ kind: "secret", minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
   consent: exactly(true, { invalidMessage: "consent_required" }),
   device_name: deviceName,
 });
 
 const LoginBody = Type.Object({
   email: text({ trim: true, minLength: 1, maxLength: EMAIL_MAX }),
-  password: text({ minLength: 1, maxLength: PASSWORD_MAX }),
+  password: text({ kind: "secret", minLength: 1, maxLength: PASSWORD_MAX }),
   device_name: deviceName,
 });
 

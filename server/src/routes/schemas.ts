@@ -1,8 +1,15 @@
 import { Type, type StringOptions, type TLiteral, type TSchema, type TString } from "@sinclair/typebox";
-import type { FieldOptions } from "../platform/validation";
+import { textFormat, type FieldOptions, type TextKind } from "../platform/validation";
 
-/** A text field; `trim` and `invalidMessage` are understood by the validator. */
-export const text = (options: StringOptions & FieldOptions = {}): TString => Type.String(options);
+/**
+ * A text field of one kind (one line by default); `trim` and `invalidMessage` are understood by the
+ * validator.
+ */
+export const text = ({
+  kind = "line",
+  ...options
+}: Omit<StringOptions, "format"> & FieldOptions & { kind?: TextKind } = {}): TString =>
+  Type.String({ ...options, format: textFormat(kind) });
 
 export const exactly = <T extends string | number | boolean>(
   value: T,

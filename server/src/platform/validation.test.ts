@@ -1,0 +1,32 @@
+import { Type } from "@sinclair/typebox";
+import { describe, expect, it } from "vitest";
+import { text } from "../routes/schemas";
+import type { TextKind } from "./validation";
+import { validatorCompiler } from "./validation";
+
+const accepts = (kind: TextKind, value: string): boolean => {
+  const validate = validatorCompiler({
+    schema: Type.Object({ value: text({ kind }) }),
+    httpPart: "body",
+    method: "POST",
+    url: "/",
+  });
+  const result = validate({ value }) as { error?: unknown };
+  return result.error === undefined;
+};
+
+describe("text kinds", () => {
+  it.each<[string, string, Record<TextKind, boolean>]>([
+    ["plain text in any script", "سارة Zoë 😀 \u200c", { line: true, lines: true, secret: true }],
+    ["a line break and a tab", "one\n\ttwo\r\n", { line: false, lines: true, secret: true }],
+    ["NUL", "a\u0000b", { line: false, lines: false, secret: false }],
+    ["an unpaired surrogate", "a\udc00", { line: false, lines: false, secret: false }],
+    ["another control character", "a\u001bb\u007f", { line: false, lines: false, secret: true }],
+    ["a C1 control character", "a\u0085b", { line: false, lines: false, secret: true }],
+  ])("%s", (_case, value, expected) => {
+    const seen = Object.fromEntries(
+      (Object.keys(expected) as TextKind[]).map((kind) => [kind, accepts(kind, value)]),
+    );
+    expect(seen).toEqual(expected);
+  });
+});
