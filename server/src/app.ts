@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import { openDatabase, type DatabaseHandle } from "./db/client";
 import { migrate } from "./db/migrate";
@@ -7,6 +7,7 @@ import { registerAppFiles } from "./platform/app-files";
 import { registerAuthentication } from "./platform/authentication";
 import { registerErrorHandler } from "./platform/error-handler";
 import { registerJsonBody } from "./platform/json-body";
+import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
@@ -23,22 +24,13 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 
-// Requests are logged without headers or bodies: they carry tokens, passwords and codes.
-const requestSerializer = (request: FastifyRequest) => ({
-  method: request.method,
-  url: request.url,
-  host: request.host,
-  remoteAddress: request.ip,
-  remotePort: request.socket.remotePort,
-});
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const trustProxy = config.trustProxy;
   const app = Fastify({
     logger: {
       level: config.logLevel,
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-      serializers: { req: requestSerializer },
+      serializers: { req: serializeRequest, err: serializeError },
       redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
     },
     bodyLimit: BODY_LIMIT,

@@ -1,0 +1,103 @@
+import type { FastifyRequest } from "fastify";
+
+/**
+ * What an error may tell the log. Database errors carry the statement, its parameters and a detail
+ * line that quote what was sent (e-mails, hashes, tokens), so an error keeps only these keys; the
+ * pg driver's names of the constraint, table and column say which rule refused without any value.
+ */
+const KEPT_KEYS = ["code", "statusCode", "severity", "constraint", "table", "column", "routine"] as const;
+
+const SQL_STATE = /^[0-9A-Z]{5}$/;
+const MAX_CAUSES = 5;
+
+export interface LoggedError {
+  type: string;
+  message: string;
+  stack: string;
+  cause?: LoggedError;
+  errors?: LoggedError[];
+  [key: string]: unknown;
+}
+
+/** A failed statement (Drizzle's wrapper) or the database's own refusal. */
+function isDatabaseError(error: Error): boolean {
+  const fields = error as Error & { code?: unknown };
+  return (
+    Object.hasOwn(error, "query") ||
+    Object.hasOwn(error, "params") ||
+    Object.hasOwn(error, "parameters") ||
+    (typeof fields.code === "string" && SQL_STATE.test(fields.code))
+  );
+}
+
+/**
+ * The database's reason without the values it quotes: PostgreSQL puts them in double quotes or after
+ * a colon ('invalid input syntax for type integer: "…"'), and Drizzle appends the statement and its
+ * parameters after one.
+ */
+export function shortReason(message: string): string {
+  const firstLine = message.split("\n", 1)[0] ?? "";
+  const unquoted = firstLine.replace(/"[^"]*"?/g, '"…"');
+  return (unquoted.split(/:(?:\s|$)/, 1)[0] ?? "").slice(0, 160);
+}
+
+export function serializeError(value: unknown, depth = 0): LoggedError {
+  if (!(value instanceof Error)) {
+    // Its text could be anything that was at hand, so only its kind is told.
+    const message = "a value that is not an Error was thrown";
+    return { type: typeof value, message, stack: message };
+  }
+  const type = value.constructor.name || value.name;
+  const logged: LoggedError = { type, message: value.message, stack: value.stack ?? "" };
+
+  if (isDatabaseError(value)) {
+    logged.message = shortReason(value.message);
+    // The stack opens with the whole message; the frames stay only when that opening can be cut off.
+    const opening = `${value.name}: ${value.message}`;
+    const frames = logged.stack.startsWith(opening) ? logged.stack.slice(opening.length) : "";
+    logged.stack = `${value.name}: ${logged.message}${frames}`;
+  }
+
+  for (const key of KEPT_KEYS) {
+    const field = (value as unknown as Record<string, unknown>)[key];
+    if (typeof field === "string" || typeof field === "number") logged[key] = field;
+  }
+  if (depth < MAX_CAUSES) {
+    if (value.cause !== undefined) logged.cause = serializeError(value.cause, depth + 1);
+    if (value instanceof AggregateError) {
+      logged.errors = (value.errors as unknown[]).map((inner) => serializeError(inner, depth + 1));
+    }
+  }
+  return logged;
+}
+
+const QUERY_KEY = /^[\w.[\]-]{1,40}$/;
+
+/**
+ * The path as requested, and of the query only its keys. Values carry search text, places and, in
+ * links, codes and tokens; a list of secret names would miss the next one, while the keys alone still
+ * say what was asked. A part without a plain key is hidden whole.
+ */
+export function redactedUrl(url: string): string {
+  const mark = url.indexOf("?");
+  if (mark === -1) return url;
+  const query = url
+    .slice(mark + 1)
+    .split("&")
+    .map((part) => {
+      const equals = part.indexOf("=");
+      const key = equals === -1 ? "" : part.slice(0, equals);
+      return QUERY_KEY.test(key) ? `${key}=[redacted]` : "[redacted]";
+    })
+    .join("&");
+  return `${url.slice(0, mark)}?${query}`;
+}
+
+// Requests are logged without headers or bodies: they carry tokens, passwords and codes.
+export const serializeRequest = (request: FastifyRequest) => ({
+  method: request.method,
+  url: redactedUrl(request.url),
+  host: request.host,
+  remoteAddress: request.ip,
+  remotePort: request.socket.remotePort,
+});
