@@ -5,7 +5,7 @@ import { migrate } from "./db/migrate";
 import { seedIfEmpty } from "./db/seed";
 import { registerAppFiles } from "./platform/app-files";
 import { registerAuthentication } from "./platform/authentication";
-import { registerErrorHandler } from "./platform/error-handler";
+import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerJsonBody } from "./platform/json-body";
 import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
@@ -34,6 +34,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
     },
     bodyLimit: BODY_LIMIT,
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     // A hop count becomes "trust the nearest n proxies", which is what Fastify does with a number.
     trustProxy:
       typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,

@@ -1,9 +1,11 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { LogCapture, testConfig, useTestApp } from "./helpers";
+import { translate, type Language, type MessageKey } from "../src/i18n/messages";
+import { LogCapture, rawRequest, testConfig, useTestApp } from "./helpers";
 
 const t = useTestApp();
 
@@ -84,6 +86,95 @@ describe("envelope of failures", () => {
     const logged = t.log.lines().find((line) => line.msg === "request failed");
     expect(JSON.stringify(logged)).toContain("disk on fire: sector 7");
     expect(logged?.level).toBe(50);
+  });
+});
+
+describe("every failure in the envelope, over a real connection", () => {
+  // Whatever the client sends, none of it comes back.
+  const ECHO = "zz-echo-marker";
+  const head = (requestLine: string, language: Language, headers: string[] = []) =>
+    [
+      requestLine,
+      "Host: localhost",
+      `Accept-Language: ${language}`,
+      "Connection: close",
+      ...headers,
+      "",
+      "",
+    ].join("\r\n");
+  const post = (language: Language, headers: string[], body: string) =>
+    head("POST /api/v1/auth/login HTTP/1.1", language, [
+      ...headers,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+    ]) + body;
+  const json = "Content-Type: application/json";
+
+  const cases: Array<[string, number, MessageKey | string, (language: Language) => string]> = [
+    ["bad JSON", 400, "malformed_json", (l) => post(l, [json], `{"email": "${ECHO}",`)],
+    ["bad percent-encoding", 400, "bad_url", (l) => head(`GET /api/v1/${ECHO}%zz%E0 HTTP/1.1`, l)],
+    ["an unknown route", 404, "not_found", (l) => head(`PROPFIND /api/v1/${ECHO}?q=${ECHO} HTTP/1.1`, l)],
+    [
+      "an over-long path parameter",
+      414,
+      "url_too_long",
+      (l) => head(`GET /api/v1/test-things/${ECHO.repeat(20)} HTTP/1.1`, l),
+    ],
+    ["a body too large", 413, "body_too_large", (l) => post(l, [json], `"${ECHO}${"x".repeat(70 * 1024)}"`)],
+    [
+      "an unsupported media type",
+      415,
+      "unsupported_media_type",
+      (l) => post(l, ["Content-Type: application/xml"], `<${ECHO}/>`),
+    ],
+    [
+      "a broken content type",
+      415,
+      "unsupported_media_type",
+      (l) => post(l, [`Content-Type: ;${ECHO};`], "{}"),
+    ],
+    ["an empty JSON body where fields are due", 422, "E-mail: field_required", (l) => post(l, [json], "")],
+    [
+      "a bad content length",
+      400,
+      "bad_request",
+      (l) => head("POST /api/v1/auth/login HTTP/1.1", l, [json, `Content-Length: ${ECHO}`]),
+    ],
+    [
+      "a header with a control character",
+      400,
+      "bad_request",
+      (l) => head("GET /api/v1/health HTTP/1.1", l, [`X-Note: ${ECHO}\u0001`]),
+    ],
+    [
+      "headers too large",
+      431,
+      "headers_too_large",
+      (l) => head("GET /api/v1/health HTTP/1.1", l, [`X-Note: ${ECHO.repeat(2000)}`]),
+    ],
+  ];
+  const messageOf = (language: Language, expected: string) => {
+    const [label, key] = expected.includes(": ") ? expected.split(": ") : [undefined, expected];
+    const text = translate(language, key as MessageKey);
+    if (label === undefined) return text;
+    return `${language === "ar" ? "البريد الإلكتروني" : label}: ${text}`;
+  };
+
+  it.each(
+    cases.flatMap(([name, status, key, request]) =>
+      (["en", "ar"] as const).map((language) => [name, language, status, key, request] as const),
+    ),
+  )("%s (%s)", async (_name, language, status, key, request) => {
+    t.app.get("/api/v1/test-things/:id", async () => ({ data: null }));
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+
+    const answer = await rawRequest(port, request(language));
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(Object.keys(body).filter((member) => member !== "errors")).toEqual(["message"]);
+    expect(body.message).toBe(messageOf(language, key));
+    expect(answer.body).not.toContain(ECHO);
   });
 });
 

@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { fieldLabel, translate } from "../i18n/messages";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fieldLabel, languageOf, translate, type Language } from "../i18n/messages";
 import { HttpError } from "./errors";
 
 export interface ErrorBody {
@@ -8,7 +10,10 @@ export interface ErrorBody {
 }
 
 export function errorBody(request: FastifyRequest, error: HttpError): ErrorBody {
-  const language = request.language;
+  return localizedBody(request.language, error);
+}
+
+function localizedBody(language: Language, error: HttpError): ErrorBody {
   const text = translate(language, error.messageKey, error.params);
   // The app shows only `message`, so a generic field text ("This field is required.") names its field.
   const label = error.field === undefined ? undefined : fieldLabel(language, error.field, error.messageKey);
@@ -40,6 +45,10 @@ function fromFastify(error: FastifyError): HttpError | undefined {
       return new HttpError(415, "unsupported_media_type");
     case "FST_ERR_VALIDATION":
       return new HttpError(422, "validation_failed");
+    case "FST_ERR_BAD_URL":
+      return new HttpError(400, "bad_url");
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return new HttpError(414, "url_too_long");
   }
   if (error instanceof SyntaxError && error.statusCode === 400) return new HttpError(400, "malformed_json");
   const status = error.statusCode;
@@ -47,12 +56,57 @@ function fromFastify(error: FastifyError): HttpError | undefined {
   return undefined;
 }
 
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const known = error instanceof HttpError ? error : fromFastify(error);
+  if (known !== undefined) return sendHttpError(request, reply, known);
+  request.log.error({ err: error }, "request failed");
+  return sendHttpError(request, reply, new HttpError(500, "internal_error"));
+}
+
 /** The one place where a failure becomes an answer; anything unforeseen is a 500 told only to the log. */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const known = error instanceof HttpError ? error : fromFastify(error);
-    if (known !== undefined) return sendHttpError(request, reply, known);
-    request.log.error({ err: error }, "request failed");
-    return sendHttpError(request, reply, new HttpError(500, "internal_error"));
-  });
+  app.setErrorHandler(handleError);
+}
+
+/**
+ * The router's own refusals (a URL that does not decode, a parameter over its length) come before
+ * any hook, so the request's language is read here.
+ */
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.language = languageOf(request.headers["accept-language"]);
+  handleError(error, request, reply);
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, [number, HttpError["messageKey"]]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "request_timeout"],
+  HPE_HEADER_OVERFLOW: [431, "headers_too_large"],
+};
+
+/**
+ * Requests that Node's parser refuses (a broken header, a body past its time limit) never become
+ * requests; the answer is written on the socket. The language is read from the bytes received when
+ * the header arrived whole, else it is the default.
+ */
+export function handleClientError(error: ConnectionError, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, key] = CLIENT_ERRORS[error.code] ?? [400, "bad_request"];
+  // Typed as its JSON form, it is a Buffer at run time, and absent for a time-out.
+  const received: unknown = error.rawPacket;
+  const packet = Buffer.isBuffer(received) ? received.toString("latin1") : "";
+  const header = /\r\naccept-language:[ \t]*([^\r\n]*)/i.exec(packet);
+  const body = JSON.stringify(localizedBody(languageOf(header?.[1]), new HttpError(status, key)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        "Connection: close\r\n\r\n" +
+        body,
+    );
+  }
+  socket.destroy();
 }
