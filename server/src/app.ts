@@ -24,8 +24,13 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 
+// How often Node looks for requests past their time limits; its default of 30 s would let a limit
+// run that much over.
+const TIME_LIMIT_CHECK_MS = 1000;
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const trustProxy = config.trustProxy;
+  const limits = config.connections;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -36,10 +41,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
+    },
     // A hop count becomes "trust the nearest n proxies", which is what Fastify does with a number.
     trustProxy:
       typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   });
+  app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
 
   try {

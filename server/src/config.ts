@@ -19,6 +19,21 @@ export interface Config {
   /** Fastify's `trustProxy`: false, true, or the number of proxy hops in front of the server. */
   trustProxy: boolean | number;
   rateLimits: RateLimits;
+  connections: ConnectionLimits;
+}
+
+/** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
+export interface ConnectionLimits {
+  /** From the first byte to the last of a request, body included. */
+  requestTimeoutMs: number;
+  /** From the first byte to the end of the headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open after an answer. */
+  keepAliveTimeoutMs: number;
+  /** How long a socket may stay silent at any point. */
+  connectionTimeoutMs: number;
+  /** Open sockets per process; further ones are closed at once. Keep it below the open-file limit. */
+  maxConnections: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -49,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: readAppDir(nonEmpty(value("APP_DIR"))),
     trustProxy: readTrustProxy(nonEmpty(value("TRUST_PROXY"))),
     rateLimits: DEFAULT_RATE_LIMITS,
+    connections: readConnectionLimits(value),
   };
 }
 
@@ -101,4 +117,32 @@ function readTrustProxy(raw: string | undefined): boolean | number {
   if (raw === "true") return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   throw new ConfigError("TRUST_PROXY", '"true", "false" or a number of proxy hops', raw);
+}
+
+function readConnectionLimits(value: (name: string) => string | undefined): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: readPositive("REQUEST_TIMEOUT_MS", value("REQUEST_TIMEOUT_MS"), 30_000),
+    headersTimeoutMs: readPositive("HEADERS_TIMEOUT_MS", value("HEADERS_TIMEOUT_MS"), 10_000),
+    // Longer than the 60 s idle time-out of common load balancers, so that they close first.
+    keepAliveTimeoutMs: readPositive("KEEP_ALIVE_TIMEOUT_MS", value("KEEP_ALIVE_TIMEOUT_MS"), 72_000),
+    connectionTimeoutMs: readPositive("CONNECTION_TIMEOUT_MS", value("CONNECTION_TIMEOUT_MS"), 75_000),
+    maxConnections: readPositive("MAX_CONNECTIONS", value("MAX_CONNECTIONS"), 2_000),
+  };
+  // Node refuses a header limit above the request limit.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError(
+      "HEADERS_TIMEOUT_MS",
+      `at most REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`,
+      String(limits.headersTimeoutMs),
+    );
+  }
+  return limits;
+}
+
+function readPositive(setting: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^[1-9]\d*$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new ConfigError(setting, "a whole number above 0", raw);
+  }
+  return Number(raw);
 }

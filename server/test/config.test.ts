@@ -13,6 +13,13 @@ describe("loadConfig", () => {
       demoOtp: "731864",
       logLevel: "info",
       trustProxy: false,
+      connections: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 72_000,
+        connectionTimeoutMs: 75_000,
+        maxConnections: 2_000,
+      },
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -27,6 +34,11 @@ describe("loadConfig", () => {
       LOG_LEVEL: "WARN",
       APP_DIR: "/srv/app",
       TRUST_PROXY: "2",
+      REQUEST_TIMEOUT_MS: "20000",
+      HEADERS_TIMEOUT_MS: "5000",
+      KEEP_ALIVE_TIMEOUT_MS: "65000",
+      CONNECTION_TIMEOUT_MS: "90000",
+      MAX_CONNECTIONS: "500",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -37,6 +49,13 @@ describe("loadConfig", () => {
       logLevel: "warn",
       appDir: "/srv/app",
       trustProxy: 2,
+      connections: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 65_000,
+        connectionTimeoutMs: 90_000,
+        maxConnections: 500,
+      },
     });
   });
 
@@ -48,6 +67,10 @@ describe("loadConfig", () => {
     ["DEMO_OTP", "12345"],
     ["DATABASE_URL", "mysql://user:hunter2@db/kelvora"],
     ["TRUST_PROXY", "yes"],
+    ["REQUEST_TIMEOUT_MS", "0"],
+    ["KEEP_ALIVE_TIMEOUT_MS", "5s"],
+    ["MAX_CONNECTIONS", "-10"],
+    ["HEADERS_TIMEOUT_MS", "60000"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });
