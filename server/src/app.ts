@@ -9,6 +9,7 @@ import { handleClientError, handleFrameworkError, registerErrorHandler } from ".
 import { registerJsonBody } from "./platform/json-body";
 import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
+import { registerSecurityHeaders } from "./platform/security-headers";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
 import "./platform/context";
@@ -73,6 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
     if (await seedIfEmpty(handle.db)) app.log.info("database seeded");
 
+    await registerSecurityHeaders(app, config);
     registerRequestLanguage(app);
     registerAuthentication(app);
     registerErrorHandler(app);

@@ -20,6 +20,10 @@ export interface Config {
   trustProxy: boolean | number;
   rateLimits: RateLimits;
   connections: ConnectionLimits;
+  /** The origin the app's map loads its tiles from; the only other place it may show pictures from. */
+  mapTileOrigin: string;
+  /** True when every client reaches the server over HTTPS, so browsers may be told to insist on it. */
+  hsts: boolean;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -65,6 +69,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: readTrustProxy(nonEmpty(value("TRUST_PROXY"))),
     rateLimits: DEFAULT_RATE_LIMITS,
     connections: readConnectionLimits(value),
+    mapTileOrigin: readOrigin("MAP_TILE_ORIGIN", nonEmpty(value("MAP_TILE_ORIGIN"))),
+    hsts: readSwitch("HSTS", nonEmpty(value("HSTS"))),
   };
 }
 
@@ -145,4 +151,29 @@ function readPositive(setting: string, raw: string | undefined, fallback: number
     throw new ConfigError(setting, "a whole number above 0", raw);
   }
   return Number(raw);
+}
+
+const DEFAULT_MAP_TILE_ORIGIN = "https://tile.openstreetmap.org";
+
+/** An http(s) origin, as a Content-Security-Policy source; a leading "*." stands for any subdomain. */
+function readOrigin(setting: string, raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_MAP_TILE_ORIGIN;
+  const value = raw.replace(/\/$/, "");
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value.replace("://*.", "://wildcard."));
+  } catch {
+    parsed = undefined;
+  }
+  const plain = parsed?.origin.replace("://wildcard.", "://*.");
+  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || plain !== value.toLowerCase()) {
+    throw new ConfigError(setting, "an origin such as https://tile.example.org", raw);
+  }
+  return plain;
+}
+
+function readSwitch(setting: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === "false") return false;
+  if (raw === "true") return true;
+  throw new ConfigError(setting, '"true" or "false"', raw);
 }

@@ -20,6 +20,8 @@ describe("loadConfig", () => {
         connectionTimeoutMs: 75_000,
         maxConnections: 2_000,
       },
+      mapTileOrigin: "https://tile.openstreetmap.org",
+      hsts: false,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -39,6 +41,8 @@ describe("loadConfig", () => {
       KEEP_ALIVE_TIMEOUT_MS: "65000",
       CONNECTION_TIMEOUT_MS: "90000",
       MAX_CONNECTIONS: "500",
+      MAP_TILE_ORIGIN: "https://*.Tiles.example.sa:8443/",
+      HSTS: "true",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -56,6 +60,8 @@ describe("loadConfig", () => {
         connectionTimeoutMs: 90_000,
         maxConnections: 500,
       },
+      mapTileOrigin: "https://*.tiles.example.sa:8443",
+      hsts: true,
     });
   });
 
@@ -71,6 +77,11 @@ describe("loadConfig", () => {
     ["KEEP_ALIVE_TIMEOUT_MS", "5s"],
     ["MAX_CONNECTIONS", "-10"],
     ["HEADERS_TIMEOUT_MS", "60000"],
+    ["MAP_TILE_ORIGIN", "tile.openstreetmap.org"],
+    ["MAP_TILE_ORIGIN", "https://tiles.example.sa/{z}/{x}/{y}.png"],
+    ["MAP_TILE_ORIGIN", "https://tiles.example.sa 'unsafe-eval'"],
+    ["MAP_TILE_ORIGIN", "ftp://tiles.example.sa"],
+    ["HSTS", "yes"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { OutgoingHttpHeaders } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useTestApp } from "./helpers";
+
+let appDir: string;
+beforeAll(() => {
+  appDir = mkdtempSync(path.join(tmpdir(), "kelvora-app-"));
+  writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Kelvora</title>");
+});
+afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+const t = useTestApp();
+
+const policy = (headers: OutgoingHttpHeaders): Record<string, string[]> =>
+  Object.fromEntries(
+    String(headers["content-security-policy"] ?? "")
+      .split(";")
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name !== undefined && name !== "")
+      .map(([name = "", ...sources]) => [name, sources]),
+  );
+
+const APP_POLICY = {
+  "default-src": ["'self'"],
+  "script-src": ["'self'"],
+  "script-src-attr": ["'none'"],
+  // Emotion, which MUI styles with, writes <style> elements at run time.
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:", "https://tile.openstreetmap.org"],
+  "font-src": ["'self'"],
+  "connect-src": ["'self'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+};
+
+describe("security headers", () => {
+  it("send the same strict set on the app, the API and its failures", async () => {
+    await t.rebuild({ appDir });
+    const { token } = await t.register();
+    const answers = {
+      page: { raw: await t.app.inject({ method: "GET", url: "/orders/42" }) },
+      api: await t.call("GET", "/api/v1/health"),
+      created: await t.call("POST", "/api/v1/auth/logout", { token }),
+      missing: await t.call("GET", "/api/v1/nothing"),
+      unauthenticated: await t.call("POST", "/api/v1/auth/logout"),
+      invalid: await t.call("POST", "/api/v1/auth/login", { body: {} }),
+    };
+    for (const [name, { raw }] of Object.entries(answers)) {
+      expect(policy(raw.headers), name).toEqual(APP_POLICY);
+      expect(raw.headers, name).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "strict-origin-when-cross-origin",
+        "x-frame-options": "DENY",
+      });
+      expect(raw.headers["strict-transport-security"], name).toBeUndefined();
+    }
+    expect(answers.page.raw.headers["content-type"]).toContain("text/html");
+  });
+
+  it("let the map's tiles come from the tile host setting, and only from it", async () => {
+    await t.rebuild({ mapTileOrigin: "https://tiles.example.sa" });
+    const { raw } = await t.call("GET", "/api/v1/health");
+    expect(policy(raw.headers)["img-src"]).toEqual(["'self'", "data:", "blob:", "https://tiles.example.sa"]);
+  });
+
+  it("ask for HTTPS from now on only when the server is said to stand behind it", async () => {
+    await t.rebuild({ hsts: true });
+    const { raw } = await t.call("GET", "/api/v1/health");
+    expect(raw.headers["strict-transport-security"]).toBe("max-age=31536000");
+    expect(policy(raw.headers)["upgrade-insecure-requests"]).toEqual([]);
+  });
+});
