@@ -5,6 +5,7 @@ import { migrate } from "./db/migrate";
 import { seedIfEmpty } from "./db/seed";
 import { registerAppFiles } from "./platform/app-files";
 import { registerAuthentication } from "./platform/authentication";
+import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerJsonBody } from "./platform/json-body";
 import { serializeError, serializeRequest } from "./platform/logging";
@@ -75,6 +76,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (await seedIfEmpty(handle.db)) app.log.info("database seeded");
 
     await registerSecurityHeaders(app, config);
+    await registerCors(app, config.corsOrigins);
     registerRequestLanguage(app);
     registerAuthentication(app);
     registerErrorHandler(app);

@@ -22,6 +22,8 @@ export interface Config {
   connections: ConnectionLimits;
   /** The origin the app's map loads its tiles from; the only other place it may show pictures from. */
   mapTileOrigin: string;
+  /** Origins whose pages may call the API from a browser (the Android build's WebView). */
+  corsOrigins: string[];
   /** True when every client reaches the server over HTTPS, so browsers may be told to insist on it. */
   hsts: boolean;
 }
@@ -70,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: DEFAULT_RATE_LIMITS,
     connections: readConnectionLimits(value),
     mapTileOrigin: readOrigin("MAP_TILE_ORIGIN", nonEmpty(value("MAP_TILE_ORIGIN"))),
+    corsOrigins: readCorsOrigins(value("CORS_ORIGINS")),
     hsts: readSwitch("HSTS", nonEmpty(value("HSTS"))),
   };
 }
@@ -176,4 +179,23 @@ function readSwitch(setting: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === "false") return false;
   if (raw === "true") return true;
   throw new ConfigError(setting, '"true" or "false"', raw);
+}
+
+// The origins of Capacitor's WebView: Android's (https, and http in older set-ups) and iOS's.
+const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
+
+/** A comma-separated list of exact origins; empty allows none. */
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return DEFAULT_CORS_ORIGINS;
+  const origins = raw
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  for (const origin of origins) {
+    // Browsers send an origin as scheme://host[:port], lower-case, without a path.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+      throw new ConfigError("CORS_ORIGINS", "origins such as https://localhost, separated by commas", origin);
+    }
+  }
+  return origins;
 }

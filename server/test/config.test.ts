@@ -21,6 +21,7 @@ describe("loadConfig", () => {
         maxConnections: 2_000,
       },
       mapTileOrigin: "https://tile.openstreetmap.org",
+      corsOrigins: ["https://localhost", "capacitor://localhost", "http://localhost"],
       hsts: false,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
@@ -43,6 +44,7 @@ describe("loadConfig", () => {
       MAX_CONNECTIONS: "500",
       MAP_TILE_ORIGIN: "https://*.Tiles.example.sa:8443/",
       HSTS: "true",
+      CORS_ORIGINS: " https://shop.example.sa:8443, capacitor://localhost ,",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -61,8 +63,10 @@ describe("loadConfig", () => {
         maxConnections: 500,
       },
       mapTileOrigin: "https://*.tiles.example.sa:8443",
+      corsOrigins: ["https://shop.example.sa:8443", "capacitor://localhost"],
       hsts: true,
     });
+    expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
 
   it.each([
@@ -82,6 +86,8 @@ describe("loadConfig", () => {
     ["MAP_TILE_ORIGIN", "https://tiles.example.sa 'unsafe-eval'"],
     ["MAP_TILE_ORIGIN", "ftp://tiles.example.sa"],
     ["HSTS", "yes"],
+    ["CORS_ORIGINS", "*"],
+    ["CORS_ORIGINS", "https://localhost, https://shop.example.sa/app"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });
