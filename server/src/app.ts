@@ -51,9 +51,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
     },
-    // A hop count becomes "trust the nearest n proxies", which is what Fastify does with a number.
-    trustProxy:
-      typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // Trust the nearest n hops, whatever their addresses: Fastify reads a bare number as trusting none.
+    trustProxy: trustProxy > 0 ? (_address: string, hop: number) => hop < trustProxy : false,
   });
   app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);

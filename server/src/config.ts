@@ -16,8 +16,11 @@ export interface Config {
   logLevel: LogLevel;
   /** The built app served at `/`. */
   appDir: string;
-  /** Fastify's `trustProxy`: false, true, or the number of proxy hops in front of the server. */
-  trustProxy: boolean | number;
+  /**
+   * How many proxies stand in front of the server (0: none). The client is the address that many
+   * hops from the right of X-Forwarded-For; entries further left are the client's own word.
+   */
+  trustProxy: number;
   rateLimits: RateLimits;
   connections: ConnectionLimits;
   /** The origin the app's map loads its tiles from; the only other place it may show pictures from. */
@@ -121,10 +124,11 @@ function readAppDir(raw: string | undefined): string {
   return raw === undefined ? DEFAULT_APP_DIR : path.resolve(process.cwd(), raw);
 }
 
-function readTrustProxy(raw: string | undefined): boolean | number {
-  if (raw === undefined || raw === "false") return false;
-  if (raw === "true") return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+function readTrustProxy(raw: string | undefined): number {
+  if (raw === undefined || raw === "false") return 0;
+  // "Trust every hop" would take the left-most entry, which any client can write; one proxy it is.
+  if (raw === "true") return 1;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
   throw new ConfigError("TRUST_PROXY", '"true", "false" or a number of proxy hops', raw);
 }
 

@@ -12,7 +12,7 @@ describe("loadConfig", () => {
       databaseUrl: null,
       demoOtp: "731864",
       logLevel: "info",
-      trustProxy: false,
+      trustProxy: 0,
       connections: {
         requestTimeoutMs: 30_000,
         headersTimeoutMs: 10_000,
@@ -70,6 +70,15 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    ["false", 0],
+    ["0", 0],
+    ["true", 1],
+    ["3", 3],
+  ])("reads TRUST_PROXY=%s as %i proxy hops", (setting, hops) => {
+    expect(loadConfig({ TRUST_PROXY: setting }).trustProxy).toBe(hops);
+  });
+
+  it.each([
     ["PORT", "abc"],
     ["PORT", "70000"],
     ["PORT", "-1"],
@@ -77,6 +86,7 @@ describe("loadConfig", () => {
     ["DEMO_OTP", "12345"],
     ["DATABASE_URL", "mysql://user:hunter2@db/kelvora"],
     ["TRUST_PROXY", "yes"],
+    ["TRUST_PROXY", "-1"],
     ["REQUEST_TIMEOUT_MS", "0"],
     ["KEEP_ALIVE_TIMEOUT_MS", "5s"],
     ["MAX_CONNECTIONS", "-10"],
