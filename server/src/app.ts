@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import type { Config } from "./config";
 import { openDatabase, type DatabaseHandle } from "./db/client";
 import { migrate } from "./db/migrate";
@@ -8,8 +8,10 @@ import { registerAuthentication } from "./platform/authentication";
 import { registerErrorHandler } from "./platform/error-handler";
 import { registerJsonBody } from "./platform/json-body";
 import { registerRequestLanguage } from "./platform/language";
+import { registerRateLimits } from "./platform/rate-limit";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
+import { logMailer, type Mailer } from "./services/mailer";
 import "./platform/context";
 
 export interface BuildOptions {
@@ -19,6 +21,10 @@ export interface BuildOptions {
   now?: () => Date;
   /** An already open database (tests share one per file); the app then leaves closing it to the caller. */
   database?: DatabaseHandle;
+  /** Where verification codes go; the log when absent. */
+  mailer?: Mailer;
+  /** Told of every route as it is registered: Fastify offers no list of them once the app is built. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -47,11 +53,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   });
   app.setValidatorCompiler(validatorCompiler);
+  if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   try {
     // Configuration.
     app.decorate("config", config);
     app.decorate("now", options.now ?? (() => new Date()));
+    app.decorate("mailer", options.mailer ?? logMailer);
 
     // Database: migrated and, on first start, seeded before the first request.
     const handle =
@@ -69,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerAuthentication(app);
     registerErrorHandler(app);
     registerJsonBody(app);
+    registerRateLimits(app);
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await registerAppFiles(app, config.appDir);
   } catch (error) {

@@ -28,3 +28,19 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export function windowStart(now: Date, windowMs: number): Date {
   return new Date(Math.floor(now.getTime() / windowMs) * windowMs);
 }
+
+/** One counter a request is checked against. */
+export interface RateLimitCheck {
+  key: string;
+  rule: RateLimit;
+}
+
+export const loginChecks = (limits: RateLimits, client: string, email: string): RateLimitCheck[] => [
+  { key: `login:client:${client}`, rule: limits.loginPerClient },
+  { key: `login:email:${email}`, rule: limits.loginPerEmail },
+];
+
+export const verifyChecks = (limits: RateLimits, client: string, userId: number): RateLimitCheck[] => [
+  { key: `verify:client:${client}`, rule: limits.verifyPerClient },
+  { key: `verify:account:${userId}`, rule: limits.verifyPerAccount },
+];
