@@ -11,7 +11,7 @@ import {
   timestamp,
 } from "drizzle-orm/pg-core";
 
-// Every table here mirrors a frozen SQL migration in ./migrations; change both together.
+// Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
 
 const timestamptz = (name: string) => timestamp(name, { withTimezone: true, mode: "date" });
 
@@ -69,9 +69,13 @@ export const rateLimitCounters = pgTable(
   {
     key: text("key").notNull(),
     windowStart: timestamptz("window_start").notNull(),
+    windowEnd: timestamptz("window_end").notNull(),
     count: integer("count").notNull(),
   },
-  (table) => [primaryKey({ name: "rate_limit_counters_pkey", columns: [table.key, table.windowStart] })],
+  (table) => [
+    primaryKey({ name: "rate_limit_counters_pkey", columns: [table.key, table.windowStart] }),
+    index("rate_limit_counters_window_end_idx").on(table.windowEnd),
+  ],
 );
 
 export const cities = pgTable("cities", {

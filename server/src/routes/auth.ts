@@ -12,7 +12,7 @@ import {
   normalizeEmail,
 } from "../domain/account-input";
 import { OTP_PATTERN } from "../domain/otp";
-import { loginChecks, verifyChecks } from "../domain/rate-limits";
+import { loginChecks, registerChecks, verifyChecks } from "../domain/rate-limits";
 import { currentUser } from "../platform/authentication";
 import { deviceOf, serviceContext } from "../platform/service-context";
 import { login, register, resendCode, verifyEmail } from "../services/accounts";
@@ -53,7 +53,10 @@ const loginBody = (request: FastifyRequest) => request.body as Static<typeof Log
 export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/register",
-    { schema: { body: RegisterBody, response: { 200: envelope(SignInSchema) } } },
+    {
+      schema: { body: RegisterBody, response: { 200: envelope(SignInSchema) } },
+      config: { rateLimit: { checks: (request, limits) => registerChecks(limits, request.ip) } },
+    },
     async (request) => {
       const { name, email, password, device_name } = request.body;
       const answer = await register(
@@ -73,6 +76,7 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           checks: (request, limits) =>
             loginChecks(limits, request.ip, normalizeEmail(loginBody(request).email)),
+          failuresOnly: true,
         },
       },
     },

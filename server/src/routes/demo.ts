@@ -1,11 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { demoLoginChecks } from "../domain/rate-limits";
 import { serviceContext } from "../platform/service-context";
 import { demoLogin } from "../services/demo";
 import { SignInSchema, envelope } from "./schemas";
 
 export const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post("/login/customer", { schema: { response: { 200: envelope(SignInSchema) } } }, async (request) => {
-    const answer = await demoLogin(serviceContext(request), request.language, request.headers["user-agent"]);
-    return { data: answer };
-  });
+  app.post(
+    "/login/customer",
+    {
+      schema: { response: { 200: envelope(SignInSchema) } },
+      config: { rateLimit: { checks: (request, limits) => demoLoginChecks(limits, request.ip) } },
+    },
+    async (request) => {
+      const answer = await demoLogin(
+        serviceContext(request),
+        request.language,
+        request.headers["user-agent"],
+      );
+      return { data: answer };
+    },
+  );
 };
