@@ -71,7 +71,8 @@ export async function login(
   const { answer, code } = await db.transaction(async (tx) => {
     const answer = await signIn(tx, user, device, now);
     if (!answer.otp_required) return { answer, code: undefined };
-    const issued = await issueCode(tx, user, now);
+    // The code sent at registration or a moment ago still works; a login sends no more often than a resend.
+    const issued = await issueCode(tx, user, now, { enforceResendInterval: true });
     return { answer, code: "code" in issued ? issued.code : undefined };
   });
   if (code !== undefined) await context.mailer.sendVerificationCode({ email, code }, context.log);
