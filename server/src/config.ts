@@ -19,6 +19,8 @@ export interface Config {
   /** Fastify's `trustProxy`: false, true, or the number of proxy hops in front of the server. */
   trustProxy: boolean | number;
   rateLimits: RateLimits;
+  /** Demo customers older than this many hours are deleted with everything that is theirs. */
+  demoTtlHours: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: readAppDir(nonEmpty(value("APP_DIR"))),
     trustProxy: readTrustProxy(nonEmpty(value("TRUST_PROXY"))),
     rateLimits: DEFAULT_RATE_LIMITS,
+    demoTtlHours: readDemoTtlHours(nonEmpty(value("DEMO_TTL_HOURS"))),
   };
 }
 
@@ -101,4 +104,12 @@ function readTrustProxy(raw: string | undefined): boolean | number {
   if (raw === "true") return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   throw new ConfigError("TRUST_PROXY", '"true", "false" or a number of proxy hops', raw);
+}
+
+function readDemoTtlHours(raw: string | undefined): number {
+  if (raw === undefined) return 24;
+  const hours = Number(raw);
+  if (!/^\d+$/.test(raw) || hours < 1)
+    throw new ConfigError("DEMO_TTL_HOURS", "a whole number of hours, 1 or more", raw);
+  return hours;
 }

@@ -13,6 +13,7 @@ describe("loadConfig", () => {
       demoOtp: "731864",
       logLevel: "info",
       trustProxy: false,
+      demoTtlHours: 24,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -27,6 +28,7 @@ describe("loadConfig", () => {
       LOG_LEVEL: "WARN",
       APP_DIR: "/srv/app",
       TRUST_PROXY: "2",
+      DEMO_TTL_HOURS: "72",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -37,6 +39,7 @@ describe("loadConfig", () => {
       logLevel: "warn",
       appDir: "/srv/app",
       trustProxy: 2,
+      demoTtlHours: 72,
     });
   });
 
@@ -48,6 +51,9 @@ describe("loadConfig", () => {
     ["DEMO_OTP", "12345"],
     ["DATABASE_URL", "mysql://user:hunter2@db/kelvora"],
     ["TRUST_PROXY", "yes"],
+    ["DEMO_TTL_HOURS", "0"],
+    ["DEMO_TTL_HOURS", "1.5"],
+    ["DEMO_TTL_HOURS", "a day"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });
