@@ -25,7 +25,7 @@ export async function demoLogin(
   });
 }
 
-export function sweepDemoCustomers(
+function sweepDemoCustomers(
   context: ServiceContext,
   batch: number = DEMO_SWEEP_BATCH,
 ): Promise<number> {
