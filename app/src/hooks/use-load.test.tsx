@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Component } from "react";
-import type { ReactNode } from "react";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { ApiException } from "@kelvora/core";
 import { useLoad } from "./use-load";
+import { Catcher } from "../test/catcher";
 
 /** A loader whose answers the test hands out by hand, in any order. */
 function controlledLoader<T>() {
@@ -20,22 +19,6 @@ function controlledLoader<T>() {
     return entry;
   };
   return { loader, call };
-}
-
-class Catcher extends Component<
-  { children: ReactNode; onError: (error: unknown) => void },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    this.props.onError(error);
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,31 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { Component } from "react";
 import type { ReactNode } from "react";
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { lazyScreen } from "./lazy-screen";
+import { Catcher } from "../test/catcher";
 
 const tr = (key: string) => L10n.tr(key);
 
 function Greeting({ name }: { name: string }) {
   return <h1>{`Hello ${name}`}</h1>;
-}
-
-class Catcher extends Component<
-  { children: ReactNode; onError: (error: unknown) => void },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    this.props.onError(error);
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 describe("lazyScreen", () => {
