@@ -25,10 +25,7 @@ export async function demoLogin(
   });
 }
 
-function sweepDemoCustomers(
-  context: ServiceContext,
-  batch: number = DEMO_SWEEP_BATCH,
-): Promise<number> {
+function sweepDemoCustomers(context: ServiceContext, batch: number = DEMO_SWEEP_BATCH): Promise<number> {
   const cutoff = new Date(context.now.getTime() - context.config.demoTtlHours * HOUR);
   return deleteDemoCustomersCreatedBefore(context.db, cutoff, batch);
 }
