@@ -2,6 +2,39 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { importX, createNodeResolver } from "eslint-plugin-import-x";
+
+// The app's folders and the one-way directions between them; tests assemble the whole app and stand outside.
+const SRC = "app/src";
+const ROOT = ["app.tsx", "main.tsx", "start-up.ts"].map((file) => `${SRC}/${file}`);
+const APP_DIRECTIONS = [
+  {
+    target: `${SRC}/screens`,
+    from: [`${SRC}/screens`, ...ROOT],
+    message: "A screen reaches another family only through navigation/screen-registry, and never the root.",
+  },
+  {
+    target: `${SRC}/api`,
+    from: SRC,
+    except: ["./api", "./services.ts"],
+    message: "api imports only @kelvora/core and the api slot of services.ts.",
+  },
+  { target: `${SRC}/services.ts`, from: SRC, message: "services.ts imports only core types." },
+  { target: `${SRC}/ui`, from: [`${SRC}/screens`, ...ROOT], message: "ui never imports a screen." },
+  {
+    // The registry is the one module that names screens, and only through import().
+    target: `${SRC}/navigation/**/!(screen-registry).{ts,tsx}`,
+    from: [`${SRC}/screens`, ...ROOT],
+    message: "navigation reaches screens only through the lazy registry.",
+  },
+  { target: `${SRC}/navigation/screen-registry.tsx`, from: ROOT },
+  { target: `${SRC}/hooks`, from: [`${SRC}/screens`, `${SRC}/ui`, ...ROOT] },
+  {
+    target: `${SRC}/platform`,
+    from: [`${SRC}/screens`, `${SRC}/ui`, ...ROOT],
+    message: "platform imports neither screens nor ui.",
+  },
+];
 
 export default tseslint.config(
   {
@@ -22,7 +55,40 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
+      "react-hooks/exhaustive-deps": ["warn", { additionalHooks: "useLoad" }],
+    },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
+    rules: {
+      // import() is how one family reaches another, so only static imports may not go round in a circle.
+      "import-x/no-cycle": ["error", { allowUnsafeDynamicCyclicDependency: true, ignoreExternal: true }],
+    },
+  },
+  {
+    files: [`${SRC}/**/*.{ts,tsx}`],
+    ignores: [`${SRC}/**/*.test.{ts,tsx}`, `${SRC}/test/**`],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: APP_DIRECTIONS }],
+    },
+  },
+  {
+    // A static import here would pull the family into the first chunk; type imports cost nothing.
+    files: [`${SRC}/navigation/screen-registry.tsx`],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["../screens/*"], allowTypeImports: true, message: "Import screens with import()." },
+          ],
+        },
+      ],
     },
   },
   {

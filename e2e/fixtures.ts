@@ -37,7 +37,13 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
           done();
         },
       });
-      const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", LOG_LEVEL: "info" });
+      const loaded = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", LOG_LEVEL: "info" });
+      // Every browser test comes from 127.0.0.1, far more often than one visitor would.
+      const roomy = { limit: 1000, windowMs: 60_000 };
+      const config = {
+        ...loaded,
+        rateLimits: { ...loaded.rateLimits, demoLoginPerClient: roomy, registerPerClient: roomy },
+      };
       const app = await buildApp(config, { logStream });
       const url = await app.listen({ port: 0, host: "127.0.0.1" });
       await use({

@@ -176,6 +176,9 @@ const APP_KEYS = [
   "status_resolved",
 ];
 
+// Added after the agreed set, for the lazily loaded screens; they follow it in this order.
+const LATER_KEYS = ["screen_loading", "screen_load_failed"];
+
 // Owned by the core; an app entry under one of these would silently replace the shared text.
 const BASE_KEYS = [
   "app_name",
@@ -205,7 +208,7 @@ describe.each([
 ] as const)("the %s app table", (lang, table) => {
   it("holds exactly the app keys in order, each with a text of its own language", () => {
     expect(APP_KEYS).toHaveLength(171);
-    expect(Object.keys(table)).toEqual(APP_KEYS);
+    expect(Object.keys(table)).toEqual([...APP_KEYS, ...LATER_KEYS]);
     expect(Object.keys(table).filter((key) => BASE_KEYS.includes(key))).toEqual([]);
     for (const [key, text] of Object.entries(table)) {
       expect(text.trim(), key).not.toBe("");

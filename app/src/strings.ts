@@ -171,6 +171,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   status_open: "مفتوحة",
   status_pending: "قيد المعالجة",
   status_resolved: "تم الحل",
+  screen_loading: "جارٍ التحميل",
+  screen_load_failed: "تعذّر فتح هذه الصفحة — تحقّق من الاتصال وحاول مجددًا",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -345,4 +347,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   status_open: "Open",
   status_pending: "In progress",
   status_resolved: "Resolved",
+  screen_loading: "Loading",
+  screen_load_failed: "Couldn't open this page — check your connection and try again",
 };

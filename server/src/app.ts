@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import type { Config } from "./config";
 import { openDatabase, type DatabaseHandle } from "./db/client";
 import { migrate } from "./db/migrate";
@@ -10,9 +10,11 @@ import { handleClientError, handleFrameworkError, registerErrorHandler } from ".
 import { registerJsonBody } from "./platform/json-body";
 import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
+import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
+import { logMailer, type Mailer } from "./services/mailer";
 import "./platform/context";
 
 export interface BuildOptions {
@@ -22,6 +24,10 @@ export interface BuildOptions {
   now?: () => Date;
   /** An already open database (tests share one per file); the app then leaves closing it to the caller. */
   database?: DatabaseHandle;
+  /** Where verification codes go; the log when absent. */
+  mailer?: Mailer;
+  /** Told of every route as it is registered: Fastify offers no list of them once the app is built. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -56,11 +62,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
+  if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   try {
     // Configuration.
     app.decorate("config", config);
     app.decorate("now", options.now ?? (() => new Date()));
+    app.decorate("mailer", options.mailer ?? logMailer);
 
     // Database: migrated and, on first start, seeded before the first request.
     const handle =
@@ -80,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerAuthentication(app);
     registerErrorHandler(app);
     registerJsonBody(app);
+    registerRateLimits(app);
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await registerAppFiles(app, config.appDir);
   } catch (error) {

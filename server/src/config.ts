@@ -22,6 +22,8 @@ export interface Config {
    */
   trustProxy: number;
   rateLimits: RateLimits;
+  /** Demo customers older than this many hours are deleted with everything that is theirs. */
+  demoTtlHours: number;
   connections: ConnectionLimits;
   /** The origin the app's map loads its tiles from; the only other place it may show pictures from. */
   mapTileOrigin: string;
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: readAppDir(nonEmpty(value("APP_DIR"))),
     trustProxy: readTrustProxy(nonEmpty(value("TRUST_PROXY"))),
     rateLimits: DEFAULT_RATE_LIMITS,
+    demoTtlHours: readDemoTtlHours(nonEmpty(value("DEMO_TTL_HOURS"))),
     connections: readConnectionLimits(value),
     mapTileOrigin: readOrigin("MAP_TILE_ORIGIN", nonEmpty(value("MAP_TILE_ORIGIN"))),
     corsOrigins: readCorsOrigins(value("CORS_ORIGINS")),
@@ -202,4 +205,12 @@ function readCorsOrigins(raw: string | undefined): string[] {
     }
   }
   return origins;
+}
+
+function readDemoTtlHours(raw: string | undefined): number {
+  if (raw === undefined) return 24;
+  const hours = Number(raw);
+  if (!/^\d+$/.test(raw) || hours < 1)
+    throw new ConfigError("DEMO_TTL_HOURS", "a whole number of hours, 1 or more", raw);
+  return hours;
 }

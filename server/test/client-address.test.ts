@@ -1,15 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
+import { DEFAULT_RATE_LIMITS } from "../src/domain/rate-limits";
 import { useTestApp } from "./helpers";
 
 const WINDOW = 15 * 60 * 1000;
 const t = useTestApp({
-  rateLimits: {
-    loginPerEmail: { limit: 100, windowMs: WINDOW },
-    loginPerClient: { limit: 3, windowMs: WINDOW },
-    verifyPerAccount: { limit: 100, windowMs: WINDOW },
-    verifyPerClient: { limit: 100, windowMs: WINDOW },
-  },
+  rateLimits: { ...DEFAULT_RATE_LIMITS, loginPerClient: { limit: 3, windowMs: WINDOW } },
 });
 
 const PROXY = "10.0.0.1";

@@ -23,6 +23,7 @@ describe("loadConfig", () => {
       mapTileOrigin: "https://tile.openstreetmap.org",
       corsOrigins: ["https://localhost", "capacitor://localhost", "http://localhost"],
       hsts: false,
+      demoTtlHours: 24,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -45,6 +46,7 @@ describe("loadConfig", () => {
       MAP_TILE_ORIGIN: "https://*.Tiles.example.sa:8443/",
       HSTS: "true",
       CORS_ORIGINS: " https://shop.example.sa:8443, capacitor://localhost ,",
+      DEMO_TTL_HOURS: "72",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -65,6 +67,7 @@ describe("loadConfig", () => {
       mapTileOrigin: "https://*.tiles.example.sa:8443",
       corsOrigins: ["https://shop.example.sa:8443", "capacitor://localhost"],
       hsts: true,
+      demoTtlHours: 72,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -98,6 +101,9 @@ describe("loadConfig", () => {
     ["HSTS", "yes"],
     ["CORS_ORIGINS", "*"],
     ["CORS_ORIGINS", "https://localhost, https://shop.example.sa/app"],
+    ["DEMO_TTL_HOURS", "0"],
+    ["DEMO_TTL_HOURS", "1.5"],
+    ["DEMO_TTL_HOURS", "a day"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

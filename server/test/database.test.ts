@@ -54,6 +54,16 @@ describe("migrations", () => {
   });
 });
 
+describe("foreign keys", () => {
+  it("to users all cascade, so deleting an old demo customer takes everything that is theirs", async () => {
+    const keys = await query<{ owner: string; on_delete: string }>(
+      "SELECT conrelid::regclass::text AS owner, confdeltype::text AS on_delete FROM pg_constraint WHERE contype = 'f' AND confrelid = 'users'::regclass ORDER BY 1",
+    );
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.filter((key) => key.on_delete !== "c")).toEqual([]);
+  });
+});
+
 describe("seed", () => {
   it("writes the six cities and seven categories once", async () => {
     expect(await seedIfEmpty(database.handle.db)).toBe(true);

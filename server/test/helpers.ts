@@ -8,6 +8,7 @@ import { buildApp } from "../src/app";
 import { loadConfig, type Config } from "../src/config";
 import { openDatabase, type DatabaseHandle } from "../src/db/client";
 import { migrate } from "../src/db/migrate";
+import type { Mailer, VerificationCodeMail } from "../src/services/mailer";
 
 /**
  * A database of its own for one test file: in-memory PGlite, or — when DATABASE_URL is set — a new
@@ -108,6 +109,14 @@ export class LogCapture extends Writable {
     const code = this.codesFor(email).at(-1);
     if (code === undefined) throw new Error(`No code was logged for ${email}`);
     return code;
+  }
+}
+
+/** A mailer that keeps what it was asked to send. */
+export class RecordingMailer implements Mailer {
+  readonly sent: VerificationCodeMail[] = [];
+  async sendVerificationCode(mail: VerificationCodeMail): Promise<void> {
+    this.sent.push(mail);
   }
 }
 

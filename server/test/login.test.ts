@@ -1,6 +1,7 @@
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { emailVerificationCodes, users } from "../src/db/schema";
+import { OTP_RESEND_INTERVAL_MS } from "../src/domain/otp";
 import { useTestApp } from "./helpers";
 
 const t = useTestApp();
@@ -30,6 +31,7 @@ describe("POST /auth/login", () => {
   it("asks an unverified customer for a code and sends a fresh one, spending the old", async () => {
     const customer = await t.register({ email: "fahad@example.sa" });
     const firstCode = t.log.lastCodeFor("fahad@example.sa");
+    t.clock.advance(OTP_RESEND_INTERVAL_MS);
 
     const response = await login({ email: "fahad@example.sa", password: customer.password });
     expect(response.status).toBe(200);
@@ -47,6 +49,33 @@ describe("POST /auth/login", () => {
 
     const verify = await t.call("POST", "/api/v1/auth/verify-otp", { token, body: { otp: codes[1] } });
     expect(verify.status).toBe(200);
+  });
+
+  it("sends a new code at login only once the resend wait has passed", async () => {
+    const customer = await t.register({ email: "wait@example.sa" });
+    const signIn = () => login({ email: customer.email, password: customer.password });
+
+    t.clock.advance(OTP_RESEND_INTERVAL_MS - 1_000);
+    const early = await signIn();
+    expect(early.status).toBe(200);
+    expect((early.body.data as { otp_required: boolean }).otp_required).toBe(true);
+    expect(t.log.codesFor(customer.email)).toHaveLength(1);
+    // The code already sent still works.
+    const token = (early.body.data as { token: string }).token;
+    const first = t.log.lastCodeFor(customer.email);
+
+    t.clock.advance(1_000);
+    expect((await signIn()).status).toBe(200);
+    expect(t.log.codesFor(customer.email)).toHaveLength(2);
+    expect(first).toBe(t.log.codesFor(customer.email)[0]);
+    expect(
+      (
+        await t.call("POST", "/api/v1/auth/verify-otp", {
+          token,
+          body: { otp: t.log.lastCodeFor(customer.email) },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each(["en", "ar"])(

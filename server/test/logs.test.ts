@@ -1,15 +1,15 @@
 import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { emailVerificationCodes, personalTokens, users } from "../src/db/schema";
+import { DEFAULT_RATE_LIMITS } from "../src/domain/rate-limits";
 import { useTestApp } from "./helpers";
 
 const WINDOW = 15 * 60 * 1000;
 const t = useTestApp({
   rateLimits: {
+    ...DEFAULT_RATE_LIMITS,
+    loginPerEmailAndClient: { limit: 1, windowMs: WINDOW },
     loginPerEmail: { limit: 1, windowMs: WINDOW },
-    loginPerClient: { limit: 50, windowMs: WINDOW },
-    verifyPerAccount: { limit: 10, windowMs: WINDOW },
-    verifyPerClient: { limit: 50, windowMs: WINDOW },
   },
 });
 

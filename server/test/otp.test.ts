@@ -2,7 +2,8 @@ import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { users } from "../src/db/schema";
 import { OTP_RESEND_INTERVAL_MS, OTP_TTL_MS } from "../src/domain/otp";
-import { useTestApp } from "./helpers";
+import { buildApp } from "../src/app";
+import { LogCapture, RecordingMailer, testConfig, useTestApp } from "./helpers";
 
 const t = useTestApp();
 
@@ -153,5 +154,51 @@ describe("POST /auth/resend-otp", () => {
     const response = await resend(customer.token);
     expect(response.status).toBe(422);
     expect(response.body.message).toBe("Your e-mail address is already verified.");
+  });
+});
+
+describe("the mailer", () => {
+  it("carries every code instead of the log when one is given", async () => {
+    const mailer = new RecordingMailer();
+    const log = new LogCapture();
+    const app = await buildApp(testConfig(), {
+      database: t.database,
+      logStream: log,
+      mailer,
+      now: t.clock.now,
+    });
+    try {
+      const registered = await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/register",
+        payload: {
+          name: "Huda",
+          email: "Huda@example.sa",
+          password: "long enough",
+          consent: true,
+          device_name: "x",
+        },
+      });
+      const { token } = registered.json<{ data: { token: string } }>().data;
+      t.clock.advance(OTP_RESEND_INTERVAL_MS);
+      await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/resend-otp",
+        headers: { authorization: `Bearer ${token}` },
+      });
+
+      expect(mailer.sent.map((mail) => mail.email)).toEqual(["huda@example.sa", "huda@example.sa"]);
+      expect(mailer.sent.every((mail) => /^\d{6}$/.test(mail.code))).toBe(true);
+      expect(log.text).not.toContain("email verification code");
+      const verified = await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/verify-otp",
+        headers: { authorization: `Bearer ${token}` },
+        payload: { otp: mailer.sent[1]?.code },
+      });
+      expect(verified.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });

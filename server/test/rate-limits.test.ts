@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { rateLimitCounters, users } from "../src/db/schema";
+import { COUNTER_SWEEP_BATCH, DEFAULT_RATE_LIMITS } from "../src/domain/rate-limits";
+import { sweepFinishedWindows } from "../src/repositories/rate-limits";
 import { useTestApp } from "./helpers";
 
 const WINDOW = 15 * 60 * 1000;
 const t = useTestApp({
   rateLimits: {
+    ...DEFAULT_RATE_LIMITS,
     loginPerEmail: { limit: 3, windowMs: WINDOW },
     loginPerClient: { limit: 5, windowMs: WINDOW },
     verifyPerAccount: { limit: 3, windowMs: WINDOW },
@@ -67,5 +71,115 @@ describe("rate limits", () => {
   it("counts parallel attempts without losing any", async () => {
     const seen = await Promise.all(Array.from({ length: 8 }, () => login("burst@example.sa", "192.0.2.50")));
     expect(seen.filter((answer) => answer.status === 429)).toHaveLength(5);
+  });
+});
+
+const counters = () => t.database.db.select().from(rateLimitCounters);
+
+describe("login failures", () => {
+  it("stop one guessing client after ten tries, while the owner signs in from elsewhere", async () => {
+    await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
+    const owner = await t.register({ email: "owner@example.sa" });
+    const attempt = (password: string, ip: string) =>
+      t.call("POST", "/api/v1/auth/login", {
+        body: { email: "owner@example.sa", password, device_name: "customer-app" },
+        ip,
+      });
+
+    const guesses = await statuses(10, () => attempt("guess-guess", "203.0.113.66"));
+    expect(guesses).toEqual(Array<number>(10).fill(422));
+    expect((await attempt("guess-guess", "203.0.113.66")).status).toBe(429);
+    // Even the right password is refused to the client that was guessing.
+    expect((await attempt(owner.password, "203.0.113.66")).status).toBe(429);
+
+    for (const ip of ["203.0.113.67", "203.0.113.68"]) {
+      expect(await statuses(5, () => attempt("guess-guess", ip))).toEqual(Array<number>(5).fill(422));
+    }
+    expect((await attempt(owner.password, "192.0.2.10")).status).toBe(200);
+  });
+
+  it("are all that count: successful sign-ins spend nothing", async () => {
+    const owner = await t.register({ email: "regular@example.sa" });
+    const signIns = await statuses(6, () =>
+      t.call("POST", "/api/v1/auth/login", {
+        body: { email: owner.email, password: owner.password, device_name: "customer-app" },
+        ip: "192.0.2.20",
+      }),
+    );
+    expect(signIns).toEqual(Array<number>(6).fill(200));
+  });
+});
+
+describe("limits on creating accounts", () => {
+  const demoLogin = () => t.call("POST", "/api/v1/demo/login/customer", { ip: "198.51.100.30" });
+  const register = (index: number) =>
+    t.call("POST", "/api/v1/auth/register", {
+      body: {
+        name: "Sara",
+        email: `new${index}@example.sa`,
+        password: "long enough",
+        consent: true,
+        device_name: "customer-app",
+      },
+      ip: "198.51.100.31",
+    });
+
+  it.each([
+    ["demo login", 20, demoLogin],
+    ["registration", 10, register],
+  ])("%s: %i accounts per client, then 429", async (_case, allowed, create) => {
+    await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
+    const seen = await statuses(allowed + 2, create);
+    expect(seen).toEqual([...Array<number>(allowed).fill(200), 429, 429]);
+    expect(await t.database.db.select().from(users)).toHaveLength(allowed);
+  });
+});
+
+describe("the counter table", () => {
+  it("gets no row, and no count, for a request already over its limit", async () => {
+    await statuses(5, (i) => login(`first${i}@example.sa`, "192.0.2.90"));
+    const before = await counters();
+    expect(await statuses(3, (i) => login(`later${i}@example.sa`, "192.0.2.90"))).toEqual([429, 429, 429]);
+    expect(await counters()).toEqual(before);
+  });
+
+  it("loses the rows of finished windows as requests come in", async () => {
+    await statuses(3, (i) => login(`old${i}@example.sa`, `192.0.2.${100 + i}`));
+    expect((await counters()).length).toBeGreaterThan(0);
+    t.clock.advance(WINDOW + 60_000);
+    await login("fresh@example.sa", "192.0.2.110");
+    const left = await counters();
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.filter((row) => row.key.includes("old"))).toEqual([]);
+  });
+
+  /** Counters whose windows ended before the test clock's present. */
+  const finishedCounters = async (count: number) => {
+    const windowEnd = new Date(t.clock.now().getTime() - 1);
+    await t.database.db.insert(rateLimitCounters).values(
+      Array.from({ length: count }, (_, index) => ({
+        key: `login:client:10.9.${Math.floor(index / 250)}.${index % 250}`,
+        windowStart: new Date(windowEnd.getTime() - WINDOW),
+        windowEnd,
+        count: 1,
+      })),
+    );
+  };
+
+  it("sweeps one bounded batch at a time, and again at once while batches come back full", async () => {
+    await finishedCounters(COUNTER_SWEEP_BATCH + 3);
+    await login("a@example.sa", "192.0.2.120");
+    expect(await counters()).toHaveLength(3 + 3);
+    await login("a@example.sa", "192.0.2.120");
+    expect((await counters()).filter((row) => row.key.startsWith("login:client:10.9."))).toEqual([]);
+  });
+
+  it("is swept by several instances at once without failing or deleting twice", async () => {
+    await finishedCounters(7);
+    const sweep = () => sweepFinishedWindows(t.database.db, t.clock.now(), 3);
+    const together = await Promise.all([sweep(), sweep(), sweep()]);
+    expect(together.every((deleted) => deleted <= 3)).toBe(true);
+    expect(together.reduce((sum, deleted) => sum + deleted, await sweep())).toBe(7);
+    expect(await counters()).toEqual([]);
   });
 });

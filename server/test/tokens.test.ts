@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { personalTokens } from "../src/db/schema";
+import { OTP_RESEND_INTERVAL_MS } from "../src/domain/otp";
 import { useTestApp } from "./helpers";
 
 const t = useTestApp();
@@ -73,6 +74,7 @@ describe("the log", () => {
   it("never holds a password, a token or a submitted code", async () => {
     const password = "Pa55word-never-logged";
     const customer = await t.register({ email: "logs@example.sa", password });
+    t.clock.advance(OTP_RESEND_INTERVAL_MS);
     const login = await t.call("POST", "/api/v1/auth/login", {
       body: { email: customer.email, password, device_name: "customer-app" },
     });

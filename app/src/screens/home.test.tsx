@@ -15,7 +15,7 @@ describe("HomeScreen", () => {
     expect(screen.getByRole("button", { name: tr("cart") })).toBeVisible();
 
     await user.click(screen.getByRole("button", { name: tr("nav_orders") }));
-    expect(screen.getByRole("heading", { name: tr("orders_title") })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: tr("orders_title") })).toBeVisible();
     expect(screen.queryByRole("button", { name: tr("cart") })).toBeNull();
     // Hidden tabs stay mounted.
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(3);

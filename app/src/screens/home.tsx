@@ -6,12 +6,10 @@ import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { BRAND } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
 import { useSnackBarShowing } from "../ui/snack-bar-host";
-import { OrdersScreen } from "./orders";
-import { ProfileScreen } from "./profile";
-import { CartScreen } from "./cart";
 
 const NAV_HEIGHT = 64;
 
@@ -20,11 +18,12 @@ export function HomeScreen() {
   const tr = useTr();
   const [tab, setTab] = useState(0);
   const snackBarShowing = useSnackBarShowing();
-  // All three tabs exist from the start and stay mounted, so each loads once and keeps its state.
+  // All three tabs exist from the start and stay mounted, so each loads once and keeps its state; the
+  // other two families' code is fetched in parallel as the shell opens.
   const tabs = [
     <DiscoverTab key="discover" />,
-    <OrdersScreen key="orders" />,
-    <ProfileScreen key="profile" />,
+    <Screen.Orders key="orders" />,
+    <Screen.Profile key="profile" />,
   ];
 
   return (
@@ -49,7 +48,7 @@ export function HomeScreen() {
         {tab === 0 ? (
           <Fab
             aria-label={tr("cart")}
-            onClick={() => void navigation.push(<CartScreen />)}
+            onClick={() => void navigation.push(<Screen.Cart />)}
             sx={{
               position: "absolute",
               insetInlineEnd: 16,

@@ -1,50 +1,39 @@
 import { useState } from "react";
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
-import { ApiException } from "@kelvora/core";
-import { api, session } from "../services";
+import { session } from "../services";
+import * as auth from "../api/auth";
+import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
-import { useShown } from "../navigation/use-shown";
+import { Screen } from "../navigation/screen-registry";
 import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
-import { HomeScreen } from "./home";
 
 const CODE_LENGTH = 6;
 
 export function OtpScreen() {
   const navigation = useNavigation();
-  const shown = useShown();
   const tr = useTr();
   const [code, setCode] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const verification = useAction(async () => {
+    const user = await auth.verifyCode(code.trim());
+    // Both ways into this screen store a token first, so it is always there to keep.
+    await session().signIn(session().token ?? "", user);
+  });
+  const { busy, error } = verification;
+  // Its own action: a resend neither waits for nor blocks a verification, and reports in a snack-bar.
+  const resending = useAction(auth.resendCode);
 
   async function verify() {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const user = await api().post("/auth/verify-otp", { body: { otp: code.trim() } });
-      // Both ways into this screen store a token first, so it is always there to keep.
-      await session().signIn(session().token ?? "", (user ?? {}) as Record<string, unknown>);
-      if (shown()) navigation.clearAndPush(<HomeScreen />);
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setError(failure.message);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    const outcome = await verification.run();
+    if (outcome?.ok) navigation.clearAndPush(<Screen.Home />);
   }
 
   async function resend() {
-    try {
-      await api().post("/auth/resend-otp");
-      if (shown()) void showSnackBar(tr("otp_resent"));
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) void showSnackBar(failure.message);
-    }
+    const outcome = await resending.run();
+    if (outcome) void showSnackBar(outcome.ok ? tr("otp_resent") : outcome.error.message);
   }
 
   return (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { KelvoraTheme, L10n } from "@kelvora/core";
+import { KelvoraTheme, L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { deferred, serve } from "../test/http";
 import { stackDepth, startApp, topScreen } from "../test/harness";
 import { session } from "../services";
@@ -125,6 +125,23 @@ describe("OtpScreen", () => {
     expect(stackDepth()).toBe(1);
     expect(session().token).toBe("stored-token");
     expect(session().user).toEqual(verified);
+  });
+
+  it.each([
+    ["null", null],
+    ["a list", [{ id: 3, name: "Noura" }]],
+    ["a text", "verified"],
+  ])("refuses a verification answer of %s and keeps the stored user", async (_case, data) => {
+    const user = await loginNeedingCode();
+    serve("post", "/auth/verify-otp", () => ({ body: { data } }));
+    await user.type(topScreen().getByLabelText(tr("otp_code")), "731864");
+    await user.click(screen.getByRole("button", { name: tr("otp_verify") }));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(NETWORK_ERROR_TEXT);
+    expect(session().user).toEqual({ id: 3, name: "Old" });
+    expect(session().token).toBe("stored-token");
+    expect(screen.getByRole("heading", { name: tr("otp_title") })).toBeVisible();
+    expect(screen.getByRole("button", { name: tr("otp_verify") })).toBeEnabled();
   });
 
   it("sends one request per resend tap and shows every answer", async () => {

@@ -1,52 +1,33 @@
 import { useState } from "react";
 import { Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from "@mui/material";
-import { ApiException } from "@kelvora/core";
-import { api, session } from "../services";
+import { session } from "../services";
+import * as auth from "../api/auth";
+import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
-import { useShown } from "../navigation/use-shown";
+import { Screen } from "../navigation/screen-registry";
 import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
 import { EmailField, PasswordField } from "../ui/credential-fields";
-import { DEVICE_NAME, readSignInAnswer } from "./sign-in";
-import { OtpScreen } from "./otp";
 
 export function RegisterScreen() {
   const navigation = useNavigation();
-  const shown = useShown();
   const tr = useTr();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const signUp = useAction(async () => {
+    const answer = await auth.register({ name: name.trim(), email: email.trim(), password, consent: true });
+    await session().signIn(answer.token, answer.user);
+  });
+  const { busy, error } = signUp;
 
   async function register() {
     if (!consent) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = readSignInAnswer(
-        await api().post("/auth/register", {
-          body: {
-            name: name.trim(),
-            email: email.trim(),
-            password,
-            consent: true,
-            device_name: DEVICE_NAME,
-          },
-        }),
-      );
-      await session().signIn(answer.token, answer.user);
-      if (shown()) navigation.clearAndPush(<OtpScreen />);
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setError(failure.message);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    const outcome = await signUp.run();
+    if (outcome?.ok) navigation.clearAndPush(<Screen.Otp />);
   }
 
   return (

@@ -1,48 +1,36 @@
 import { useState } from "react";
 import { Box, Button, Divider, Stack, Typography } from "@mui/material";
-import { ApiException, BRAND } from "@kelvora/core";
-import { api, session } from "../services";
+import { BRAND } from "@kelvora/core";
+import { session } from "../services";
+import * as auth from "../api/auth";
+import type { SignInAnswer } from "../api/auth";
+import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
-import { useShown } from "../navigation/use-shown";
+import { Screen } from "../navigation/screen-registry";
 import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { useTr } from "../ui/use-tr";
 import { EmailField, PasswordField } from "../ui/credential-fields";
-import { DEVICE_NAME, readSignInAnswer } from "./sign-in";
-import { RegisterScreen } from "./register";
-import { OtpScreen } from "./otp";
-import { HomeScreen } from "./home";
 
 export function WelcomeScreen() {
   const navigation = useNavigation();
-  const shown = useShown();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
   const tr = useTr();
+  const signIn = useAction(async (request: () => Promise<SignInAnswer>) => {
+    const answer = await request();
+    await session().signIn(answer.token, answer.user);
+    return answer;
+  });
+  const { busy, error } = signIn;
 
-  async function run(request: () => Promise<unknown>) {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = readSignInAnswer(await request());
-      await session().signIn(answer.token, answer.user);
-      if (!shown()) return;
-      navigation.replace(answer.otpRequired ? <OtpScreen /> : <HomeScreen />);
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setError(failure.message);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+  async function run(request: () => Promise<SignInAnswer>) {
+    const outcome = await signIn.run(request);
+    if (outcome?.ok) navigation.replace(outcome.value.otpRequired ? <Screen.Otp /> : <Screen.Home />);
   }
 
-  const demoLogin = () => run(() => api().post("/demo/login/customer"));
-  const login = () =>
-    run(() =>
-      api().post("/auth/login", { body: { email: email.trim(), password, device_name: DEVICE_NAME } }),
-    );
+  const demoLogin = () => run(auth.demoLogin);
+  const login = () => run(() => auth.login({ email: email.trim(), password }));
 
   return (
     <Box
@@ -103,7 +91,7 @@ export function WelcomeScreen() {
         >
           {busy ? <ButtonSpinner /> : tr("login")}
         </Button>
-        <Button variant="text" disabled={busy} onClick={() => void navigation.push(<RegisterScreen />)}>
+        <Button variant="text" disabled={busy} onClick={() => void navigation.push(<Screen.Register />)}>
           {tr("no_account")}
         </Button>
         <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center", pt: 2 }}>

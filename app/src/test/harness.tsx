@@ -12,10 +12,15 @@ interface StartOptions {
   locale?: string;
 }
 
-/** Starts the whole app as start-up does, over an in-memory preference store reset for each test. */
-export async function startApp({ token, user = {}, locale = "ar" }: StartOptions = {}) {
+/** Fills the service slots as start-up does, over an in-memory preference store, signed out. */
+export async function startServices() {
   if (!sessionSlot.isSet) await prepareServices(async () => store, "http://kelvora.test");
   await session().signOut();
+}
+
+/** Starts the whole app as start-up does, over an in-memory preference store reset for each test. */
+export async function startApp({ token, user = {}, locale = "ar" }: StartOptions = {}) {
+  await startServices();
   await session().setLocale(locale);
   if (token !== undefined) await session().signIn(token, user);
   L10n.locale.value = session().locale;

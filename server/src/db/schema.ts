@@ -1,5 +1,6 @@
 import { sql } from "drizzle-orm";
 import {
+  boolean,
   check,
   doublePrecision,
   index,
@@ -11,7 +12,8 @@ import {
   timestamp,
 } from "drizzle-orm/pg-core";
 
-// Every table here mirrors a frozen SQL migration in ./migrations; change both together.
+// Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
+// A table that references users says ON DELETE CASCADE: old demo customers are deleted with all they own.
 
 const timestamptz = (name: string) => timestamp(name, { withTimezone: true, mode: "date" });
 
@@ -25,8 +27,15 @@ export const users = pgTable(
     passwordHash: text("password_hash"),
     emailVerifiedAt: timestamptz("email_verified_at"),
     createdAt: timestamptz("created_at").notNull(),
+    // Demo customers are deleted, with everything that references them, once they are old.
+    isDemo: boolean("is_demo").notNull().default(false),
   },
-  (table) => [check("users_email_lower", sql`${table.email} = lower(${table.email})`)],
+  (table) => [
+    check("users_email_lower", sql`${table.email} = lower(${table.email})`),
+    index("users_demo_created_at_idx")
+      .on(table.createdAt)
+      .where(sql`${table.isDemo}`),
+  ],
 );
 
 export const personalTokens = pgTable(
@@ -69,9 +78,13 @@ export const rateLimitCounters = pgTable(
   {
     key: text("key").notNull(),
     windowStart: timestamptz("window_start").notNull(),
+    windowEnd: timestamptz("window_end").notNull(),
     count: integer("count").notNull(),
   },
-  (table) => [primaryKey({ name: "rate_limit_counters_pkey", columns: [table.key, table.windowStart] })],
+  (table) => [
+    primaryKey({ name: "rate_limit_counters_pkey", columns: [table.key, table.windowStart] }),
+    index("rate_limit_counters_window_end_idx").on(table.windowEnd),
+  ],
 );
 
 export const cities = pgTable("cities", {

@@ -5,21 +5,37 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  loginPerEmail: RateLimit;
+  /** Failed logins on one address from one client: what stops a guesser without locking out the owner. */
+  loginPerEmailAndClient: RateLimit;
+  /** Failed logins from one client over all addresses. */
   loginPerClient: RateLimit;
+  /** Failed logins on one address over all clients: a backstop against guessing from many clients. */
+  loginPerEmail: RateLimit;
   verifyPerAccount: RateLimit;
   verifyPerClient: RateLimit;
+  demoLoginPerClient: RateLimit;
+  registerPerClient: RateLimit;
 }
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const MINUTE = 60 * 1000;
 
-// Per address the numbers stop guessing; per client they stay loose enough for a shared office NAT.
+// Guessing is stopped per address and client; per client the bounds stay loose enough for a shared
+// office NAT; per address alone the bound is ten guessers' worth, so strangers rarely lock an owner out.
+// A visitor needs one demo account and a household a few registrations, while every account is rows
+// that someone could otherwise create by the thousand.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
-  loginPerClient: { limit: 50, windowMs: FIFTEEN_MINUTES },
-  verifyPerAccount: { limit: 10, windowMs: FIFTEEN_MINUTES },
-  verifyPerClient: { limit: 50, windowMs: FIFTEEN_MINUTES },
+  loginPerEmailAndClient: { limit: 10, windowMs: 15 * MINUTE },
+  loginPerClient: { limit: 50, windowMs: 15 * MINUTE },
+  loginPerEmail: { limit: 100, windowMs: 15 * MINUTE },
+  verifyPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  verifyPerClient: { limit: 50, windowMs: 15 * MINUTE },
+  demoLoginPerClient: { limit: 20, windowMs: 10 * MINUTE },
+  registerPerClient: { limit: 10, windowMs: 60 * MINUTE },
 };
+
+/** How many finished counters one sweep deletes, and how often a process sweeps when there is little to do. */
+export const COUNTER_SWEEP_BATCH = 500;
+export const COUNTER_SWEEP_INTERVAL_MS = MINUTE;
 
 /**
  * Fixed windows aligned to the epoch, so every instance computes the same window for the same
@@ -28,3 +44,29 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export function windowStart(now: Date, windowMs: number): Date {
   return new Date(Math.floor(now.getTime() / windowMs) * windowMs);
 }
+
+/** One counter a request is checked against. */
+export interface RateLimitCheck {
+  key: string;
+  rule: RateLimit;
+}
+
+// A client address never holds "|", so the pair key names exactly one address and one client.
+export const loginChecks = (limits: RateLimits, client: string, email: string): RateLimitCheck[] => [
+  { key: `login:pair:${client}|${email}`, rule: limits.loginPerEmailAndClient },
+  { key: `login:client:${client}`, rule: limits.loginPerClient },
+  { key: `login:email:${email}`, rule: limits.loginPerEmail },
+];
+
+export const verifyChecks = (limits: RateLimits, client: string, userId: number): RateLimitCheck[] => [
+  { key: `verify:client:${client}`, rule: limits.verifyPerClient },
+  { key: `verify:account:${userId}`, rule: limits.verifyPerAccount },
+];
+
+export const demoLoginChecks = (limits: RateLimits, client: string): RateLimitCheck[] => [
+  { key: `demo:client:${client}`, rule: limits.demoLoginPerClient },
+];
+
+export const registerChecks = (limits: RateLimits, client: string): RateLimitCheck[] => [
+  { key: `register:client:${client}`, rule: limits.registerPerClient },
+];

@@ -7,8 +7,8 @@ import { unauthenticated } from "./errors";
 declare module "fastify" {
   interface FastifyInstance {
     /**
-     * A route opts in with `onRequest: app.authenticate` (before the body is read, so an
-     * unauthenticated caller gets 401 rather than a validation error).
+     * The onRequest hook of every signed-in route (see routes/index.ts): it runs before the body is
+     * read, so an unauthenticated caller gets 401 rather than a validation error.
      */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
@@ -27,7 +27,7 @@ export function registerAuthentication(app: FastifyInstance): void {
   });
 }
 
-/** The signed-in customer of a route that runs `app.authenticate`. */
+/** The signed-in customer of a route behind `app.authenticate`. */
 export function currentUser(request: FastifyRequest): { user: User; tokenId: number } {
   if (request.user === null || request.tokenId === null) throw unauthenticated();
   return { user: request.user, tokenId: request.tokenId };

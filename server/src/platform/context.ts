@@ -2,6 +2,7 @@ import type { Config } from "../config";
 import type { Database } from "../db/client";
 import type { Language } from "../i18n/messages";
 import type { User } from "../repositories/users";
+import type { Mailer } from "../services/mailer";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -9,11 +10,12 @@ declare module "fastify" {
     db: Database;
     /** The clock of every time rule; tests replace it. */
     now: () => Date;
+    mailer: Mailer;
   }
 
   interface FastifyRequest {
     language: Language;
-    /** Set by `app.authenticate`; null on routes that do not authenticate. */
+    /** Set by `app.authenticate`; null on public routes. */
     user: User | null;
     tokenId: number | null;
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { Transaction } from "../db/client";
+import { and, eq, inArray, lt } from "drizzle-orm";
+import type { Executor, Transaction } from "../db/client";
 import { users } from "../db/schema";
 import { translate, type Language } from "../i18n/messages";
 import { userColumns, type User } from "./users";
@@ -11,6 +12,7 @@ export interface NewCustomer {
   passwordHash: string | null;
   emailVerifiedAt: Date | null;
   now: Date;
+  isDemo?: boolean;
 }
 
 /**
@@ -26,6 +28,7 @@ export async function createCustomer(tx: Transaction, input: NewCustomer): Promi
       passwordHash: input.passwordHash,
       emailVerifiedAt: input.emailVerifiedAt,
       createdAt: input.now,
+      isDemo: input.isDemo ?? false,
     })
     .returning(userColumns);
   if (user === undefined) throw new Error("Customer insert returned no row");
@@ -48,5 +51,27 @@ export function createDemoCustomer(
     passwordHash: null,
     emailVerifiedAt: options.now,
     now: options.now,
+    isDemo: true,
   });
+}
+
+/**
+ * Deletes at most `batch` demo customers created before `cutoff`, and through the foreign keys
+ * everything that is theirs; answers how many went. Rows another sweep holds are skipped, so
+ * instances sweeping at once neither wait for each other nor fail.
+ */
+export async function deleteDemoCustomersCreatedBefore(
+  executor: Executor,
+  cutoff: Date,
+  batch: number,
+): Promise<number> {
+  const expired = executor
+    .select({ id: users.id })
+    .from(users)
+    .where(and(eq(users.isDemo, true), lt(users.createdAt, cutoff)))
+    .orderBy(users.createdAt)
+    .limit(batch)
+    .for("update", { skipLocked: true });
+  const deleted = await executor.delete(users).where(inArray(users.id, expired)).returning({ id: users.id });
+  return deleted.length;
 }

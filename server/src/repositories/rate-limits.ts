@@ -1,39 +1,81 @@
-import { and, eq, lt, sql } from "drizzle-orm";
-import type { Executor } from "../db/client";
+import { and, eq, gt, lte, sql } from "drizzle-orm";
+import type { Database, Executor } from "../db/client";
 import { rateLimitCounters } from "../db/schema";
-import { windowStart, type RateLimit } from "../domain/rate-limits";
+import { windowStart, type RateLimitCheck } from "../domain/rate-limits";
 
-/**
- * Counts one request against `key` in the current window and returns the count so far. One atomic
- * upsert, so instances sharing the database never lose a hit.
- */
-export async function countHit(executor: Executor, key: string, rule: RateLimit, now: Date): Promise<number> {
-  const start = windowStart(now, rule.windowMs);
-  // Earlier windows of this key are finished; dropping them keeps the table to live counters.
-  await executor
-    .delete(rateLimitCounters)
-    .where(and(eq(rateLimitCounters.key, key), lt(rateLimitCounters.windowStart, start)));
-  const [row] = await executor
-    .insert(rateLimitCounters)
-    .values({ key, windowStart: start, count: 1 })
-    .onConflictDoUpdate({
-      target: [rateLimitCounters.key, rateLimitCounters.windowStart],
-      set: { count: sql`${rateLimitCounters.count} + 1` },
-    })
-    .returning({ count: rateLimitCounters.count });
-  if (row === undefined) throw new Error("Rate-limit upsert returned no row");
-  return row.count;
+/** A counted hit, kept so that it can be given back. */
+export interface Hit {
+  key: string;
+  windowStart: Date;
 }
 
-/** Counts a hit on every key; true when any of them is over its limit. */
-export async function overAnyLimit(
-  executor: Executor,
-  checks: ReadonlyArray<{ key: string; rule: RateLimit }>,
+class OverLimit extends Error {}
+
+const byKey = (a: RateLimitCheck, b: RateLimitCheck) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/**
+ * Counts one hit on every key, all or nothing: when any key is already at its limit nothing is
+ * written and the answer is null. Each count is one conditional upsert, so instances sharing the
+ * database never lose a hit or pass a limit; keys are taken in one order, so requests sharing keys
+ * cannot deadlock.
+ */
+export async function countHits(
+  db: Database,
+  checks: readonly RateLimitCheck[],
   now: Date,
-): Promise<boolean> {
-  let over = false;
-  for (const { key, rule } of checks) {
-    if ((await countHit(executor, key, rule, now)) > rule.limit) over = true;
+): Promise<Hit[] | null> {
+  try {
+    return await db.transaction(async (tx) => {
+      const hits: Hit[] = [];
+      for (const { key, rule } of [...checks].sort(byKey)) {
+        const start = windowStart(now, rule.windowMs);
+        const [row] = await tx
+          .insert(rateLimitCounters)
+          .values({ key, windowStart: start, windowEnd: new Date(start.getTime() + rule.windowMs), count: 1 })
+          .onConflictDoUpdate({
+            target: [rateLimitCounters.key, rateLimitCounters.windowStart],
+            set: { count: sql`${rateLimitCounters.count} + 1` },
+            setWhere: sql`${rateLimitCounters.count} < ${rule.limit}`,
+          })
+          .returning({ count: rateLimitCounters.count });
+        if (row === undefined || row.count > rule.limit) throw new OverLimit();
+        hits.push({ key, windowStart: start });
+      }
+      return hits;
+    });
+  } catch (error) {
+    if (error instanceof OverLimit) return null;
+    throw error;
   }
-  return over;
+}
+
+/** Takes back hits that turned out not to count; a counter that drops to nothing goes. */
+export async function giveBack(executor: Executor, hits: readonly Hit[]): Promise<void> {
+  for (const hit of hits) {
+    const row = and(eq(rateLimitCounters.key, hit.key), eq(rateLimitCounters.windowStart, hit.windowStart));
+    await executor
+      .update(rateLimitCounters)
+      .set({ count: sql`${rateLimitCounters.count} - 1` })
+      .where(and(row, gt(rateLimitCounters.count, 0)));
+    await executor.delete(rateLimitCounters).where(and(row, eq(rateLimitCounters.count, 0)));
+  }
+}
+
+/**
+ * Deletes at most `batch` counters whose window has ended and answers how many. Rows another
+ * instance's sweep holds are skipped, so sweeps running together neither wait nor clash.
+ */
+export async function sweepFinishedWindows(executor: Executor, now: Date, batch: number): Promise<number> {
+  const finished = executor
+    .select({ key: rateLimitCounters.key, windowStart: rateLimitCounters.windowStart })
+    .from(rateLimitCounters)
+    .where(lte(rateLimitCounters.windowEnd, now))
+    .orderBy(rateLimitCounters.windowEnd)
+    .limit(batch)
+    .for("update", { skipLocked: true });
+  const deleted = await executor
+    .delete(rateLimitCounters)
+    .where(sql`(${rateLimitCounters.key}, ${rateLimitCounters.windowStart}) IN (${finished})`)
+    .returning({ key: rateLimitCounters.key });
+  return deleted.length;
 }

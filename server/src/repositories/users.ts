@@ -19,6 +19,7 @@ export const userColumns = {
   email: users.email,
   emailVerifiedAt: users.emailVerifiedAt,
   createdAt: users.createdAt,
+  isDemo: users.isDemo,
 };
 
 export function toUserRecord(user: User): UserRecord {

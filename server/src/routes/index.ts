@@ -1,11 +1,26 @@
 import type { FastifyPluginAsync } from "fastify";
-import { authRoutes } from "./auth";
+import { authAccountRoutes, authPublicRoutes } from "./auth";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
 
 /** Every API route; mounted under /api/v1. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(publicRoutes);
+  await app.register(signedInRoutes);
+};
+
+/** The only routes a stranger may call. Anything added here is open to everyone, so keep it short. */
+const publicRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
-  await app.register(authRoutes, { prefix: "/auth" });
+  await app.register(authPublicRoutes, { prefix: "/auth" });
   await app.register(demoRoutes, { prefix: "/demo" });
+};
+
+/**
+ * Everything else. The hook belongs to this encapsulated plug-in, so a route added anywhere below is
+ * protected without asking for it.
+ */
+const signedInRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook("onRequest", app.authenticate);
+  await app.register(authAccountRoutes, { prefix: "/auth" });
 };

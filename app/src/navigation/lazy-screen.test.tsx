@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from "vitest";
+import type { ReactNode } from "react";
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { L10n } from "@kelvora/core";
+import { lazyScreen } from "./lazy-screen";
+import { Catcher } from "../test/catcher";
+
+const tr = (key: string) => L10n.tr(key);
+
+function Greeting({ name }: { name: string }) {
+  return <h1>{`Hello ${name}`}</h1>;
+}
+
+describe("lazyScreen", () => {
+  it("shows progress while the code loads, then the screen with its props", async () => {
+    let arrive: (module: { Greeting: typeof Greeting }) => void = () => undefined;
+    const Lazy = lazyScreen(
+      () => new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = resolve)),
+      (module) => module.Greeting,
+    );
+    render(<Lazy name="Sara" />);
+    expect(await screen.findByRole("progressbar", { name: tr("screen_loading") })).toBeInTheDocument();
+    arrive({ Greeting });
+    expect(await screen.findByRole("heading", { name: "Hello Sara" })).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("offers a retry when the code cannot be fetched, and the retry fetches it again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const load = vi
+      .fn<() => Promise<{ Greeting: typeof Greeting }>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue({ Greeting });
+    const Lazy = lazyScreen(load, (module) => module.Greeting);
+    render(<Lazy name="Sara" />);
+
+    expect(await screen.findByText(tr("screen_load_failed"))).toBeVisible();
+    await userEvent.setup().click(screen.getByRole("button", { name: tr("retry") }));
+    expect(await screen.findByRole("heading", { name: "Hello Sara" })).toBeVisible();
+    expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it("lets an error of the loaded screen itself surface instead of offering a retry", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const fault = new TypeError("cannot read 'name' of undefined");
+    function Broken(): ReactNode {
+      throw fault;
+    }
+    const Lazy = lazyScreen(
+      async () => ({ Broken }),
+      (module) => module.Broken,
+    );
+    const caught: unknown[] = [];
+    render(
+      <Catcher onError={(error) => caught.push(error)}>
+        <Lazy />
+      </Catcher>,
+    );
+
+    await vi.waitFor(() => expect(caught).toEqual([fault]));
+    expect(screen.queryByText(tr("screen_load_failed"))).toBeNull();
+    vi.restoreAllMocks();
+  });
+});

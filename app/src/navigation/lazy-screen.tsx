@@ -1,0 +1,85 @@
+import { Component, Suspense, createElement, lazy } from "react";
+import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
+import { ScreenLoadFailed, ScreenLoading } from "../ui/screen-loading";
+
+/** The code of a screen family could not be fetched (typically offline); fetching it again may work. */
+export class ScreenLoadError extends Error {
+  override readonly name = "ScreenLoadError";
+  constructor(cause: unknown) {
+    super("The code of a screen could not be loaded", { cause });
+  }
+}
+
+/**
+ * A screen whose code arrives on first use. While it loads, the screen's place shows a progress
+ * indicator; when it cannot be fetched, a short message with a retry. React keeps a failed lazy load
+ * for good, so a retry starts over with a fresh one.
+ */
+export function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
+  let failed = false;
+  let current: LazyExoticComponent<ComponentType<P>> = fresh();
+
+  function fresh() {
+    return lazy(async () => {
+      try {
+        return { default: pick(await load()) };
+      } catch (cause) {
+        failed = true;
+        throw new ScreenLoadError(cause);
+      }
+    });
+  }
+
+  function retry() {
+    if (!failed) return;
+    failed = false;
+    current = fresh();
+  }
+
+  // Reads `current` when it renders, so that after a retry it draws the fresh lazy component.
+  function Loaded({ props }: { props: P }) {
+    return createElement(current, props);
+  }
+
+  function LazyScreen(props: P) {
+    return (
+      <LoadFailureBoundary onRetry={retry}>
+        <Suspense fallback={<ScreenLoading />}>
+          <Loaded props={props} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  }
+  return LazyScreen;
+}
+
+interface BoundaryProps {
+  children: ReactNode;
+  onRetry: () => void;
+}
+
+// Only a failed fetch of screen code is shown here; every other error goes on to surface as it would.
+class LoadFailureBoundary extends Component<BoundaryProps, { caught: { error: unknown } | undefined }> {
+  override state: { caught: { error: unknown } | undefined } = { caught: undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { caught: { error } };
+  }
+
+  override render() {
+    const { caught } = this.state;
+    if (!caught) return this.props.children;
+    if (!(caught.error instanceof ScreenLoadError)) throw caught.error;
+    return (
+      <ScreenLoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ caught: undefined });
+        }}
+      />
+    );
+  }
+}

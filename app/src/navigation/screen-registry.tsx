@@ -1,0 +1,38 @@
+import { lazyScreen } from "./lazy-screen";
+
+/*
+ * The one way from one screen family to another. Each family arrives in its own chunk when it is first
+ * shown, and since only this module names them, and only through import(), no static circle can form
+ * between families. The welcome screen and the home shell are in the first chunk too, because the root
+ * starts with one of them.
+ */
+export const Screen = {
+  Welcome: lazyScreen(
+    () => import("../screens/welcome"),
+    (family) => family.WelcomeScreen,
+  ),
+  Register: lazyScreen(
+    () => import("../screens/register"),
+    (family) => family.RegisterScreen,
+  ),
+  Otp: lazyScreen(
+    () => import("../screens/otp"),
+    (family) => family.OtpScreen,
+  ),
+  Home: lazyScreen(
+    () => import("../screens/home"),
+    (family) => family.HomeScreen,
+  ),
+  Orders: lazyScreen(
+    () => import("../screens/orders"),
+    (family) => family.OrdersScreen,
+  ),
+  Profile: lazyScreen(
+    () => import("../screens/profile"),
+    (family) => family.ProfileScreen,
+  ),
+  Cart: lazyScreen(
+    () => import("../screens/cart"),
+    (family) => family.CartScreen,
+  ),
+};

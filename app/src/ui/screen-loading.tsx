@@ -1,0 +1,38 @@
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { useTr } from "./use-tr";
+
+const centred = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  px: 3,
+} as const;
+
+/** Fills a stack layer or a tab while the code of its screen is on the way. */
+export function ScreenLoading() {
+  const tr = useTr();
+  return (
+    <Box sx={centred}>
+      <CircularProgress size={32} aria-label={tr("screen_loading")} />
+    </Box>
+  );
+}
+
+/** Takes the place of a screen whose code could not be fetched, so the customer is never left on a blank page. */
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const tr = useTr();
+  return (
+    <Box sx={centred}>
+      <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 320 }}>
+        <Typography sx={{ color: "text.secondary", fontSize: 15, textAlign: "center" }}>
+          {tr("screen_load_failed")}
+        </Typography>
+        <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
+          {tr("retry")}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, HTTPMethods, RouteOptions } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { LogCapture, testConfig, useTestApp } from "./helpers";
+
+const t = useTestApp();
+
+// What a stranger may call. A route missing here must refuse a caller without a valid token.
+const PUBLIC_ROUTES = [
+  "GET /api/v1/health",
+  "POST /api/v1/auth/register",
+  "POST /api/v1/auth/login",
+  "POST /api/v1/demo/login/customer",
+  // The CORS preflight: browsers send it without the Authorization header, by the protocol's rules.
+  "OPTIONS *",
+];
+
+const BOGUS_TOKEN = "Bearer 3q2-7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+
+let built: FastifyInstance | undefined;
+afterEach(async () => {
+  await built?.close();
+  built = undefined;
+});
+
+async function routeTable(): Promise<{ app: FastifyInstance; routes: string[] }> {
+  const routes: string[] = [];
+  const collect = (route: RouteOptions) => {
+    const methods: HTTPMethods[] = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) routes.push(`${method.toUpperCase()} ${route.url}`);
+  };
+  const app = await buildApp(testConfig(), {
+    database: t.database,
+    logStream: new LogCapture(),
+    onRoute: collect,
+  });
+  built = app;
+  await app.ready();
+  return { app, routes };
+}
+
+// HEAD is answered by the GET route's own handler and hooks.
+const publicEntry = (route: string) => route.replace(/^HEAD /, "GET ");
+
+describe("the route table", () => {
+  it("refuses every route outside the public list without a valid token, before reading the body", async () => {
+    const { app, routes } = await routeTable();
+    const guarded = routes.filter((route) => !PUBLIC_ROUTES.includes(publicEntry(route)));
+    expect(guarded.length).toBeGreaterThan(0);
+
+    for (const route of guarded) {
+      const [method = "", path = ""] = route.split(" ");
+      const url = path.replace(/:[^/]+/g, "1").replace(/\*/g, "x");
+      for (const authorization of [undefined, BOGUS_TOKEN]) {
+        const hasBody = !["GET", "HEAD", "OPTIONS"].includes(method);
+        const response = await app.inject({
+          method: method as HTTPMethods,
+          url,
+          headers: {
+            ...(authorization === undefined ? {} : { authorization }),
+            ...(hasBody ? { "content-type": "application/json" } : {}),
+            "accept-language": "en",
+          },
+          // Malformed on purpose: reading it first would answer 400 instead.
+          ...(hasBody ? { payload: '{"not": json' } : {}),
+        });
+        expect(response.statusCode, `${route} with ${authorization ?? "no token"}`).toBe(401);
+        if (method !== "HEAD") expect(response.json()).toEqual({ message: "Please sign in to continue." });
+      }
+    }
+  });
+
+  it("has every route of the public list", async () => {
+    const { routes } = await routeTable();
+    expect(routes).toEqual(expect.arrayContaining(PUBLIC_ROUTES));
+  });
+});
