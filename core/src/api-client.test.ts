@@ -38,7 +38,7 @@ function hang(_sent: Sent, signal: AbortSignal): Promise<Response> {
 }
 
 /** Headers arrive at once; the body trickles until `finishAfterMs` (or forever), honouring the abort. */
-function slowBody(finishAfterMs?: number): Responder {
+function slowBody(finishAfterMs?: number, status = 200): Responder {
   return (_sent, signal) => {
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -51,7 +51,7 @@ function slowBody(finishAfterMs?: number): Responder {
         }
       },
     });
-    return new Response(stream, { status: 200 });
+    return new Response(stream, { status });
   };
 }
 
@@ -213,12 +213,20 @@ describe("failures", () => {
     });
   });
 
-  it("a body that breaks off mid-way counts as no response", async () => {
+  it.each([
+    ["a failed response keeps its status", 500, 500],
+    ["a refusal keeps its status", 422, 422],
+    ["a success brought no data, so no status", 200, undefined],
+  ])("a body that breaks off mid-way: %s", async (_case, status, statusCode) => {
     const { api } = await setup(() => {
       const stream = new ReadableStream({ start: (controller) => controller.error(new Error("reset")) });
-      return new Response(stream, { status: 500 });
+      return new Response(stream, { status });
     });
-    expect((await failure(api.get("/x"))).statusCode).toBeUndefined();
+    const error = await failure(api.get("/x"));
+    expect({ message: error.message, statusCode: error.statusCode }).toEqual({
+      message: NETWORK_ERROR_TEXT,
+      statusCode,
+    });
   });
 
   it("makes exactly one request per call", async () => {
@@ -264,11 +272,15 @@ describe("time-outs", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives the body 20 s from the moment the headers arrive", async () => {
-    const { api } = await setup(slowBody());
+  it.each([
+    [200, undefined],
+    [503, 503],
+  ])("gives the body 20 s from the moment the headers arrive (status %i)", async (status, statusCode) => {
+    const { api } = await setup(slowBody(undefined, status));
     const { early, settled, outcome } = await settleAfter(api.get("/x"), 20_000);
     expect([early, settled]).toEqual([false, true]);
-    expect(outcome).toMatchObject({ error: { message: NETWORK_ERROR_TEXT, statusCode: undefined } });
+    expect(outcome).toEqual({ error: expect.any(ApiException) });
+    expect(outcome).toMatchObject({ error: { message: NETWORK_ERROR_TEXT, statusCode } });
     expect(vi.getTimerCount()).toBe(0);
   });
 
