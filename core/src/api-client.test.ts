@@ -37,6 +37,17 @@ function hang(_sent: Sent, signal: AbortSignal): Promise<Response> {
   return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
 }
 
+/** Answers after `ms` unless aborted first, when it rejects as real fetch does. */
+function answerAfter(ms: number, signal: AbortSignal, response: Response): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(response), ms);
+    signal.addEventListener("abort", () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    });
+  });
+}
+
 /** Headers arrive at once; the body trickles until `finishAfterMs` (or forever), honouring the abort. */
 function slowBody(finishAfterMs?: number, status = 200): Responder {
   return (_sent, signal) => {
@@ -306,15 +317,18 @@ describe("time-outs", () => {
   });
 
   it("concurrent calls do not interact: one timing out leaves the other to finish", async () => {
-    const { api, session } = await setup((sent, signal) => {
-      if (sent.url.endsWith("/slow")) return hang(sent, signal);
-      return new Promise((resolve) => setTimeout(() => resolve(json(200, { data: sent.headers })), 40_000));
-    });
+    const { api, session } = await setup((sent, signal) =>
+      sent.url.endsWith("/slow")
+        ? hang(sent, signal)
+        : answerAfter(30_000, signal, json(200, { data: sent.headers })),
+    );
     const slow = api.get("/slow").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
     await session.setLocale("en");
-    const later = api.get("/later");
-    await vi.advanceTimersByTimeAsync(35_000);
+    const later = api.get("/later").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(25_000);
     expect(await slow).toBeInstanceOf(ApiException);
+    // The second call is still within its own 35 s and answers at 40 s.
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await later).toMatchObject({ "accept-language": "en" });
   });
