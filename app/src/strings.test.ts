@@ -176,6 +176,9 @@ const APP_KEYS = [
   "status_resolved",
 ];
 
+// Names of icon-only controls for screen readers, kept after the agreed keys.
+const CONTROL_NAME_KEYS = ["back", "busy"];
+
 // Owned by the core; an app entry under one of these would silently replace the shared text.
 const BASE_KEYS = [
   "app_name",
@@ -205,7 +208,7 @@ describe.each([
 ] as const)("the %s app table", (lang, table) => {
   it("holds exactly the app keys in order, each with a text of its own language", () => {
     expect(APP_KEYS).toHaveLength(171);
-    expect(Object.keys(table)).toEqual(APP_KEYS);
+    expect(Object.keys(table)).toEqual([...APP_KEYS, ...CONTROL_NAME_KEYS]);
     expect(Object.keys(table).filter((key) => BASE_KEYS.includes(key))).toEqual([]);
     for (const [key, text] of Object.entries(table)) {
       expect(text.trim(), key).not.toBe("");
@@ -243,6 +246,10 @@ it.each([
   ["en", "use_my_location", "📍 Use my current location"],
   ["en", "no_account", "Don't have an account? Sign up"],
   ["en", "address_saved", "Address saved ✓"],
+  ["ar", "back", "رجوع"],
+  ["en", "back", "Back"],
+  ["ar", "busy", "جارٍ التحميل"],
+  ["en", "busy", "Loading"],
 ] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

@@ -171,6 +171,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   status_open: "مفتوحة",
   status_pending: "قيد المعالجة",
   status_resolved: "تم الحل",
+  back: "رجوع",
+  busy: "جارٍ التحميل",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -345,4 +347,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   status_open: "Open",
   status_pending: "In progress",
   status_resolved: "Resolved",
+  back: "Back",
+  busy: "Loading",
 };

@@ -32,7 +32,7 @@ describe("HomeScreen", () => {
     await user.click(screen.getByRole("button", { name: tr("cart") }));
     expect(await screen.findByRole("heading", { name: tr("cart") })).toBeVisible();
     expect(stackDepth()).toBe(2);
-    await user.click(screen.getByRole("button", { name: "back" }));
+    await user.click(screen.getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(1));
   });
 

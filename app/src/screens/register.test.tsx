@@ -41,12 +41,12 @@ describe("RegisterScreen", () => {
     await user.click(screen.getByRole("checkbox"));
     await user.click(screen.getByRole("button", { name: tr("register_cta") }));
 
-    expect(topScreen().getByLabelText("busy")).toBeInTheDocument();
+    expect(topScreen().getByLabelText(tr("busy"))).toBeInTheDocument();
     gate.release();
 
     expect(await screen.findByRole("heading", { name: tr("otp_title") })).toBeVisible();
     expect(stackDepth()).toBe(1);
-    expect(screen.queryByRole("button", { name: "back" })).toBeNull();
+    expect(screen.queryByRole("button", { name: tr("back") })).toBeNull();
     expect(seen[0]?.body).toEqual({
       name: "Noura Al-Harbi",
       email: "noura@example.sa",

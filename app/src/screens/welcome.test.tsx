@@ -63,7 +63,7 @@ describe("WelcomeScreen", () => {
     await user.type(screen.getByLabelText("البريد الإلكتروني"), "sara@example.sa");
     await user.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
 
-    expect(screen.getByLabelText("busy")).toBeInTheDocument();
+    expect(screen.getByLabelText(tr("busy"))).toBeInTheDocument();
     for (const button of screen.getAllByRole("button")) expect(button).toBeDisabled();
     // The fields stay editable while busy.
     expect(screen.getByLabelText("كلمة المرور")).toBeEnabled();
@@ -110,7 +110,7 @@ describe("WelcomeScreen", () => {
 
     if (target === "otp") {
       expect(await screen.findByRole("heading", { name: tr("otp_title") })).toBeVisible();
-      expect(screen.queryByRole("button", { name: "back" })).toBeNull();
+      expect(screen.queryByRole("button", { name: tr("back") })).toBeNull();
     } else {
       expect(await screen.findByRole("button", { name: tr("nav_browse") })).toBeVisible();
     }
@@ -124,7 +124,7 @@ describe("WelcomeScreen", () => {
     expect(await screen.findByRole("heading", { name: tr("create_account") })).toBeVisible();
     expect(stackDepth()).toBe(2);
 
-    await user.click(screen.getByRole("button", { name: "back" }));
+    await user.click(screen.getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(1));
     expect(screen.getByLabelText("البريد الإلكتروني")).toHaveValue("kept@example.sa");
   });
