@@ -45,8 +45,5 @@ describe("HomeScreen", () => {
     });
     expect(screen.getByRole("button", { name: "Orders" })).toBeVisible();
     expect(screen.getByRole("heading", { name: tr("orders_title") })).toBeVisible();
-    act(() => {
-      L10n.locale.value = "ar";
-    });
   });
 });
