@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { KelvoraTheme, L10n } from "@kelvora/core";
+import { L10n } from "@kelvora/core";
+import { appTheme } from "../theme";
 import { deferred, serve } from "../test/http";
 import { stackDepth, startApp, topScreen } from "../test/harness";
 import { session } from "../services";
@@ -69,7 +70,7 @@ describe("RegisterScreen", () => {
 
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent("The email has already been taken.");
-    expect(alert).toHaveStyle({ color: KelvoraTheme.light().palette.error.main });
+    expect(alert).toHaveStyle({ color: appTheme().palette.error.main });
     expect(topScreen().getByLabelText(tr("email"))).toHaveValue("taken@example.sa");
     expect(screen.getByRole("checkbox")).toBeChecked();
     expect(stackDepth()).toBe(2);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { KelvoraTheme, L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { appTheme } from "../theme";
 import { deferred, serve } from "../test/http";
 import { stackDepth, startApp } from "../test/harness";
 import { session } from "../services";
@@ -71,7 +72,7 @@ describe("WelcomeScreen", () => {
     gate.release();
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent("بيانات الدخول غير صحيحة");
-    expect(alert).toHaveStyle({ color: KelvoraTheme.light().palette.error.main });
+    expect(alert).toHaveStyle({ color: appTheme().palette.error.main });
     expect(screen.getByLabelText("البريد الإلكتروني")).toHaveValue("sara@example.sa");
     expect(session().isSignedIn).toBe(false);
 
