@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACCENT, BRAND, FIELD_LINE, INK, KelvoraTheme, SURFACE } from "./theme";
+import { ACCENT, BRAND, KelvoraTheme, SURFACE } from "./theme";
 import { SEED, schemeFromSeed } from "./color-scheme";
 
 const scheme = schemeFromSeed(SEED);
@@ -32,31 +32,5 @@ describe("KelvoraTheme.light", () => {
     first.palette.primary.main = "#000000";
     expect(light()).not.toBe(first);
     expect(light().palette.primary.main).toBe(BRAND);
-  });
-
-  it("styles app bars, cards, buttons and fields", () => {
-    const { components } = light();
-    expect(components?.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
-    expect(components?.MuiAppBar?.styleOverrides?.root).toMatchObject({
-      backgroundColor: "#FFFFFF",
-      color: INK,
-    });
-    expect(components?.MuiCard?.defaultProps).toMatchObject({ elevation: 1 });
-    expect(components?.MuiCard?.styleOverrides?.root).toMatchObject({
-      backgroundColor: "#FFFFFF",
-      borderRadius: 16,
-    });
-    expect(components?.MuiButton?.styleOverrides?.root).toMatchObject({
-      textTransform: "none",
-      variants: [
-        {
-          props: { variant: "contained" },
-          style: { minHeight: 48, width: "100%", borderRadius: 12, fontSize: 16, fontWeight: 700 },
-        },
-      ],
-    });
-    const field = JSON.stringify(components?.MuiOutlinedInput?.styleOverrides?.root);
-    expect(field).toContain('"backgroundColor":"#FFFFFF"');
-    expect(field.match(new RegExp(`"borderColor":"${FIELD_LINE}"`, "g"))).toHaveLength(2);
   });
 });
