@@ -33,6 +33,8 @@ interface Request {
 
 interface Run {
   fcpMs: number;
+  titlePaintMs: number;
+  cairoLoadedMs: number;
   cairoTitleMs: number;
   requests: Request[];
 }
@@ -87,13 +89,23 @@ function recordNetwork(cdp: CDPSession): Request[] {
 }
 
 /*
- * Runs in the page before its scripts: notes the first frame in which the welcome title is on screen and
- * a loaded Cairo face of the title's weight covers Arabic, the title's script (Chromium writes the range
- * without leading zeros, "U+600-6FF"); the frame drawn right after that callback shows the title in Cairo.
- * It is text rather than a function because tsx wraps inner functions in a naming helper the page lacks.
+ * Runs in the page before its scripts. The welcome title is marked for element timing as soon as it is
+ * inserted, which gives the moment its text first paints; a frame loop notes when a loaded Cairo face of
+ * the title's weight covers Arabic, the title's script (Chromium writes the range without leading zeros,
+ * "U+600-6FF"). The title shows in Cairo from the later of the two. It is text rather than a function
+ * because tsx wraps inner functions in a naming helper the page lacks.
  */
 const WATCH_CAIRO_TITLE = `
   (() => {
+    new MutationObserver(() => {
+      const title = document.querySelector("h1");
+      if (title && !title.hasAttribute("elementtiming")) title.setAttribute("elementtiming", "welcome-title");
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === "welcome-title") window.titlePaintedAt ??= entry.renderTime || entry.loadTime;
+      }
+    }).observe({ type: "element", buffered: true });
     const tick = (now) => {
       const title = document.querySelector("h1");
       if (title && title.textContent !== "") {
@@ -105,7 +117,7 @@ const WATCH_CAIRO_TITLE = `
             face.weight === weight &&
             /U\\+0*600\\b/i.test(face.unicodeRange)
           ) {
-            window.cairoTitleAt = now;
+            window.cairoLoadedAt = now;
             return;
           }
         }
@@ -149,18 +161,30 @@ async function measure(url: string): Promise<Run> {
     const requests = recordNetwork(cdp);
 
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => "cairoTitleAt" in window, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => "cairoLoadedAt" in window && "titlePaintedAt" in window, undefined, {
+      timeout: 60_000,
+    });
     await page.waitForLoadState("networkidle");
     // A request can still be streaming after the idle window; the byte counts need it finished.
     const deadline = Date.now() + 30_000;
     while (requests.some((request) => request.endMs === undefined) && Date.now() < deadline) {
       await page.waitForTimeout(100);
     }
-    const { fcpMs, cairoTitleMs } = await page.evaluate(() => ({
-      fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      cairoTitleMs: (window as unknown as { cairoTitleAt: number }).cairoTitleAt,
-    }));
-    return { fcpMs, cairoTitleMs, requests };
+    const { fcpMs, titlePaintMs, cairoLoadedMs } = await page.evaluate(() => {
+      const marks = window as unknown as { titlePaintedAt: number; cairoLoadedAt: number };
+      return {
+        fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+        titlePaintMs: marks.titlePaintedAt,
+        cairoLoadedMs: marks.cairoLoadedAt,
+      };
+    });
+    return {
+      fcpMs,
+      titlePaintMs,
+      cairoLoadedMs,
+      cairoTitleMs: Math.max(titlePaintMs, cairoLoadedMs),
+      requests,
+    };
   } finally {
     await browser.close();
   }
@@ -195,7 +219,7 @@ function summary(run: Run) {
 function printRun(index: number, run: Run): void {
   const figures = summary(run);
   console.log(
-    `\nrun ${index + 1}: FCP ${figures.fcpMs.toFixed(0)} ms, title in Cairo ${figures.cairoTitleMs.toFixed(0)} ms`,
+    `\nrun ${index + 1}: title painted ${run.titlePaintMs.toFixed(0)} ms, Cairo loaded ${run.cairoLoadedMs.toFixed(0)} ms; FCP ${figures.fcpMs.toFixed(0)} ms, title in Cairo ${figures.cairoTitleMs.toFixed(0)} ms`,
   );
   console.log(`  requests ${figures.requests}, ${(figures.bytes / 1024).toFixed(1)} KB transferred`);
   for (const kind of KINDS) {
