@@ -1,10 +1,26 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { colorScheme } from "./build-plugins/color-scheme.ts";
+import { firstLoad } from "./build-plugins/first-load.ts";
+
+// What the welcome screen fetches as it starts, as Chromium shows: the native plug-ins registered at
+// start, the preference store's web implementation (opened at once), and the Cairo files that the
+// default Arabic screen draws with (Arabic 400, 700, 800; Latin 400 and 700 for spaces and punctuation).
+const FIRST_LOAD = {
+  modules: ["@capacitor/geolocation", "@capacitor/preferences", "@capacitor/preferences/dist/esm/web.js"],
+  fonts: [
+    "cairo-arabic-400-normal.woff2",
+    "cairo-arabic-700-normal.woff2",
+    "cairo-arabic-800-normal.woff2",
+    "cairo-latin-400-normal.woff2",
+    "cairo-latin-700-normal.woff2",
+  ],
+};
 
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD)],
   build: { outDir: "dist", target: "es2022", sourcemap: true, chunkSizeWarningLimit: 1500 },
   test: {
     name: "app",
@@ -12,7 +28,5 @@ export default defineConfig({
     setupFiles: ["./src/test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}"],
     testTimeout: 15_000,
-    // Its ES modules import without file extensions, which only a bundler resolves.
-    server: { deps: { inline: [/@material\/material-color-utilities/] } },
   },
 });

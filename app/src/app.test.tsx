@@ -50,8 +50,5 @@ describe("KelvoraCustomerApp", () => {
     expect(screen.getByLabelText(tr("full_name"))).toHaveValue("Huda");
     expect(document.documentElement).toHaveAttribute("dir", "ltr");
     expect(stackDepth()).toBe(2);
-    act(() => {
-      L10n.locale.value = "ar";
-    });
   });
 });

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo } from "react";
 import { CacheProvider } from "@emotion/react";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
-import { KelvoraTheme, L10n } from "@kelvora/core";
+import { L10n } from "@kelvora/core";
 import { ScreenStack } from "./navigation/navigator";
 import { SnackBarHost } from "./ui/snack-bar-host";
 import { OverlayHost } from "./ui/overlay-host";
@@ -10,6 +10,7 @@ import { WelcomeScreen } from "./screens/welcome";
 import { HomeScreen } from "./screens/home";
 import { directionOf, ltrCache, rtlCache } from "./ui/direction";
 import { useLocale } from "./ui/use-tr";
+import { appTheme } from "./theme";
 
 /** Applies the language to the document: title, `lang` and text direction. */
 export function applyDocumentLanguage(lang: string): void {
@@ -21,7 +22,7 @@ export function applyDocumentLanguage(lang: string): void {
 export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?: number } = {}) {
   const lang = useLocale();
   const direction = directionOf(lang);
-  const theme = useMemo(() => KelvoraTheme.light(direction), [direction]);
+  const theme = useMemo(() => appTheme(direction), [direction]);
 
   useLayoutEffect(() => applyDocumentLanguage(lang), [lang]);
 

@@ -176,8 +176,8 @@ const APP_KEYS = [
   "status_resolved",
 ];
 
-// Added after the agreed set, for the lazily loaded screens; they follow it in this order.
-const LATER_KEYS = ["screen_loading", "screen_load_failed"];
+// Added after the agreed set: names of icon-only controls, then the lazily loaded screens' texts.
+const LATER_KEYS = ["back", "busy", "screen_load_failed"];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
 const BASE_KEYS = [
@@ -246,6 +246,10 @@ it.each([
   ["en", "use_my_location", "📍 Use my current location"],
   ["en", "no_account", "Don't have an account? Sign up"],
   ["en", "address_saved", "Address saved ✓"],
+  ["ar", "back", "رجوع"],
+  ["en", "back", "Back"],
+  ["ar", "busy", "جارٍ التحميل"],
+  ["en", "busy", "Loading"],
 ] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

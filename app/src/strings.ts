@@ -171,7 +171,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   status_open: "مفتوحة",
   status_pending: "قيد المعالجة",
   status_resolved: "تم الحل",
-  screen_loading: "جارٍ التحميل",
+  back: "رجوع",
+  busy: "جارٍ التحميل",
   screen_load_failed: "تعذّر فتح هذه الصفحة — تحقّق من الاتصال وحاول مجددًا",
 };
 
@@ -347,6 +348,7 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   status_open: "Open",
   status_pending: "In progress",
   status_resolved: "Resolved",
-  screen_loading: "Loading",
+  back: "Back",
+  busy: "Loading",
   screen_load_failed: "Couldn't open this page — check your connection and try again",
 };

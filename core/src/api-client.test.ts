@@ -37,8 +37,19 @@ function hang(_sent: Sent, signal: AbortSignal): Promise<Response> {
   return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
 }
 
+/** Answers after `ms` unless aborted first, when it rejects as real fetch does. */
+function answerAfter(ms: number, signal: AbortSignal, response: Response): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(response), ms);
+    signal.addEventListener("abort", () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    });
+  });
+}
+
 /** Headers arrive at once; the body trickles until `finishAfterMs` (or forever), honouring the abort. */
-function slowBody(finishAfterMs?: number): Responder {
+function slowBody(finishAfterMs?: number, status = 200): Responder {
   return (_sent, signal) => {
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -51,7 +62,7 @@ function slowBody(finishAfterMs?: number): Responder {
         }
       },
     });
-    return new Response(stream, { status: 200 });
+    return new Response(stream, { status });
   };
 }
 
@@ -213,12 +224,20 @@ describe("failures", () => {
     });
   });
 
-  it("a body that breaks off mid-way counts as no response", async () => {
+  it.each([
+    ["a failed response keeps its status", 500, 500],
+    ["a refusal keeps its status", 422, 422],
+    ["a success brought no data, so no status", 200, undefined],
+  ])("a body that breaks off mid-way: %s", async (_case, status, statusCode) => {
     const { api } = await setup(() => {
       const stream = new ReadableStream({ start: (controller) => controller.error(new Error("reset")) });
-      return new Response(stream, { status: 500 });
+      return new Response(stream, { status });
     });
-    expect((await failure(api.get("/x"))).statusCode).toBeUndefined();
+    const error = await failure(api.get("/x"));
+    expect({ message: error.message, statusCode: error.statusCode }).toEqual({
+      message: NETWORK_ERROR_TEXT,
+      statusCode,
+    });
   });
 
   it("makes exactly one request per call", async () => {
@@ -264,11 +283,15 @@ describe("time-outs", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives the body 20 s from the moment the headers arrive", async () => {
-    const { api } = await setup(slowBody());
+  it.each([
+    [200, undefined],
+    [503, 503],
+  ])("gives the body 20 s from the moment the headers arrive (status %i)", async (status, statusCode) => {
+    const { api } = await setup(slowBody(undefined, status));
     const { early, settled, outcome } = await settleAfter(api.get("/x"), 20_000);
     expect([early, settled]).toEqual([false, true]);
-    expect(outcome).toMatchObject({ error: { message: NETWORK_ERROR_TEXT, statusCode: undefined } });
+    expect(outcome).toEqual({ error: expect.any(ApiException) });
+    expect(outcome).toMatchObject({ error: { message: NETWORK_ERROR_TEXT, statusCode } });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -294,15 +317,18 @@ describe("time-outs", () => {
   });
 
   it("concurrent calls do not interact: one timing out leaves the other to finish", async () => {
-    const { api, session } = await setup((sent, signal) => {
-      if (sent.url.endsWith("/slow")) return hang(sent, signal);
-      return new Promise((resolve) => setTimeout(() => resolve(json(200, { data: sent.headers })), 40_000));
-    });
+    const { api, session } = await setup((sent, signal) =>
+      sent.url.endsWith("/slow")
+        ? hang(sent, signal)
+        : answerAfter(30_000, signal, json(200, { data: sent.headers })),
+    );
     const slow = api.get("/slow").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
     await session.setLocale("en");
-    const later = api.get("/later");
-    await vi.advanceTimersByTimeAsync(35_000);
+    const later = api.get("/later").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(25_000);
     expect(await slow).toBeInstanceOf(ApiException);
+    // The second call is still within its own 35 s and answers at 40 s.
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await later).toMatchObject({ "accept-language": "en" });
   });

@@ -93,7 +93,7 @@ export class ApiClient {
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     headers["Accept-Language"] = this.#session.locale;
 
-    let outcome: { status: number; text: string };
+    let outcome: { status: number; text: string | undefined };
     try {
       outcome = await this.#exchange(url, { method: call.method, headers, body });
     } catch (error) {
@@ -101,8 +101,15 @@ export class ApiClient {
       throw error;
     }
 
+    const success = outcome.status >= 200 && outcome.status <= 299;
+    // A success whose body was cut off brought no data; a failure's status arrived all the same.
+    if (outcome.text === undefined) {
+      throw success
+        ? new ApiException(NETWORK_ERROR_TEXT)
+        : new ApiException(NETWORK_ERROR_TEXT, outcome.status);
+    }
     const decoded = decode(outcome.text);
-    if (outcome.status >= 200 && outcome.status <= 299) {
+    if (success) {
       return isRecord(decoded) && Object.hasOwn(decoded, "data") ? decoded.data : decoded;
     }
     const message =
@@ -121,12 +128,13 @@ export class ApiClient {
   /**
    * fetch has no separate connect phase, so the connect and receive time-outs together (15 s + 20 s) bound
    * the wait for the response headers, and the receive time-out alone (20 s) bounds reading the body once
-   * they have arrived. Either timer aborts the request, which then counts as no response at all.
+   * they have arrived. Either timer aborts the request. Without headers there was no response at all; a
+   * body that breaks off or times out after them leaves the status with no text.
    */
   async #exchange(
     url: string,
     init: { method: string; headers: Record<string, string>; body: string | undefined },
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<{ status: number; text: string | undefined }> {
     const controller = new AbortController();
     const abort = () => controller.abort();
     let timer = setTimeout(abort, this.#connectTimeoutMs + this.#receiveTimeoutMs);
@@ -147,7 +155,7 @@ export class ApiClient {
       try {
         return { status: response.status, text: await response.text() };
       } catch {
-        throw new TransportFailure();
+        return { status: response.status, text: undefined };
       }
     } finally {
       clearTimeout(timer);

@@ -5,3 +5,5 @@ export * from "./l10n";
 export * from "./models";
 export * from "./format";
 export * from "./theme";
+// Types only: the scheme itself is computed at build time, so the colour library stays out of the app.
+export type { ColorRole, ColorScheme } from "./color-scheme";

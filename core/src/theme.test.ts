@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ACCENT, BRAND, FIELD_LINE, INK, KelvoraTheme, SURFACE } from "./theme";
+import { ACCENT, BRAND, KelvoraTheme, SURFACE } from "./theme";
+import { SEED, schemeFromSeed } from "./color-scheme";
+
+const scheme = schemeFromSeed(SEED);
+const light = (direction?: "rtl" | "ltr") => KelvoraTheme.light(scheme, direction);
 
 describe("KelvoraTheme.light", () => {
   it("sets the brand colours over the generated scheme", () => {
-    const { palette, shape, typography } = KelvoraTheme.light();
+    const { palette, shape, typography } = light();
     expect([palette.primary.main, palette.primary.contrastText]).toEqual([BRAND, "#FFFFFF"]);
     expect(palette.secondary.main).toBe(ACCENT);
     expect([palette.background.default, palette.background.paper]).toEqual([SURFACE, SURFACE]);
@@ -20,39 +24,13 @@ describe("KelvoraTheme.light", () => {
     ["rtl", "rtl"],
     ["ltr", "ltr"],
   ] as const)("direction %s gives %s", (direction, expected) => {
-    expect(KelvoraTheme.light(direction).direction).toBe(expected);
+    expect(light(direction).direction).toBe(expected);
   });
 
   it("builds a new theme on each call", () => {
-    const first = KelvoraTheme.light();
+    const first = light();
     first.palette.primary.main = "#000000";
-    expect(KelvoraTheme.light()).not.toBe(first);
-    expect(KelvoraTheme.light().palette.primary.main).toBe(BRAND);
-  });
-
-  it("styles app bars, cards, buttons and fields", () => {
-    const { components } = KelvoraTheme.light();
-    expect(components?.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
-    expect(components?.MuiAppBar?.styleOverrides?.root).toMatchObject({
-      backgroundColor: "#FFFFFF",
-      color: INK,
-    });
-    expect(components?.MuiCard?.defaultProps).toMatchObject({ elevation: 1 });
-    expect(components?.MuiCard?.styleOverrides?.root).toMatchObject({
-      backgroundColor: "#FFFFFF",
-      borderRadius: 16,
-    });
-    expect(components?.MuiButton?.styleOverrides?.root).toMatchObject({
-      textTransform: "none",
-      variants: [
-        {
-          props: { variant: "contained" },
-          style: { minHeight: 48, width: "100%", borderRadius: 12, fontSize: 16, fontWeight: 700 },
-        },
-      ],
-    });
-    const field = JSON.stringify(components?.MuiOutlinedInput?.styleOverrides?.root);
-    expect(field).toContain('"backgroundColor":"#FFFFFF"');
-    expect(field.match(new RegExp(`"borderColor":"${FIELD_LINE}"`, "g"))).toHaveLength(2);
+    expect(light()).not.toBe(first);
+    expect(light().palette.primary.main).toBe(BRAND);
   });
 });

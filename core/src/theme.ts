@@ -1,7 +1,7 @@
 import { alpha, createTheme } from "@mui/material/styles";
 import type { Theme } from "@mui/material/styles";
 import { outlinedInputClasses } from "@mui/material/OutlinedInput";
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import type { ColorScheme } from "./color-scheme";
 
 /** The brand colour: the seed of the scheme and the filled buttons. */
 export const BRAND = "#E3513E";
@@ -15,7 +15,6 @@ export const INK = "#1C1917";
 export const FIELD_LINE = "#E7E5E4";
 
 const WHITE = "#FFFFFF";
-const SEED = 0xffe3513e;
 
 const FONT_FAMILY = [
   '"Cairo"',
@@ -28,12 +27,7 @@ const FONT_FAMILY = [
   "sans-serif",
 ].join(", ");
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
-function build(direction: "rtl" | "ltr"): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+function build(scheme: ColorScheme, direction: "rtl" | "ltr"): Theme {
   // The field outline keeps its colour on hover, but focus and error still show through.
   const idleHover = `&:hover:not(.${outlinedInputClasses.focused}):not(.${outlinedInputClasses.error}):not(.${outlinedInputClasses.disabled}) .${outlinedInputClasses.notchedOutline}`;
 
@@ -43,14 +37,14 @@ function build(direction: "rtl" | "ltr"): Theme {
       mode: "light",
       primary: { main: BRAND, contrastText: WHITE },
       secondary: { main: ACCENT, contrastText: WHITE },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: SURFACE, paper: SURFACE },
       text: {
-        primary: hex(scheme.onSurface),
-        secondary: hex(scheme.onSurfaceVariant),
-        disabled: alpha(hex(scheme.onSurface), 0.38),
+        primary: scheme.onSurface,
+        secondary: scheme.onSurfaceVariant,
+        disabled: alpha(scheme.onSurface, 0.38),
       },
-      divider: hex(scheme.outlineVariant),
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: FONT_FAMILY },
@@ -103,9 +97,12 @@ function build(direction: "rtl" | "ltr"): Theme {
   });
 }
 
-/** The app's one theme, built anew on each call so that a caller may change its copy freely. */
+/**
+ * The app's one theme over the scheme generated from the brand seed (`schemeFromSeed(SEED)`), built
+ * anew on each call so that a caller may change its copy freely.
+ */
 export const KelvoraTheme = {
-  light(direction: "rtl" | "ltr" = "rtl"): Theme {
-    return build(direction);
+  light(scheme: ColorScheme, direction: "rtl" | "ltr" = "rtl"): Theme {
+    return build(scheme, direction);
   },
 };

@@ -20,7 +20,7 @@ describe("lazyScreen", () => {
       (module) => module.Greeting,
     );
     render(<Lazy name="Sara" />);
-    expect(await screen.findByRole("progressbar", { name: tr("screen_loading") })).toBeInTheDocument();
+    expect(await screen.findByRole("progressbar", { name: tr("busy") })).toBeInTheDocument();
     arrive({ Greeting });
     expect(await screen.findByRole("heading", { name: "Hello Sara" })).toBeVisible();
     expect(screen.queryByRole("progressbar")).toBeNull();

@@ -61,6 +61,16 @@ describe("ScreenStack", () => {
     await waitFor(() => expect(window.history.state).toBeNull());
   });
 
+  it("steps off a history entry left over from a screen pushed before a reload", async () => {
+    // A reload keeps the extra history entry of the pushed screen, but the app restarts at its bottom.
+    window.history.pushState({ kelvoraBackTrap: true }, "");
+    const entries = window.history.length;
+    render(<ScreenStack initial={() => <Probe name="home" />} />);
+    await waitFor(() => expect(window.history.state).toBeNull());
+    expect(window.history.length).toBe(entries);
+    expect(layers()).toEqual(["home"]);
+  });
+
   it("pops the top screen on the browser's back", async () => {
     render(<ScreenStack initial={() => <Probe name="home" />} />);
     await waitFor(() => void navigation.push(<Probe name="cart" />));

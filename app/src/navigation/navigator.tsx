@@ -50,6 +50,10 @@ export function useCanGoBack(): boolean {
 
 const TRAP_STATE = { kelvoraBackTrap: true };
 
+function isTrap(state: unknown): boolean {
+  return typeof state === "object" && state !== null && "kelvoraBackTrap" in state;
+}
+
 let nextKey = 1;
 
 function entryOf(screen: ReactNode, resolve: (result: unknown) => void = () => undefined): Entry {
@@ -134,10 +138,12 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
  * The browser's back pops the top screen or closes the open overlay. While there is something to go back
  * from, one extra history entry (the trap) sits above the page's own; going back consumes it. At the
  * bottom of the stack with no overlay there is no trap, so back leaves the app as it would any page.
+ * A reload keeps the trap of a screen that was pushed but restarts at the bottom, so the app adopts that
+ * trap at start and steps off it at once.
  */
 function useBrowserBack(depth: number, navigation: Navigation) {
   const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount);
-  const trapped = useRef(false);
+  const trapped = useRef(isTrap(window.history.state));
   const ignoreNextPop = useRef(false);
   const depthRef = useRef(depth);
   depthRef.current = depth;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { KelvoraTheme, L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { appTheme } from "../theme";
 import { deferred, serve } from "../test/http";
 import { stackDepth, startApp, topScreen } from "../test/harness";
 import { session } from "../services";
@@ -41,12 +42,12 @@ describe("RegisterScreen", () => {
     await user.click(screen.getByRole("checkbox"));
     await user.click(screen.getByRole("button", { name: tr("register_cta") }));
 
-    expect(topScreen().getByLabelText("busy")).toBeInTheDocument();
+    expect(topScreen().getByLabelText(tr("busy"))).toBeInTheDocument();
     gate.release();
 
     expect(await screen.findByRole("heading", { name: tr("otp_title") })).toBeVisible();
     expect(stackDepth()).toBe(1);
-    expect(screen.queryByRole("button", { name: "back" })).toBeNull();
+    expect(screen.queryByRole("button", { name: tr("back") })).toBeNull();
     expect(seen[0]?.body).toEqual({
       name: "Noura Al-Harbi",
       email: "noura@example.sa",
@@ -69,7 +70,7 @@ describe("RegisterScreen", () => {
 
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent("The email has already been taken.");
-    expect(alert).toHaveStyle({ color: KelvoraTheme.light().palette.error.main });
+    expect(alert).toHaveStyle({ color: appTheme().palette.error.main });
     expect(topScreen().getByLabelText(tr("email"))).toHaveValue("taken@example.sa");
     expect(screen.getByRole("checkbox")).toBeChecked();
     expect(stackDepth()).toBe(2);

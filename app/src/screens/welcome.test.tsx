@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { KelvoraTheme, L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { appTheme } from "../theme";
 import { deferred, serve } from "../test/http";
 import { stackDepth, startApp } from "../test/harness";
 import { session } from "../services";
@@ -63,7 +64,7 @@ describe("WelcomeScreen", () => {
     await user.type(screen.getByLabelText("البريد الإلكتروني"), "sara@example.sa");
     await user.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
 
-    expect(screen.getByLabelText("busy")).toBeInTheDocument();
+    expect(screen.getByLabelText(tr("busy"))).toBeInTheDocument();
     for (const button of screen.getAllByRole("button")) expect(button).toBeDisabled();
     // The fields stay editable while busy.
     expect(screen.getByLabelText("كلمة المرور")).toBeEnabled();
@@ -71,7 +72,7 @@ describe("WelcomeScreen", () => {
     gate.release();
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent("بيانات الدخول غير صحيحة");
-    expect(alert).toHaveStyle({ color: KelvoraTheme.light().palette.error.main });
+    expect(alert).toHaveStyle({ color: appTheme().palette.error.main });
     expect(screen.getByLabelText("البريد الإلكتروني")).toHaveValue("sara@example.sa");
     expect(session().isSignedIn).toBe(false);
 
@@ -110,7 +111,7 @@ describe("WelcomeScreen", () => {
 
     if (target === "otp") {
       expect(await screen.findByRole("heading", { name: tr("otp_title") })).toBeVisible();
-      expect(screen.queryByRole("button", { name: "back" })).toBeNull();
+      expect(screen.queryByRole("button", { name: tr("back") })).toBeNull();
     } else {
       expect(await screen.findByRole("button", { name: tr("nav_browse") })).toBeVisible();
     }
@@ -124,7 +125,7 @@ describe("WelcomeScreen", () => {
     expect(await screen.findByRole("heading", { name: tr("create_account") })).toBeVisible();
     expect(stackDepth()).toBe(2);
 
-    await user.click(screen.getByRole("button", { name: "back" }));
+    await user.click(screen.getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(1));
     expect(screen.getByLabelText("البريد الإلكتروني")).toHaveValue("kept@example.sa");
   });

@@ -1,4 +1,5 @@
 import { CircularProgress, Typography } from "@mui/material";
+import { useTr } from "./use-tr";
 
 export function FormError({ message }: { message: string | undefined }) {
   if (!message) return null;
@@ -11,11 +12,12 @@ export function FormError({ message }: { message: string | undefined }) {
 
 /** The small progress indicator a busy button shows instead of its label. */
 export function ButtonSpinner({ white = false }: { white?: boolean }) {
+  const tr = useTr();
   return (
     <CircularProgress
       size={20}
       thickness={5}
-      aria-label="busy"
+      aria-label={tr("busy")}
       sx={{ color: white ? "#FFFFFF" : "primary.main" }}
     />
   );

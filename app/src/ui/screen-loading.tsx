@@ -15,7 +15,7 @@ export function ScreenLoading() {
   const tr = useTr();
   return (
     <Box sx={centred}>
-      <CircularProgress size={32} aria-label={tr("screen_loading")} />
+      <CircularProgress size={32} aria-label={tr("busy")} />
     </Box>
   );
 }

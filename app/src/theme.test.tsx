@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { render, screen } from "@testing-library/react";
+import { AppBar, Button, Card, CssBaseline, TextField, ThemeProvider, Toolbar } from "@mui/material";
+import { BRAND, FIELD_LINE, INK, SURFACE } from "@kelvora/core";
+import { appTheme } from "./theme";
+
+// jsdom lays nothing out, so sizes are read as the computed styles the theme's rules give the elements.
+function renderThemed(direction: "rtl" | "ltr" = "rtl") {
+  return render(
+    <ThemeProvider theme={appTheme(direction)}>
+      <CssBaseline />
+      <AppBar position="static">
+        <Toolbar>bar</Toolbar>
+      </AppBar>
+      <Card>card</Card>
+      <Button variant="contained">filled</Button>
+      <Button>plain</Button>
+      <TextField label="field" />
+    </ThemeProvider>,
+  );
+}
+
+/**
+ * A computed value, following one `var(--name)` (jsdom neither resolves custom properties nor keeps the
+ * case of their names in the value), with a hex colour given as rgb().
+ */
+function resolved(style: CSSStyleDeclaration, property: string): string {
+  const raw = style.getPropertyValue(property);
+  const variable = /^var\((--[\w-]+)\)$/.exec(raw)?.[1]?.toLowerCase();
+  const name = variable && Array.from(style).find((declared) => declared.toLowerCase() === variable);
+  const value = name ? style.getPropertyValue(name).trim() : raw;
+  return /^#[0-9a-f]{6}$/i.test(value) ? rgb(value) : value;
+}
+
+const white = "rgb(255, 255, 255)";
+function rgb(hex: string): string {
+  return `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+}
+
+describe("the app's theme as it renders", () => {
+  it.each(["rtl", "ltr"] as const)(
+    "a filled button (%s) spans its container, is 48 high, rounded 12, label 16 bold, white on the brand",
+    (direction) => {
+      renderThemed(direction);
+      const style = getComputedStyle(screen.getByRole("button", { name: "filled" }));
+      expect({
+        width: style.width,
+        minHeight: style.minHeight,
+        radius: style.borderRadius,
+        textTransform: style.textTransform,
+        fontSize: style.fontSize,
+        fontWeight: style.fontWeight,
+        background: resolved(style, "background-color"),
+        color: resolved(style, "color"),
+      }).toEqual({
+        width: "100%",
+        minHeight: "48px",
+        radius: "12px",
+        textTransform: "none",
+        fontSize: "16px",
+        fontWeight: "700",
+        background: rgb(BRAND),
+        color: white,
+      });
+    },
+  );
+
+  it("leaves other buttons their own size", () => {
+    renderThemed();
+    const style = getComputedStyle(screen.getByRole("button", { name: "plain" }));
+    expect(style.width).not.toBe("100%");
+    expect(style.minHeight).not.toBe("48px");
+  });
+
+  it("draws flat white app bars in ink, raised white cards rounded 16, white fields outlined 1 px, rounded 12", () => {
+    const { container } = renderThemed();
+    const bar = getComputedStyle(screen.getByRole("banner"));
+    expect([bar.backgroundColor, bar.color, resolved(bar, "box-shadow")]).toEqual([white, rgb(INK), "none"]);
+
+    const card = getComputedStyle(screen.getByText("card"));
+    expect([card.backgroundColor, card.borderRadius]).toEqual([white, "16px"]);
+    expect(resolved(card, "box-shadow")).toBe(appTheme().shadows[1]);
+
+    const field = screen.getByRole("textbox", { name: "field" }).parentElement;
+    if (!field) throw new Error("the input has no frame");
+    const frame = getComputedStyle(field);
+    expect([frame.backgroundColor, frame.borderRadius]).toEqual([white, "12px"]);
+    const outline = container.querySelector("fieldset");
+    if (!outline) throw new Error("the field has no outline");
+    const line = getComputedStyle(outline);
+    expect([line.borderTopColor, line.borderTopWidth]).toEqual([rgb(FIELD_LINE), "1px"]);
+
+    expect(getComputedStyle(document.body).backgroundColor).toBe(rgb(SURFACE));
+  });
+});

@@ -1,0 +1,28 @@
+import { APP_STRINGS_AR } from "../../app/src/strings";
+import { expect, stackLayers, test } from "../fixtures";
+
+test.describe("the browser's back", () => {
+  test("pops a pushed screen, and after a reload on one the first back leaves the app", async ({
+    page,
+    server,
+  }) => {
+    const earlier = `${server.url}/api/v1/health`;
+    await page.goto(earlier);
+    await page.goto(server.url);
+    const register = page.getByRole("button", { name: APP_STRINGS_AR.no_account });
+
+    await register.click();
+    await expect(stackLayers(page)).toHaveCount(2);
+    await page.goBack();
+    await expect(stackLayers(page)).toHaveCount(1);
+    await expect(page).toHaveURL(server.url);
+
+    await register.click();
+    await expect(stackLayers(page)).toHaveCount(2);
+    await page.reload();
+    await expect(register).toBeVisible();
+    await expect(stackLayers(page)).toHaveCount(1);
+    await page.goBack();
+    await expect(page).toHaveURL(earlier);
+  });
+});
