@@ -4,6 +4,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { lazyScreen } from "./lazy-screen";
+import { ScreenStack, useNavigation } from "./navigator";
 import { Catcher } from "../test/catcher";
 
 const tr = (key: string) => L10n.tr(key);
@@ -33,12 +34,33 @@ describe("lazyScreen", () => {
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockResolvedValue({ Greeting });
     const Lazy = lazyScreen(load, (module) => module.Greeting);
-    render(<Lazy name="Sara" />);
+    render(<ScreenStack initial={() => <Lazy name="Sara" />} />);
 
     expect(await screen.findByText(tr("screen_load_failed"))).toBeVisible();
     await userEvent.setup().click(screen.getByRole("button", { name: tr("retry") }));
     expect(await screen.findByRole("heading", { name: "Hello Sara" })).toBeVisible();
     expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it("keeps the way back on a screen whose code cannot be fetched", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const Lazy = lazyScreen(
+      () => Promise.reject(new TypeError("Failed to fetch dynamically imported module")),
+      (module: { Greeting: typeof Greeting }) => module.Greeting,
+    );
+    function Below() {
+      const navigation = useNavigation();
+      return <button onClick={() => void navigation.push(<Lazy name="Sara" />)}>open</button>;
+    }
+    render(<ScreenStack initial={() => <Below />} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "open" }));
+    expect(await screen.findByText(tr("screen_load_failed"))).toBeVisible();
+
+    await user.click(screen.getByRole("button", { name: tr("back") }));
+    expect(await screen.findByRole("button", { name: "open" })).toBeVisible();
+    expect(screen.queryByText(tr("screen_load_failed"))).toBeNull();
     vi.restoreAllMocks();
   });
 

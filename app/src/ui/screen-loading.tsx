@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { ScreenAppBar } from "./screen-app-bar";
 import { useTr } from "./use-tr";
 
 const centred = {
@@ -23,16 +24,20 @@ export function ScreenLoading() {
 /** Takes the place of a screen whose code could not be fetched, so the customer is never left on a blank page. */
 export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   const tr = useTr();
+  // The bar keeps the back arrow, so a customer who would rather not retry can still leave.
   return (
-    <Box sx={centred}>
-      <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 320 }}>
-        <Typography sx={{ color: "text.secondary", fontSize: 15, textAlign: "center" }}>
-          {tr("screen_load_failed")}
-        </Typography>
-        <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
-          {tr("retry")}
-        </Button>
-      </Stack>
-    </Box>
+    <>
+      <ScreenAppBar title="" />
+      <Box sx={centred}>
+        <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 320 }}>
+          <Typography sx={{ color: "text.secondary", fontSize: 15, textAlign: "center" }}>
+            {tr("screen_load_failed")}
+          </Typography>
+          <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
+            {tr("retry")}
+          </Button>
+        </Stack>
+      </Box>
+    </>
   );
 }
