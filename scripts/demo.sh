@@ -6,4 +6,6 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 npm run build
+# The fixed e-mail code belongs to the demo only; a plain server start has none. DEMO_OTP="" turns it off here too.
+export DEMO_OTP="${DEMO_OTP-731864}"
 exec npx tsx server/src/main.ts
