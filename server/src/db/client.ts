@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
@@ -6,6 +5,7 @@ import type { ExtractTablesWithRelations } from "drizzle-orm";
 import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
 import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
 import pg from "pg";
+import { lockDataDir } from "./data-dir-lock";
 import * as schema from "./schema";
 
 export type Schema = typeof schema;
@@ -42,21 +42,39 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  return target.databaseUrl === null
-    ? openPglite(target.dataDir)
-    : openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.databaseUrl !== null) return openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.dataDir === null) return pgliteHandle(new PGlite());
+  // Taken before anything is read or written: a second process on the folder stops here.
+  const lock = lockDataDir(target.dataDir);
+  try {
+    const handle = await openPgliteFolder(pgliteFolder(target.dataDir));
+    return {
+      ...handle,
+      close: async () => {
+        try {
+          await handle.close();
+        } finally {
+          lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }
 
-async function openPglite(dataDir: string | null): Promise<DatabaseHandle> {
-  let client: PGlite;
-  if (dataDir === null) {
-    client = new PGlite();
-  } else {
-    // The database lives in its own folder so that the data folder can hold other files later.
-    const folder = path.join(dataDir, "pglite");
-    mkdirSync(folder, { recursive: true });
-    client = new PGlite(folder);
-  }
+/** Where the embedded database lives: its own folder, so that the data folder can hold other files. */
+export function pgliteFolder(dataDir: string): string {
+  return path.join(dataDir, "pglite");
+}
+
+/** Opens (or creates) an embedded database in a folder; the caller must hold the data folder's lock. */
+export async function openPgliteFolder(folder: string): Promise<DatabaseHandle> {
+  return pgliteHandle(new PGlite(folder));
+}
+
+async function pgliteHandle(client: PGlite): Promise<DatabaseHandle> {
   await client.waitReady;
   return {
     engine: "pglite",
