@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
@@ -36,6 +37,11 @@ export interface DatabaseTarget {
 export interface OpenOptions {
   /** Told about errors of idle pooled connections, which otherwise would crash the process. */
   onPoolError?: (error: Error) => void;
+  /**
+   * Builds a new embedded database's files in `folder` before it is opened, with the data folder's
+   * lock already held; without it, a new database is created by the open itself.
+   */
+  createEmbedded?: (dataDir: string, folder: string) => Promise<void>;
 }
 
 export async function openDatabase(
@@ -47,7 +53,10 @@ export async function openDatabase(
   // Taken before anything is read or written: a second process on the folder stops here.
   const lock = lockDataDir(target.dataDir);
   try {
-    const handle = await openPgliteFolder(pgliteFolder(target.dataDir));
+    const folder = pgliteFolder(target.dataDir);
+    if (options.createEmbedded !== undefined && isMissingOrEmpty(folder))
+      await options.createEmbedded(target.dataDir, folder);
+    const handle = await openPgliteFolder(folder);
     return {
       ...handle,
       close: async () => {
@@ -67,6 +76,10 @@ export async function openDatabase(
 /** Where the embedded database lives: its own folder, so that the data folder can hold other files. */
 export function pgliteFolder(dataDir: string): string {
   return path.join(dataDir, "pglite");
+}
+
+function isMissingOrEmpty(folder: string): boolean {
+  return !existsSync(folder) || readdirSync(folder).length === 0;
 }
 
 /** Opens (or creates) an embedded database in a folder; the caller must hold the data folder's lock. */
