@@ -18,9 +18,16 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-export function startServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
-    cwd: REPO_ROOT,
+export interface StartOptions {
+  /** A built bundle to run with plain `node` instead of the source entry. */
+  entry?: string;
+  cwd?: string;
+}
+
+export function startServer(env: Record<string, string>, options: StartOptions = {}): ServerProcess {
+  const args = options.entry === undefined ? ["--import", "tsx", SERVER_ENTRY] : [options.entry];
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? REPO_ROOT,
     env: {
       ...process.env,
       DATABASE_URL: "",
