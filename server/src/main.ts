@@ -3,7 +3,7 @@ import { ConfigError, loadConfig, type Config } from "./config";
 import { openDatabase, pgliteFolder, type DatabaseHandle } from "./db/client";
 import {
   CREATE_DATABASE_FLAG,
-  createHere,
+  createAsChild,
   createInChildProcess,
   type CreatedDatabase,
 } from "./db/create-embedded";
@@ -51,8 +51,7 @@ async function serve(config: Config): Promise<void> {
 /** The child started by `createInChildProcess`: builds the database, says what it did, and ends. */
 async function createEmbedded(config: Config): Promise<void> {
   if (config.dataDir === null) throw new Error("No data folder to create a database in");
-  const created = await createHere(config.dataDir, pgliteFolder(config.dataDir));
-  process.stdout.write(JSON.stringify(created));
+  await createAsChild(config.dataDir, pgliteFolder(config.dataDir));
 }
 
 try {

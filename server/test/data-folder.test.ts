@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -38,6 +39,26 @@ function snapshot(folder: string): Record<string, string> {
     files[path.relative(folder, file)] = `${stats.size} ${stats.mtimeMs}`;
   }
   return files;
+}
+
+/** The first child process of a process, waited for. */
+async function childOf(pid: number): Promise<number> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const listed = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.trim();
+    if (listed !== "") return Number(listed.split(/\s+/)[0]);
+    if (!isRunning(pid)) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Process ${pid} started no child`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const account = {
@@ -87,6 +108,22 @@ embedded("one server per data folder", () => {
     const login = { email: account.email, password: account.password, device_name: "customer-app" };
     expect(await post(base, "/api/v1/auth/login", login)).toBe(200);
     expect(await second.stop("SIGTERM")).toBe(0);
+  });
+
+  it("recovers from a server killed while its child builds a new database", async () => {
+    const dataDir = newDataDir();
+    const first = launch(dataDir);
+    const builder = await childOf(first.pid);
+    const building = () => readdirSync(dataDir).some((name) => name.startsWith("pglite.new-"));
+    await expect.poll(building, { timeout: 20_000, interval: 20 }).toBe(true);
+    expect(await first.stop("SIGKILL")).toBe("SIGKILL");
+
+    const second = launch(dataDir);
+    expect(await post(await second.listening(), "/api/v1/auth/register", account)).toBe(200);
+    expect((await fetch(new URL("/api/v1/health", await second.listening()))).status).toBe(200);
+    // The orphaned builder ends too, and the next start leaves nothing of it behind.
+    await expect.poll(() => isRunning(builder), { timeout: 20_000 }).toBe(false);
+    expect(readdirSync(dataDir).sort()).toEqual(["pglite", "server.lock"]);
   });
 
   it("holds the folder for as long as the database is open in this process", async () => {
