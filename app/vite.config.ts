@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { colorScheme } from "./build-plugins/color-scheme.ts";
 import { firstLoad } from "./build-plugins/first-load.ts";
+import { precompress } from "./build-plugins/precompress.ts";
 
 // What the welcome screen fetches as it starts, as Chromium shows: the native plug-ins registered at
 // start, the preference store's web implementation (opened at once), and the Cairo files that the
@@ -20,13 +21,13 @@ const FIRST_LOAD = {
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
 export default defineConfig({
   base: "./",
-  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD)],
-  build: { outDir: "dist", target: "es2022", sourcemap: true, chunkSizeWarningLimit: 1500 },
+  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD), precompress()],
+  build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1500 },
   test: {
     name: "app",
     environment: "jsdom",
     setupFiles: ["./src/test/setup.ts"],
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "build-plugins/**/*.test.ts"],
     testTimeout: 15_000,
   },
 });

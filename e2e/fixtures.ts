@@ -37,7 +37,14 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
           done();
         },
       });
-      const loaded = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", LOG_LEVEL: "info" });
+      // The demo's settings, as `npm run demo` sets them.
+      const loaded = loadConfig({
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: "",
+        LOG_LEVEL: "info",
+        DEMO_OTP: "731864",
+      });
       // Every browser test comes from 127.0.0.1, far more often than one visitor would.
       const roomy = { limit: 1000, windowMs: 60_000 };
       const config = {

@@ -11,7 +11,7 @@ export interface Config {
   dataDir: string | null;
   /** A PostgreSQL connection string; when set it wins over `dataDir`. */
   databaseUrl: string | null;
-  /** The code accepted for every account's e-mail verification; `null` when switched off. */
+  /** The code accepted for every account's e-mail verification; `null` (the default) when switched off. */
   demoOtp: string | null;
   logLevel: LogLevel;
   /** The built app served at `/`. */
@@ -109,9 +109,9 @@ function readDatabaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+// Off unless asked for: a fixed code that verifies any account would void the code's guessing limits.
 function readDemoOtp(raw: string | undefined): string | null {
-  if (raw === undefined) return "731864";
-  if (raw === "") return null;
+  if (raw === undefined || raw === "") return null;
   if (!/^\d{6}$/.test(raw)) throw new ConfigError("DEMO_OTP", "six digits or an empty value", raw);
   return raw;
 }

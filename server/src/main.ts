@@ -1,21 +1,65 @@
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { ConfigError, loadConfig, type Config } from "./config";
+import { openDatabase, pgliteFolder, type DatabaseHandle } from "./db/client";
+import {
+  CREATE_DATABASE_FLAG,
+  createAsChild,
+  createInChildProcess,
+  type CreatedDatabase,
+} from "./db/create-embedded";
+import { DataDirLockedError } from "./db/data-dir-lock";
 
 const started = performance.now();
-const config = loadConfig();
-const app = await buildApp(config);
-const address = await app.listen({ port: config.port, host: config.host });
-app.log.info({ address, startupMs: Math.round(performance.now() - started) }, "server listening");
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, "shutting down");
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, "shutdown failed");
-        process.exit(1);
+async function serve(config: Config): Promise<void> {
+  // The embedded database is opened here rather than by the app, so that a new one is built in a child.
+  let created: CreatedDatabase | undefined;
+  let database: DatabaseHandle | undefined;
+  if (config.databaseUrl === null) {
+    database = await openDatabase(config, {
+      createEmbedded: async (dataDir, folder) => {
+        created = await createInChildProcess(dataDir, folder);
       },
-    );
-  });
+    });
+  }
+  const closeDatabase = async () => database?.close();
+  const app = await buildApp(config, database === undefined ? {} : { database }).catch(
+    async (error: unknown) => {
+      await closeDatabase();
+      throw error;
+    },
+  );
+  app.addHook("onClose", closeDatabase);
+  if (created !== undefined) app.log.info(created, "database created");
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info({ address, startupMs: Math.round(performance.now() - started) }, "server listening");
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, "shutting down");
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, "shutdown failed");
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
+
+/** The child started by `createInChildProcess`: builds the database, says what it did, and ends. */
+async function createEmbedded(config: Config): Promise<void> {
+  if (config.dataDir === null) throw new Error("No data folder to create a database in");
+  await createAsChild(config.dataDir, pgliteFolder(config.dataDir));
+}
+
+try {
+  const config = loadConfig();
+  await (process.argv.includes(CREATE_DATABASE_FLAG) ? createEmbedded(config) : serve(config));
+} catch (error) {
+  // A refusal the operator can act on is said in one line; anything else keeps its stack.
+  const known = error instanceof ConfigError || error instanceof DataDirLockedError;
+  console.error(known ? `Kelvora server not started: ${error.message}` : error);
+  process.exit(1);
 }

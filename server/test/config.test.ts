@@ -10,7 +10,7 @@ describe("loadConfig", () => {
       host: "0.0.0.0",
       dataDir: path.resolve(process.cwd(), "data"),
       databaseUrl: null,
-      demoOtp: "731864",
+      demoOtp: null,
       logLevel: "info",
       trustProxy: 0,
       connections: {
@@ -34,7 +34,7 @@ describe("loadConfig", () => {
       HOST: "127.0.0.1",
       DATA_DIR: "tmp/db",
       DATABASE_URL: "postgresql://root@/kelvora?host=/var/run/postgresql",
-      DEMO_OTP: "",
+      DEMO_OTP: "731864",
       LOG_LEVEL: "WARN",
       APP_DIR: "/srv/app",
       TRUST_PROXY: "2",
@@ -53,7 +53,7 @@ describe("loadConfig", () => {
       host: "127.0.0.1",
       dataDir: path.resolve(process.cwd(), "tmp/db"),
       databaseUrl: "postgresql://root@/kelvora?host=/var/run/postgresql",
-      demoOtp: null,
+      demoOtp: "731864",
       logLevel: "warn",
       appDir: "/srv/app",
       trustProxy: 2,
@@ -79,6 +79,10 @@ describe("loadConfig", () => {
     ["3", 3],
   ])("reads TRUST_PROXY=%s as %i proxy hops", (setting, hops) => {
     expect(loadConfig({ TRUST_PROXY: setting }).trustProxy).toBe(hops);
+  });
+
+  it("takes an empty demo code as none", () => {
+    expect(loadConfig({ DEMO_OTP: " " }).demoOtp).toBeNull();
   });
 
   it.each([

@@ -16,6 +16,8 @@ import type { Mailer, VerificationCodeMail } from "../src/services/mailer";
  */
 export interface TestDatabase {
   handle: DatabaseHandle;
+  /** The PostgreSQL URL of this database, for another process to use; null for PGlite. */
+  url: string | null;
   dispose(): Promise<void>;
 }
 
@@ -23,14 +25,16 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const adminUrl = process.env.DATABASE_URL;
   if (adminUrl === undefined || adminUrl === "") {
     const handle = await openDatabase({ dataDir: null, databaseUrl: null });
-    return { handle, dispose: () => handle.close() };
+    return { handle, url: null, dispose: () => handle.close() };
   }
   // The name is made here from hex digits only, so it is safe to place in the statement.
   const name = `kelvora_test_${randomBytes(6).toString("hex")}`;
   await withAdmin(adminUrl, (admin) => admin.query(`CREATE DATABASE ${name}`));
-  const handle = await openDatabase({ dataDir: null, databaseUrl: withDatabase(adminUrl, name) });
+  const url = withDatabase(adminUrl, name);
+  const handle = await openDatabase({ dataDir: null, databaseUrl: url });
   return {
     handle,
+    url,
     dispose: async () => {
       await handle.close();
       await withAdmin(adminUrl, (admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));

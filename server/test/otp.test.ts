@@ -87,17 +87,17 @@ describe("POST /auth/verify-otp", () => {
     expect(response.body.message).toBe(message);
   });
 
-  it("accepts the demo code while it is set, and not once the setting is empty", async () => {
+  it("accepts the demo code only on a server that sets it", async () => {
     const first = await t.register();
-    expect((await verify(first.token, "731864")).status).toBe(200);
-    expect(await verifiedAt(first.userId)).not.toBeNull();
-
-    await t.rebuild({ demoOtp: null });
-    const second = await t.register();
     // (A one-in-a-million real code equal to the demo code would pass here; that is accepted.)
-    const refused = await verify(second.token, "731864");
+    const refused = await verify(first.token, "731864");
     expect(refused.status).toBe(422);
-    expect(await verifiedAt(second.userId)).toBeNull();
+    expect(await verifiedAt(first.userId)).toBeNull();
+
+    await t.rebuild({ demoOtp: "731864" });
+    const second = await t.register();
+    expect((await verify(second.token, "731864")).status).toBe(200);
+    expect(await verifiedAt(second.userId)).not.toBeNull();
   });
 
   it.each([["12345"], ["1234567"], ["12a456"], ["١٢٣٤٥٦"], ["   "], [123456], [null]])(

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../src/app";
 import { translate, type Language, type MessageKey } from "../src/i18n/messages";
 import { LogCapture, rawRequest, testConfig, useTestApp } from "./helpers";
@@ -17,6 +17,44 @@ describe("health", () => {
     const response = await t.call("GET", "/api/v1/health");
     expect(response.status).toBe(200);
     expect(response.body).toEqual({ data: { status: "ok" } });
+  });
+
+  it("asks the database at most once a second however many probes come", async () => {
+    const execute = vi.spyOn(t.database.db, "execute");
+    try {
+      const probes = await Promise.all(Array.from({ length: 20 }, () => t.call("GET", "/api/v1/health")));
+      expect(probes.map((probe) => probe.status)).toEqual(Array(20).fill(200));
+      t.clock.advance(999);
+      expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+      expect(execute).toHaveBeenCalledTimes(1);
+
+      t.clock.advance(1);
+      expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+      expect(execute).toHaveBeenCalledTimes(2);
+    } finally {
+      execute.mockRestore();
+    }
+  });
+
+  it("shows a failing database within a second, as a 503 in the envelope, and its recovery", async () => {
+    expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+    const execute = vi.spyOn(t.database.db, "execute").mockRejectedValue(new Error("connection refused"));
+    try {
+      t.clock.advance(1000);
+      const down = await t.call("GET", "/api/v1/health", { language: "en" });
+      expect(down.status).toBe(503);
+      expect(down.body).toEqual({
+        message: "The service is unavailable right now. Please try again shortly.",
+      });
+      expect((await t.call("GET", "/api/v1/health")).status).toBe(503);
+      expect(execute).toHaveBeenCalledTimes(1);
+      const logged = t.log.lines().filter((line) => line.msg === "health check failed");
+      expect(JSON.stringify(logged)).toContain("connection refused");
+    } finally {
+      execute.mockRestore();
+    }
+    t.clock.advance(1000);
+    expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
@@ -6,6 +6,7 @@ import type { ExtractTablesWithRelations } from "drizzle-orm";
 import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
 import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
 import pg from "pg";
+import { lockDataDir } from "./data-dir-lock";
 import * as schema from "./schema";
 
 export type Schema = typeof schema;
@@ -36,27 +37,57 @@ export interface DatabaseTarget {
 export interface OpenOptions {
   /** Told about errors of idle pooled connections, which otherwise would crash the process. */
   onPoolError?: (error: Error) => void;
+  /**
+   * Builds a new embedded database's files in `folder` before it is opened, with the data folder's
+   * lock already held; without it, a new database is created by the open itself.
+   */
+  createEmbedded?: (dataDir: string, folder: string) => Promise<void>;
 }
 
 export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  return target.databaseUrl === null
-    ? openPglite(target.dataDir)
-    : openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.databaseUrl !== null) return openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.dataDir === null) return pgliteHandle(new PGlite());
+  // Taken before anything is read or written: a second process on the folder stops here.
+  const lock = lockDataDir(target.dataDir);
+  try {
+    const folder = pgliteFolder(target.dataDir);
+    if (options.createEmbedded !== undefined && isMissingOrEmpty(folder))
+      await options.createEmbedded(target.dataDir, folder);
+    const handle = await openPgliteFolder(folder);
+    return {
+      ...handle,
+      close: async () => {
+        try {
+          await handle.close();
+        } finally {
+          lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }
 
-async function openPglite(dataDir: string | null): Promise<DatabaseHandle> {
-  let client: PGlite;
-  if (dataDir === null) {
-    client = new PGlite();
-  } else {
-    // The database lives in its own folder so that the data folder can hold other files later.
-    const folder = path.join(dataDir, "pglite");
-    mkdirSync(folder, { recursive: true });
-    client = new PGlite(folder);
-  }
+/** Where the embedded database lives: its own folder, so that the data folder can hold other files. */
+export function pgliteFolder(dataDir: string): string {
+  return path.join(dataDir, "pglite");
+}
+
+function isMissingOrEmpty(folder: string): boolean {
+  return !existsSync(folder) || readdirSync(folder).length === 0;
+}
+
+/** Opens (or creates) an embedded database in a folder; the caller must hold the data folder's lock. */
+export async function openPgliteFolder(folder: string): Promise<DatabaseHandle> {
+  return pgliteHandle(new PGlite(folder));
+}
+
+async function pgliteHandle(client: PGlite): Promise<DatabaseHandle> {
   await client.waitReady;
   return {
     engine: "pglite",

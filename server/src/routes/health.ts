@@ -1,14 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { sql } from "drizzle-orm";
+import { cachedCheck } from "../platform/cached-check";
+import { HttpError } from "../platform/errors";
 import { envelope } from "./schemas";
 
+// Probes come every few seconds from every balancer; the database is asked once a second at most.
+const HEALTH_TTL_MS = 1000;
+
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const askDatabase = async () => {
+    try {
+      await app.db.execute(sql`SELECT 1`);
+    } catch (error) {
+      // Logged once per query, not once per probe that reuses its outcome.
+      app.log.error({ err: error }, "health check failed");
+      throw error;
+    }
+  };
+  const databaseCheck = cachedCheck(askDatabase, HEALTH_TTL_MS, app.now);
   app.get(
     "/health",
     { schema: { response: { 200: envelope(Type.Object({ status: Type.Literal("ok") })) } } },
     async () => {
-      await app.db.execute(sql`SELECT 1`);
+      try {
+        await databaseCheck();
+      } catch {
+        throw new HttpError(503, "service_unavailable");
+      }
       return { data: { status: "ok" as const } };
     },
   );

@@ -1,0 +1,31 @@
+import { cpSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const outdir = fileURLToPath(new URL("./dist", import.meta.url));
+
+/**
+ * The server as one JavaScript file that `node` runs directly, with its packages left in node_modules.
+ * The bundle sits as deep in the tree as `src/config.ts`, and the migrations sit next to it as they do
+ * next to `src/db/migrate.ts`, so the paths the code finds from `import.meta.url` hold in both.
+ */
+export async function buildServer(): Promise<void> {
+  rmSync(outdir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: "src/main.ts" },
+    outdir,
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  cpSync(new URL("./src/db/migrations", import.meta.url), new URL("./dist/migrations", import.meta.url), {
+    recursive: true,
+  });
+}
+
+await buildServer();

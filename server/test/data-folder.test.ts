@@ -1,0 +1,141 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/client";
+import { startServer, type ServerProcess } from "./server-process";
+
+// The embedded database only: PostgreSQL arbitrates its own clients.
+const embedded = describe.skipIf(Boolean(process.env.DATABASE_URL));
+
+const folders: string[] = [];
+const servers: ServerProcess[] = [];
+
+function newDataDir(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "kelvora-data-"));
+  folders.push(folder);
+  return folder;
+}
+
+function launch(dataDir: string): ServerProcess {
+  const server = startServer({ DATA_DIR: dataDir });
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.stop("SIGKILL")));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Every file under a folder with its size and modification time. */
+function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const stats = statSync(file);
+    files[path.relative(folder, file)] = `${stats.size} ${stats.mtimeMs}`;
+  }
+  return files;
+}
+
+/** The first child process of a process, waited for. */
+async function childOf(pid: number): Promise<number> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const listed = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout.trim();
+    if (listed !== "") return Number(listed.split(/\s+/)[0]);
+    if (!isRunning(pid)) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Process ${pid} started no child`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const account = {
+  name: "Noura Alqahtani",
+  email: "noura@example.sa",
+  password: "correct horse battery",
+  consent: true,
+  device_name: "customer-app",
+};
+
+async function post(base: string, url: string, body: unknown): Promise<number> {
+  const response = await fetch(new URL(url, base), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+embedded("one server per data folder", () => {
+  it("sends a second server away at once, naming the folder and the first server, touching nothing", async () => {
+    const dataDir = newDataDir();
+    const first = launch(dataDir);
+    const base = await first.listening();
+    const before = snapshot(dataDir);
+
+    const second = launch(dataDir);
+    expect(await second.exited()).not.toBe(0);
+    expect(second.output()).toContain(dataDir);
+    expect(second.output()).toContain(`pid ${first.pid}`);
+    expect(second.output()).not.toContain("database migrated");
+    expect(snapshot(dataDir)).toEqual(before);
+
+    const health = await fetch(new URL("/api/v1/health", base));
+    expect(health.status).toBe(200);
+  });
+
+  it("starts over the lock of a killed server, with its data", async () => {
+    const dataDir = newDataDir();
+    const first = launch(dataDir);
+    expect(await post(await first.listening(), "/api/v1/auth/register", account)).toBe(200);
+    expect(await first.stop("SIGKILL")).toBe("SIGKILL");
+
+    const second = launch(dataDir);
+    const base = await second.listening();
+    const login = { email: account.email, password: account.password, device_name: "customer-app" };
+    expect(await post(base, "/api/v1/auth/login", login)).toBe(200);
+    expect(await second.stop("SIGTERM")).toBe(0);
+  });
+
+  it("recovers from a server killed while its child builds a new database", async () => {
+    const dataDir = newDataDir();
+    const first = launch(dataDir);
+    const builder = await childOf(first.pid);
+    const building = () => readdirSync(dataDir).some((name) => name.startsWith("pglite.new-"));
+    await expect.poll(building, { timeout: 20_000, interval: 20 }).toBe(true);
+    expect(await first.stop("SIGKILL")).toBe("SIGKILL");
+
+    const second = launch(dataDir);
+    expect(await post(await second.listening(), "/api/v1/auth/register", account)).toBe(200);
+    expect((await fetch(new URL("/api/v1/health", await second.listening()))).status).toBe(200);
+    // The orphaned builder ends too, and the next start leaves nothing of it behind.
+    await expect.poll(() => isRunning(builder), { timeout: 20_000 }).toBe(false);
+    expect(readdirSync(dataDir).sort()).toEqual(["pglite", "server.lock"]);
+  });
+
+  it("holds the folder for as long as the database is open in this process", async () => {
+    const dataDir = newDataDir();
+    const target = { dataDir, databaseUrl: null };
+    const first = await openDatabase(target);
+    try {
+      await expect(openDatabase(target)).rejects.toThrow(`pid ${process.pid}`);
+    } finally {
+      await first.close();
+    }
+    const again = await openDatabase(target);
+    await again.close();
+  });
+});
