@@ -49,7 +49,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("the built server", () => {
       const page = await fetch(base);
       expect(page.headers.get("content-type")).toContain("text/html");
     } else {
-      const notServed = logLines(first).find((line) => line.msg === "app files not served");
+      const notServed = logLines(first).find((line) => line.msg?.startsWith("app files not served"));
       expect(notServed?.appDir).toBe(APP_DIST);
     }
     expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
