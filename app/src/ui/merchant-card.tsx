@@ -1,0 +1,163 @@
+import { Box, CardActionArea, Paper, Typography } from "@mui/material";
+import { etaLabel, sar } from "@kelvora/core";
+import type { MerchantCard } from "@kelvora/core";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
+import { CategoryStyle, withOpacity } from "./category-style";
+import { NetworkPicture } from "./network-picture";
+import { useTr } from "./use-tr";
+
+const NEUTRAL_BG = "#F5F5F4";
+const NEUTRAL_FG = "#57534E";
+const INK = "#1C1917";
+
+/** A small rounded label of the card's chip row. */
+export function Chip({ text, bg = NEUTRAL_BG, fg = NEUTRAL_FG }: { text: string; bg?: string; fg?: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{ bgcolor: bg, color: fg, borderRadius: "8px", px: 1, py: 0.25, fontSize: 12, fontWeight: 600 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A fully rounded badge over the cover. */
+export function Pill({ text, background, colour }: { text: string; background: string; colour: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        bgcolor: background,
+        color: colour,
+        borderRadius: "20px",
+        px: 1,
+        py: 0.25,
+        fontSize: 11,
+        fontWeight: 700,
+        boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** The shortest text that reads back as the same number, always with a decimal part: 2 → "2.0". */
+export function distanceText(km: number): string {
+  const text = String(km);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+const FORMS = {
+  full: { margin: { my: "6px" }, coverHeight: 110, logoBox: 52, logoText: 28 },
+  compact: { margin: { marginInlineEnd: "10px" }, coverHeight: 74, logoBox: 44, logoText: 24 },
+} as const;
+
+/** One merchant as every list shows it; a tap opens the merchant. */
+export function MerchantCardTile({ card, compact = false }: { card: MerchantCard; compact?: boolean }) {
+  const navigation = useNavigation();
+  const tr = useTr();
+  const form = compact ? FORMS.compact : FORMS.full;
+  const { tint } = CategoryStyle.of(card.category);
+  const cuisine =
+    !compact && card.cuisineType !== undefined && card.cuisineType !== "" ? card.cuisineType : null;
+
+  return (
+    <Paper
+      elevation={1}
+      data-testid="merchant-card"
+      sx={{
+        ...form.margin,
+        borderRadius: 4,
+        overflow: "hidden",
+        flexShrink: 0,
+        width: compact ? 230 : "auto",
+      }}
+    >
+      <CardActionArea onClick={() => void navigation.push(<Screen.Merchant merchantId={card.merchantId} />)}>
+        <Box
+          data-testid="merchant-cover"
+          sx={{
+            position: "relative",
+            height: form.coverHeight,
+            backgroundColor: tint,
+            backgroundImage: `linear-gradient(to bottom right, ${tint}, ${withOpacity(tint, 0.45)})`,
+          }}
+        >
+          {card.cover !== undefined ? (
+            <>
+              <NetworkPicture
+                src={card.cover}
+                style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
+              />
+              <Box
+                data-testid="cover-shade"
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  background: "linear-gradient(to bottom, rgba(0,0,0,0.05), rgba(0,0,0,0.25))",
+                }}
+              />
+            </>
+          ) : null}
+          <Box
+            sx={{
+              position: "absolute",
+              insetInlineStart: 14,
+              bottom: 10,
+              width: form.logoBox,
+              height: form.logoBox,
+              borderRadius: "14px",
+              bgcolor: "#FFFFFF",
+              boxShadow: "0 2px 6px rgba(0,0,0,0.15)",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: form.logoText,
+              lineHeight: 1,
+            }}
+          >
+            {card.logo ?? "🏪"}
+          </Box>
+          {card.sponsored ? (
+            <Box sx={{ position: "absolute", top: 8, insetInlineEnd: 8 }}>
+              <Pill text={tr("sponsored_badge")} background="#FFA000" colour="#FFFFFF" />
+            </Box>
+          ) : null}
+          {card.isOpen ? null : (
+            <Box sx={{ position: "absolute", top: 8, insetInlineStart: 8 }}>
+              <Pill text={tr("closed_now")} background="#616161" colour="#FFFFFF" />
+            </Box>
+          )}
+          <Box sx={{ position: "absolute", bottom: 10, insetInlineEnd: 10 }}>
+            <Pill text={`⭐ ${card.rating.toFixed(1)}`} background="#FFFFFF" colour={INK} />
+          </Box>
+        </Box>
+        <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+            {card.name}
+          </Typography>
+          {cuisine !== null ? (
+            <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+              {cuisine}
+            </Typography>
+          ) : null}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", mt: 0.75 }}>
+            <Chip text={`🕐 ${etaLabel(card.etaMin, card.etaMax)}`} />
+            {card.freeDelivery ? (
+              <Chip text={`🎉 ${tr("free_delivery")}`} bg="#E6F7ED" fg="#1B813E" />
+            ) : (
+              <Chip text={`🛵 ${sar(card.deliveryFee)}`} />
+            )}
+            {!compact && card.distanceKm > 0 ? (
+              <Chip text={`📍 ${distanceText(card.distanceKm)} كم`} />
+            ) : null}
+          </Box>
+        </Box>
+      </CardActionArea>
+    </Paper>
+  );
+}
