@@ -31,6 +31,18 @@ export const Screen = {
     () => import("../screens/profile"),
     (family) => family.ProfileScreen,
   ),
+  Search: lazyScreen(
+    () => import("../screens/search"),
+    (family) => family.SearchScreen,
+  ),
+  Category: lazyScreen(
+    () => import("../screens/category"),
+    (family) => family.CategoryScreen,
+  ),
+  Merchant: lazyScreen(
+    () => import("../screens/merchant"),
+    (family) => family.MerchantScreen,
+  ),
   Cart: lazyScreen(
     () => import("../screens/cart"),
     (family) => family.CartScreen,

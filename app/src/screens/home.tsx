@@ -1,15 +1,46 @@
-import { useState } from "react";
-import { BottomNavigation, BottomNavigationAction, Box, Fab, Paper } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Divider,
+  Fab,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Typography,
+} from "@mui/material";
+import CheckIcon from "@mui/icons-material/Check";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import SearchIcon from "@mui/icons-material/Search";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { BRAND } from "@kelvora/core";
+import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
+import { fetchCities, fetchHome } from "../api/catalog";
+import type { HomeFeed } from "../api/catalog";
+import { useLoad } from "../hooks/use-load";
+import { useShown } from "../navigation/use-shown";
+import { locationService } from "../platform/location-service";
+import { session } from "../services";
+import { CategoryStyle, withOpacity } from "../ui/category-style";
+import { MerchantCardTile } from "../ui/merchant-card";
+import { showSheet } from "../ui/overlay-host";
+import { PullToRefresh } from "../ui/pull-to-refresh";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
-import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
-import { useSnackBarShowing } from "../ui/snack-bar-host";
+import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 
 const NAV_HEIGHT = 64;
 
@@ -79,7 +110,290 @@ export function HomeScreen() {
   );
 }
 
+/** The city picker's answer for "use my current location". */
+const USE_GPS = Symbol("UseGps");
+type CityChoice = CityInfo | typeof USE_GPS;
+
+const INK = "#1C1917";
+
+function firstWord(name: unknown): string {
+  return typeof name === "string" ? (name.split(" ")[0] ?? "") : "";
+}
+
 export function DiscoverTab() {
+  const navigation = useNavigation();
   const tr = useTr();
-  return <ScreenAppBar title={tr("nav_browse")} />;
+  const shown = useShown();
+  const cities = useRef<CityInfo[]>([]);
+  // Each load is a new generation, so that every one of them shows the spinner, retries included.
+  const [generation, setGeneration] = useState(0);
+  const [lastCityName, setLastCityName] = useState<string | null>(null);
+  const load = () => setGeneration((n) => n + 1);
+
+  const feed = useLoad(async (): Promise<HomeFeed> => {
+    const askCities = cities.current.length === 0;
+    const [home, fetched] = await Promise.all([
+      fetchHome(session().locationQuery),
+      askCities ? fetchCities() : Promise.resolve(undefined),
+    ]);
+    if (fetched !== undefined) cities.current = fetched;
+    return home;
+    // Loads run on their triggers alone (opening, refresh, retry, a new place), each a new generation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [generation]);
+
+  const { state } = feed;
+  // A failed reload keeps the city name of the last load that succeeded.
+  useEffect(() => {
+    if (state.status === "data") setLastCityName(state.data.cityName);
+  }, [state]);
+  const cityName = state.status === "data" ? state.data.cityName : lastCityName;
+
+  // The refresh indicator stays until the load it started has settled.
+  const settled = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    if (state.status !== "loading") {
+      settled.current?.();
+      settled.current = undefined;
+    }
+  }, [state]);
+  const refresh = () =>
+    new Promise<void>((resolve) => {
+      settled.current = resolve;
+      load();
+    });
+
+  // The operation that uses the device location; named so that it does not read as a React hook.
+  const takeMyLocation = async () => {
+    // Whatever goes wrong with the device's location service ends the attempt quietly.
+    try {
+      const service = locationService();
+      if (!(await service.isServiceEnabled())) return;
+      let permission = await service.checkPermission();
+      if (permission === "denied") permission = await service.requestPermission();
+      if (permission !== "granted") {
+        if (shown()) void showSnackBar(tr("location_denied"));
+        return;
+      }
+      const position = await service.currentPosition();
+      await session().setGeo(position.latitude, position.longitude);
+    } catch {
+      return;
+    }
+    if (shown()) load();
+  };
+
+  const pickCity = async () => {
+    const choice = await showSheet<CityChoice>((close) => (
+      <CityPicker cities={cities.current} onChoose={close} />
+    ));
+    if (choice === undefined) return;
+    if (choice === USE_GPS) {
+      void takeMyLocation();
+      return;
+    }
+    await session().setCity(choice.key);
+    if (shown()) load();
+  };
+
+  const user = session().user;
+  const greeting = `${tr("greeting")} ${firstWord(user?.name)} 👋`;
+
+  let body: ReactNode;
+  if (state.status === "loading") {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress aria-label={tr("busy")} />
+      </Box>
+    );
+  } else if (state.status === "error") {
+    body = (
+      <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
+        <Typography sx={{ mb: 2 }}>{state.error.message}</Typography>
+        <Button variant="outlined" onClick={load} sx={{ width: "auto", minWidth: 160 }}>
+          {tr("retry")}
+        </Button>
+      </Box>
+    );
+  } else {
+    const data = state.data;
+    body = (
+      <Box sx={{ px: 2, pb: 12 }}>
+        <CategoryGrid categories={data.categories} />
+        <CardRow emoji="📣" title={tr("sponsored")} cards={data.sponsored} />
+        <CardRow emoji="⚡" title={tr("fastest")} cards={data.fastest} />
+        <CardRow emoji="⭐" title={tr("top_rated")} cards={data.topRated} />
+        <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
+        {data.merchants.length === 0 ? (
+          <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
+        ) : (
+          data.merchants.map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={refresh} indicatorTop={220} label={tr("busy")}>
+      <Box
+        component="header"
+        sx={{
+          background: "linear-gradient(to bottom, #E3513E, #C93A2A)",
+          color: "#FFFFFF",
+          borderBottomLeftRadius: 24,
+          borderBottomRightRadius: 24,
+          pt: "calc(env(safe-area-inset-top, 0px) + 16px)",
+          px: 2,
+          pb: 2.5,
+        }}
+      >
+        <Typography sx={{ fontSize: 14, opacity: 0.9 }}>{greeting}</Typography>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.3 }}>
+          {tr("app_name")}
+        </Typography>
+        <ButtonBase
+          onClick={() => void pickCity()}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 0.5,
+            mt: 0.5,
+            mb: 1.5,
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+          aria-haspopup="dialog"
+          data-testid="city-line"
+        >
+          <LocationOnIcon fontSize="small" />
+          <span>{cityName ?? "..."}</span>
+          <KeyboardArrowDownIcon fontSize="small" />
+        </ButtonBase>
+        <ButtonBase
+          onClick={() => void navigation.push(<Screen.Search />)}
+          sx={{
+            display: "flex",
+            width: "100%",
+            justifyContent: "flex-start",
+            gap: 1,
+            bgcolor: "#FFFFFF",
+            color: "text.secondary",
+            borderRadius: 3,
+            px: 1.5,
+            py: 1.25,
+            fontSize: 14,
+          }}
+        >
+          <SearchIcon fontSize="small" />
+          <span>{tr("search_hint")}</span>
+        </ButtonBase>
+      </Box>
+      {body}
+    </PullToRefresh>
+  );
+}
+
+function CityPicker({
+  cities,
+  onChoose,
+}: {
+  cities: readonly CityInfo[];
+  onChoose: (choice: CityChoice) => void;
+}) {
+  const tr = useTr();
+  const marked = session().hasGeo ? undefined : session().cityKey;
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Typography component="h2" sx={{ px: 2, py: 1, fontWeight: 700 }}>
+        {tr("pick_city")}
+      </Typography>
+      <List disablePadding>
+        <ListItemButton onClick={() => onChoose(USE_GPS)} sx={{ color: BRAND }}>
+          <ListItemIcon sx={{ color: BRAND, minWidth: 36 }}>
+            <MyLocationIcon />
+          </ListItemIcon>
+          <ListItemText primary={tr("use_my_location")} />
+        </ListItemButton>
+        <Divider />
+        {cities.map((city) => (
+          <ListItemButton key={city.key} onClick={() => onChoose(city)} selected={city.key === marked}>
+            <ListItemText primary={city.name} />
+            {city.key === marked ? <CheckIcon aria-label="✓" sx={{ color: BRAND }} /> : null}
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+function SectionTitle({ emoji, title }: { emoji: string; title: string }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, mt: 2.5, mb: 1 }}>
+      {emoji} {title}
+    </Typography>
+  );
+}
+
+function CardRow({ emoji, title, cards }: { emoji: string; title: string; cards: readonly MerchantCard[] }) {
+  if (cards.length === 0) return null;
+  return (
+    <section>
+      <SectionTitle emoji={emoji} title={title} />
+      <Box
+        role="list"
+        aria-label={title}
+        sx={{
+          display: "flex",
+          height: 220,
+          overflowX: "auto",
+          overflowY: "hidden",
+          alignItems: "flex-start",
+          pb: 1,
+        }}
+      >
+        {cards.map((card) => (
+          <Box role="listitem" key={card.merchantId} sx={{ flexShrink: 0, width: 240 }}>
+            <MerchantCardTile card={card} compact />
+          </Box>
+        ))}
+      </Box>
+    </section>
+  );
+}
+
+function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
+  const navigation = useNavigation();
+  return (
+    <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1.5, mt: 2 }}>
+      {categories.map((category) => {
+        const style = CategoryStyle.of(category.key);
+        return (
+          <ButtonBase
+            key={category.key}
+            onClick={() => void navigation.push(<Screen.Category category={category} />)}
+            sx={{ flexDirection: "column", alignItems: "stretch", borderRadius: 3 }}
+          >
+            <Box
+              data-testid="category-tile"
+              sx={{
+                aspectRatio: "1",
+                bgcolor: style.tint,
+                border: `1px solid ${withOpacity(style.accent, 0.15)}`,
+                borderRadius: 4,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                fontSize: 30,
+              }}
+            >
+              {category.emoji}
+            </Box>
+            <Typography noWrap sx={{ fontSize: 12, mt: 0.5, textAlign: "center", color: INK }}>
+              {category.name}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
 }

@@ -1,0 +1,281 @@
+import { useEffect, useState } from "react";
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Switch,
+  Typography,
+  useTheme,
+} from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import TuneIcon from "@mui/icons-material/Tune";
+import type { CategoryInfo, MerchantCard } from "@kelvora/core";
+import { fetchCategoryMerchants, SORT_KEYS } from "../api/catalog";
+import type { CategoryFilters, CategoryMerchants, SortKey } from "../api/catalog";
+import { useLoad } from "../hooks/use-load";
+import { useNavigation } from "../navigation/navigator";
+import { session } from "../services";
+import { CategoryStyle, withOpacity } from "../ui/category-style";
+import { MerchantCardTile } from "../ui/merchant-card";
+import { showSheet } from "../ui/overlay-host";
+import { showSnackBar } from "../ui/snack-bar-host";
+import { useTr } from "../ui/use-tr";
+
+// Fixed Arabic labels, shown in both languages.
+const SORT_LABELS: Record<SortKey, string> = {
+  recommended: "موصى به",
+  fastest: "الأسرع",
+  rating: "الأعلى تقييمًا",
+  delivery_fee: "الأقل رسومًا",
+};
+const NOTHING_MATCHES = "لا توجد متاجر مطابقة ضمن نطاقك حاليًا";
+const RATING_CHOICES = [undefined, 3, 4] as const;
+const INK = "#1C1917";
+const SWITCH_ON = "#1B813E";
+const EXPANDED = 130;
+const PINNED = 56;
+
+type Filters = Omit<CategoryFilters, "sort">;
+const NO_FILTERS: Filters = { cuisine: undefined, openNow: false, freeDelivery: false, minRating: undefined };
+
+export function activeFilterCount(filters: Filters): number {
+  return [
+    filters.openNow,
+    filters.cuisine !== undefined,
+    filters.freeDelivery,
+    filters.minRating !== undefined,
+  ].filter(Boolean).length;
+}
+
+export function CategoryScreen({ category }: { category: CategoryInfo }) {
+  const navigation = useNavigation();
+  const theme = useTheme();
+  const tr = useTr();
+  const style = CategoryStyle.of(category.key);
+  const [sort, setSort] = useState<SortKey>("recommended");
+  const [filters, setFilters] = useState<Filters>(NO_FILTERS);
+  const [generation, setGeneration] = useState(0);
+  const [shown, setShown] = useState<CategoryMerchants>({ cuisines: [], merchants: [] });
+  const [scrollTop, setScrollTop] = useState(0);
+  const load = () => setGeneration((n) => n + 1);
+
+  const list = useLoad(
+    () => fetchCategoryMerchants(category.key, session().locationQuery, { sort, ...filters }),
+    // Filters changed in the sheet wait for Apply or a sort chip; only those triggers start a load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [generation],
+  );
+  const { state } = list;
+  useEffect(() => {
+    // A failed load keeps the last list on screen and says why in a snack-bar.
+    if (state.status === "data") setShown(state.data);
+    if (state.status === "error") void showSnackBar(state.error.message);
+  }, [state]);
+  const current = state.status === "data" ? state.data : shown;
+
+  const openFilters = async () => {
+    const apply = await showSheet<true>((close) => (
+      <FilterSheet
+        initial={filters}
+        cuisines={current.cuisines}
+        onChange={setFilters}
+        onApply={() => close(true)}
+      />
+    ));
+    if (apply) load();
+  };
+
+  const count = activeFilterCount(filters);
+  const headerHeight = Math.max(PINNED, EXPANDED - scrollTop);
+  const expanded = (headerHeight - PINNED) / (EXPANDED - PINNED);
+
+  return (
+    <Box
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
+      <AppBar
+        position="sticky"
+        elevation={expanded < 1 ? 2 : 0}
+        sx={{
+          height: headerHeight,
+          color: INK,
+          bgcolor: style.tint,
+          background: `linear-gradient(to bottom, ${style.tint}, ${withOpacity(style.tint, 0.35 + 0.65 * (1 - expanded))})`,
+          justifyContent: "flex-end",
+        }}
+      >
+        <Box sx={{ height: PINNED, display: "flex", alignItems: "center", px: 1 }}>
+          <IconButton color="inherit" aria-label={tr("back")} onClick={() => navigation.pop()}>
+            <ArrowBackIcon sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
+          </IconButton>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flex: 1, textAlign: "center", fontWeight: 700 }}
+          >
+            {category.emoji} {category.name}
+          </Typography>
+          <IconButton color="inherit" aria-label={tr("filters")} onClick={() => void openFilters()}>
+            <Badge badgeContent={count} invisible={count === 0} color="error" data-testid="filter-badge">
+              <TuneIcon />
+            </Badge>
+          </IconButton>
+        </Box>
+      </AppBar>
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ overflowX: "auto", px: 2, py: 1.5, "& > *": { flexShrink: 0 } }}
+      >
+        {SORT_KEYS.map((key) => (
+          <Chip
+            key={key}
+            label={SORT_LABELS[key]}
+            aria-pressed={key === sort}
+            onClick={() => {
+              setSort(key);
+              load();
+            }}
+            variant={key === sort ? "filled" : "outlined"}
+            sx={key === sort ? { bgcolor: style.tint, color: INK, fontWeight: 700 } : undefined}
+          />
+        ))}
+      </Stack>
+      <Box sx={{ px: 2, pb: 4 }}>
+        {state.status === "loading" ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+            <CircularProgress aria-label={tr("busy")} />
+          </Box>
+        ) : (
+          <MerchantList merchants={current.merchants} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function MerchantList({ merchants }: { merchants: readonly MerchantCard[] }) {
+  if (merchants.length === 0) {
+    return (
+      <Box sx={{ minHeight: "50dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ color: "text.secondary", textAlign: "center" }}>{NOTHING_MATCHES}</Typography>
+      </Box>
+    );
+  }
+  return merchants.map((card) => <MerchantCardTile key={card.merchantId} card={card} />);
+}
+
+interface FilterSheetProps {
+  initial: Filters;
+  cuisines: readonly string[];
+  /** Every change goes straight to the screen, so a sheet closed without Apply still leaves it there. */
+  onChange: (filters: Filters) => void;
+  onApply: () => void;
+}
+
+function FilterSheet({ initial, cuisines, onChange, onApply }: FilterSheetProps) {
+  const tr = useTr();
+  const [filters, setLocal] = useState(initial);
+  const change = (next: Partial<Filters>) => {
+    const merged = { ...filters, ...next };
+    setLocal(merged);
+    onChange(merged);
+  };
+  const switchSx = {
+    "& .MuiSwitch-switchBase.Mui-checked": { color: SWITCH_ON },
+    "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: SWITCH_ON },
+  };
+  const ratingLabel = (value: number | undefined) =>
+    value === undefined ? tr("filter_any") : `⭐ ${value}+`;
+
+  return (
+    <Box sx={{ px: 2, pb: 3, overflowY: "auto" }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        {tr("filters")}
+      </Typography>
+      <SwitchRow
+        label={tr("filter_open_now")}
+        checked={filters.openNow}
+        sx={switchSx}
+        onToggle={(openNow) => change({ openNow })}
+      />
+      <SwitchRow
+        label={tr("filter_free_delivery")}
+        checked={filters.freeDelivery}
+        sx={switchSx}
+        onToggle={(freeDelivery) => change({ freeDelivery })}
+      />
+      <Typography sx={{ fontWeight: 600, mt: 1.5, mb: 1 }}>{tr("filter_min_rating")}</Typography>
+      <Stack direction="row" spacing={1} role="group" aria-label={tr("filter_min_rating")}>
+        {RATING_CHOICES.map((value) => (
+          <Chip
+            key={String(value)}
+            label={ratingLabel(value)}
+            aria-pressed={filters.minRating === value}
+            color={filters.minRating === value ? "primary" : "default"}
+            variant={filters.minRating === value ? "filled" : "outlined"}
+            onClick={() => change({ minRating: value })}
+          />
+        ))}
+      </Stack>
+      {cuisines.length > 0 ? (
+        <>
+          <Typography sx={{ fontWeight: 600, mt: 1.5, mb: 1 }}>{tr("filter_cuisine")}</Typography>
+          <Box
+            role="group"
+            aria-label={tr("filter_cuisine")}
+            sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+          >
+            {[undefined, ...cuisines].map((value) => (
+              <Chip
+                key={value ?? ""}
+                label={value ?? tr("filter_any")}
+                aria-pressed={filters.cuisine === value}
+                color={filters.cuisine === value ? "primary" : "default"}
+                variant={filters.cuisine === value ? "filled" : "outlined"}
+                onClick={() => change({ cuisine: value })}
+              />
+            ))}
+          </Box>
+        </>
+      ) : null}
+      <Stack direction="row" spacing={1.5} sx={{ mt: 3 }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => change(NO_FILTERS)}>
+          {tr("clear_filters")}
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={onApply}>
+          {tr("apply_filters")}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function SwitchRow({
+  label,
+  checked,
+  sx,
+  onToggle,
+}: {
+  label: string;
+  checked: boolean;
+  sx: object;
+  onToggle: (on: boolean) => void;
+}) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", py: 0.5 }}
+    >
+      <Typography>{label}</Typography>
+      <Switch checked={checked} onChange={(event) => onToggle(event.target.checked)} sx={sx} />
+    </Box>
+  );
+}
