@@ -144,7 +144,8 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
               load();
             }}
             variant={key === sort ? "filled" : "outlined"}
-            sx={key === sort ? { bgcolor: style.tint, color: INK, fontWeight: 700 } : undefined}
+            // Doubled class: the tint holds under the chip's own hover and focus colours.
+            sx={key === sort ? { "&&": { bgcolor: style.tint, color: INK, fontWeight: 700 } } : undefined}
           />
         ))}
       </Stack>
