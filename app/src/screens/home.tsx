@@ -278,7 +278,7 @@ export function DiscoverTab() {
             gap: 1,
             bgcolor: "#FFFFFF",
             color: "text.secondary",
-            borderRadius: 3,
+            borderRadius: "14px",
             px: 1.5,
             py: 1.25,
             fontSize: 14,
@@ -371,7 +371,7 @@ function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
           <ButtonBase
             key={category.key}
             onClick={() => void navigation.push(<Screen.Category category={category} />)}
-            sx={{ flexDirection: "column", alignItems: "stretch", borderRadius: 3 }}
+            sx={{ flexDirection: "column", alignItems: "stretch", borderRadius: "12px" }}
           >
             <Box
               data-testid="category-tile"
@@ -379,7 +379,7 @@ function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
                 aspectRatio: "1",
                 bgcolor: style.tint,
                 border: `1px solid ${withOpacity(style.accent, 0.15)}`,
-                borderRadius: 4,
+                borderRadius: "16px",
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",

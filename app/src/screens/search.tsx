@@ -126,7 +126,7 @@ function ProductRow({ product }: { product: JsonObject }) {
   const name = typeof product.name === "string" ? product.name : "";
   const price = typeof product.price === "number" ? product.price : 0;
   return (
-    <Paper variant="outlined" sx={{ borderRadius: 3, mb: 1, px: 2, py: 1.5, display: "flex", gap: 1 }}>
+    <Paper variant="outlined" sx={{ borderRadius: "12px", mb: 1, px: 2, py: 1.5, display: "flex", gap: 1 }}>
       <Typography sx={{ flex: 1 }}>{name}</Typography>
       {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
       <Typography sx={{ fontWeight: 700, color: PRICE_GREEN, whiteSpace: "nowrap" }}>

@@ -71,7 +71,7 @@ export function MerchantCardTile({ card, compact = false }: { card: MerchantCard
       data-testid="merchant-card"
       sx={{
         ...form.margin,
-        borderRadius: 4,
+        borderRadius: "16px",
         overflow: "hidden",
         flexShrink: 0,
         width: compact ? 230 : "auto",
