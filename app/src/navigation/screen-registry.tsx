@@ -31,6 +31,10 @@ export const Screen = {
     () => import("../screens/profile"),
     (family) => family.ProfileScreen,
   ),
+  Product: lazyScreen(
+    () => import("../screens/product"),
+    (family) => family.ProductScreen,
+  ),
   Cart: lazyScreen(
     () => import("../screens/cart"),
     (family) => family.CartScreen,

@@ -8,6 +8,8 @@ export const server = setupServer();
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query string's parameters, in the order sent. */
+  query: [string, string][];
   headers: Headers;
   body: unknown;
 }
@@ -27,6 +29,7 @@ export function serve(
       const entry: SeenRequest = {
         method: request.method,
         path: new URL(request.url).pathname.replace("/api/v1", ""),
+        query: [...new URL(request.url).searchParams.entries()],
         headers: request.headers,
         body: text === "" ? undefined : (JSON.parse(text) as unknown),
       };
