@@ -31,6 +31,10 @@ export const Screen = {
     () => import("../screens/profile"),
     (family) => family.ProfileScreen,
   ),
+  Merchant: lazyScreen(
+    () => import("../screens/merchant"),
+    (family) => family.MerchantScreen,
+  ),
   Product: lazyScreen(
     () => import("../screens/product"),
     (family) => family.ProductScreen,
