@@ -54,14 +54,16 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
       onClick={() => void navigation.push(<Screen.Cart />)}
       sx={{
         position: "absolute",
-        insetInlineStart: "50%",
-        transform: "translateX(-50%)",
-        "[dir=rtl] &": { transform: "translateX(50%)" },
-        bottom: snackBarShowing ? 72 : 16,
+        insetInline: 0,
+        mx: "auto",
+        width: "fit-content",
+        // Above the snack-bar, which sits 80 points up, so that its action stays reachable.
+        bottom: snackBarShowing ? 140 : 16,
         transition: "bottom 150ms ease-out",
         bgcolor: BRAND,
         color: WHITE,
         fontWeight: 700,
+        textTransform: "none",
         "&:hover": { bgcolor: BRAND },
       }}
     >
