@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { L10n, sar } from "@kelvora/core";
+import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
 import { serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
@@ -162,5 +162,17 @@ describe("MerchantScreen", () => {
     await userEvent.setup().click(topScreen().getByRole("button", { name: tr("cart") }));
     expect(await topScreen().findByText(tr("cart_empty"))).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText("المتجر غير موجود")).toBeNull());
+  });
+
+  // An answer the screen cannot use is a failed exchange, not a crash of the screen.
+  it.each([
+    ["a menu that is not a list", { card: CARD, menu: "x" }],
+    ["a product of the wrong kind", { card: CARD, menu: [{ name: "أ", products: [{ id: "1" }] }] }],
+    ["a card that is not an object", { card: 5, menu: [] }],
+    ["a review without a rating", { card: CARD, menu: [], recent_reviews: [{ comment: "?" }] }],
+  ])("shows the network text for %s", async (_case, data) => {
+    await openMerchant(data);
+    expect(await topScreen().findByRole("heading", { name: `${tr("reviews")} (0)` })).toBeInTheDocument();
+    expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeInTheDocument();
   });
 });

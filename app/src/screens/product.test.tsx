@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { serve } from "../test/http";
+import { deferred, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -273,5 +273,22 @@ describe("ProductScreen", () => {
     expect(topScreen().getByText("🍽️")).toBeInTheDocument();
     expect(addButton()).toHaveTextContent(`${tr("add_to_cart")} · ${sar(0)}`);
     expect(stackDepth()).toBe(2);
+  });
+
+  it("shows nothing once the customer has left while the add was under way", async () => {
+    const { user } = await openProduct({ name: "شاي", price: 500, variants: [] });
+    const gate = deferred();
+    const posts = serve("post", "/cart/items", async () => {
+      await gate.promise;
+      return { status: 409, body: { message: "السلة من متجر آخر" } };
+    });
+    await user.click(addButton());
+    await waitFor(() => expect(posts).toHaveLength(1));
+    await user.click(topScreen().getByRole("button", { name: tr("back") }));
+    expect(stackDepth()).toBe(1);
+    gate.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText("السلة من متجر آخر")).toBeNull();
   });
 });
