@@ -359,11 +359,7 @@ function ProductTile({
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
             <Typography sx={{ fontWeight: 700, color: ACCENT }}>{sar(product.price)}</Typography>
             {product.priceBeforeDiscount !== undefined ? (
-              <Typography
-                component="s"
-                aria-label={sar(product.priceBeforeDiscount)}
-                sx={{ fontSize: 12, color: "text.secondary" }}
-              >
+              <Typography component="s" sx={{ fontSize: 12, color: "text.secondary" }}>
                 {sar(product.priceBeforeDiscount)}
               </Typography>
             ) : null}
@@ -472,9 +468,7 @@ function ReviewTile({ review }: { review: Review }) {
   const tr = useTr();
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
-      <Typography aria-label={`${Math.max(Math.trunc(review.merchantRating), 0)} ⭐`}>
-        {"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}
-      </Typography>
+      <Typography>{"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}</Typography>
       {review.comment ? <Typography sx={{ pt: 0.5 }}>{review.comment}</Typography> : null}
       {review.reply ? (
         <Box sx={{ mt: 1, p: 1, bgcolor: "#F5F5F4", borderRadius: 2 }}>

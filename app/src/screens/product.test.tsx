@@ -191,10 +191,8 @@ describe("ProductScreen", () => {
       age_confirm: true,
     });
 
-    const snack = await screen.findByText(`«${BURGER.name}» ${tr("added_to_cart")}`);
-    await user.click(
-      within(snack.closest(".MuiSnackbar-root") as HTMLElement).getByRole("button", { name: tr("cart") }),
-    );
+    expect(await screen.findByText(`«${BURGER.name}» ${tr("added_to_cart")}`)).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: tr("cart") }));
     expect(await topScreen().findByRole("heading", { name: tr("cart") })).toBeInTheDocument();
     expect(stackDepth()).toBe(2);
   });
