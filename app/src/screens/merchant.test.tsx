@@ -108,7 +108,9 @@ describe("MerchantScreen", () => {
     expect(stackDepth()).toBe(3);
     expect(products).toHaveLength(1);
     // The pharmacy tint behind the missing photo shows which category the screen was given.
-    expect(topScreen().getByText("🍽️").parentElement).toHaveStyle({ backgroundColor: "#E3F2FD" });
+    expect(topScreen().getByText("🍽️").parentElement?.parentElement).toHaveStyle({
+      backgroundColor: "#E3F2FD",
+    });
   });
 
   it("fills the distribution bars by share and writes each count", async () => {
@@ -150,7 +152,9 @@ describe("MerchantScreen", () => {
     expect(topScreen().getByRole("heading", { name: `${tr("reviews")} (0)` })).toBeInTheDocument();
     await user.click(topScreen().getByText("بنادول"));
     await topScreen().findByRole("heading", { level: 2, name: "بنادول" });
-    expect(topScreen().getByText("🍽️").parentElement).toHaveStyle({ backgroundColor: "#FDE8E5" });
+    expect(topScreen().getByText("🍽️").parentElement?.parentElement).toHaveStyle({
+      backgroundColor: "#FDE8E5",
+    });
   });
 
   it("shows the message once when the load fails and keeps the cart button", async () => {

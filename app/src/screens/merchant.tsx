@@ -23,8 +23,7 @@ import type { Review } from "../api/merchants";
 import { useLoad } from "../hooks/use-load";
 import { useCanGoBack, useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
-import { categoryColours, withOpacity } from "../ui/category-colours";
-import type { CategoryColours } from "../ui/category-colours";
+import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { NetworkPicture } from "../ui/network-picture";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
@@ -33,6 +32,7 @@ const HEADER = 240;
 const BAR = 56;
 const COLLAPSE = HEADER - BAR;
 const WHITE = "#FFFFFF";
+const FILL = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
 
 export function isOrderable(product: ProductInfo): boolean {
   return product.isAvailable && product.inStock && !product.requiresPrescription;
@@ -86,7 +86,7 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const page = state.status === "data" ? state.data : undefined;
   const card = page?.card;
   const categoryKey = card?.category ?? "restaurants";
-  const colours = categoryColours(categoryKey);
+  const colours = CategoryStyle.of(categoryKey);
 
   function openProduct(product: ProductInfo) {
     if (!isOrderable(product)) return;
@@ -139,7 +139,7 @@ function CollapsingColumn({
   children,
 }: {
   card: MerchantCard | undefined;
-  colours: CategoryColours;
+  colours: CategoryStyle;
   children: ReactNode;
 }) {
   const tr = useTr();
@@ -184,11 +184,9 @@ function CollapsingColumn({
               transition: pull === 0 ? "transform 200ms ease-out" : "none",
             }}
           >
-            <NetworkPicture
-              src={card?.cover}
-              fallback={<CoverGradient colours={colours} logo={logo} />}
-              sx={{ position: "absolute", inset: 0 }}
-            />
+            {/* Under the cover, so that it shows while the picture loads and when it cannot. */}
+            <CoverGradient colours={colours} logo={logo} />
+            {card?.cover ? <NetworkPicture src={card.cover} style={FILL} /> : null}
             <Box
               sx={{
                 position: "absolute",
@@ -268,7 +266,7 @@ function CollapsingColumn({
   );
 }
 
-function CoverGradient({ colours, logo }: { colours: CategoryColours; logo: string }) {
+function CoverGradient({ colours, logo }: { colours: CategoryStyle; logo: string }) {
   return (
     <Box
       sx={{
@@ -321,7 +319,7 @@ function ProductTile({
 }: {
   product: ProductInfo;
   card: MerchantCard | undefined;
-  colours: CategoryColours;
+  colours: CategoryStyle;
   onOpen: () => void;
 }) {
   const tr = useTr();
@@ -347,11 +345,22 @@ function ProductTile({
       sx={{ borderRadius: 3, p: 1, cursor: orderable ? "pointer" : "default" }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-        <NetworkPicture
-          src={product.image}
-          fallback={photoFallback}
-          sx={{ width: 96, height: 96, flexShrink: 0, borderRadius: 2 }}
-        />
+        <Box
+          sx={{
+            position: "relative",
+            width: 96,
+            height: 96,
+            flexShrink: 0,
+            borderRadius: 2,
+            overflow: "hidden",
+          }}
+        >
+          {product.image ? (
+            <NetworkPicture src={product.image} fallback={photoFallback} style={FILL} />
+          ) : (
+            photoFallback
+          )}
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {product.name}

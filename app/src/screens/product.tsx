@@ -27,7 +27,7 @@ import { useLoad } from "../hooks/use-load";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
-import { categoryColours } from "../ui/category-colours";
+import { CategoryStyle } from "../ui/category-style";
 import { ButtonSpinner } from "../ui/form-bits";
 import { NetworkPicture } from "../ui/network-picture";
 import { showDialog } from "../ui/overlay-host";
@@ -127,7 +127,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
   const groups = product?.modifierGroups ?? [];
   const price = unitPrice(product, variantId, chosen);
   const ready = requirementsMet(product, chosen);
-  const colours = categoryColours(categoryKey);
+  const colours = CategoryStyle.of(categoryKey);
 
   // The screen stays open after a failed load, empty, so that back is the customer's own choice.
   useEffect(() => {
@@ -190,22 +190,20 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
     );
   }
 
-  const placeholder = (emoji: boolean) => (
-    <Box sx={{ width: "100%", height: "100%", bgcolor: colours.tint, display: "grid", placeItems: "center" }}>
-      {emoji ? <Typography sx={{ fontSize: 56 }}>🍽️</Typography> : null}
-    </Box>
-  );
-
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <ScreenAppBar title={product?.name ?? "..."} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <NetworkPicture
-          src={product?.image}
-          fallback={placeholder(true)}
-          failed={placeholder(false)}
-          sx={{ height: 200, width: "100%" }}
-        />
+        {/* A picture that cannot be loaded leaves the tint without the emoji. */}
+        <Box sx={{ height: 200, width: "100%", bgcolor: colours.tint }}>
+          {product?.image ? (
+            <NetworkPicture src={product.image} style={{ width: "100%", height: "100%" }} />
+          ) : (
+            <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+              <Typography sx={{ fontSize: 56 }}>🍽️</Typography>
+            </Box>
+          )}
+        </Box>
         <Stack spacing={0.5} sx={{ p: 2 }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
             {product?.name ?? ""}

@@ -8,7 +8,7 @@ export const server = setupServer();
 export interface SeenRequest {
   method: string;
   path: string;
-  /** The query string's parameters, in the order sent. */
+  /** The query's entries in the order sent. */
   query: [string, string][];
   headers: Headers;
   body: unknown;
