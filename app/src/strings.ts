@@ -174,6 +174,9 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   back: "رجوع",
   busy: "جارٍ التحميل",
   screen_load_failed: "تعذّر فتح هذه الصفحة — تحقّق من الاتصال وحاول مجددًا",
+  quantity_less: "إنقاص الكمية",
+  quantity_more: "زيادة الكمية",
+  remove_item: "إزالة من السلة",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -351,4 +354,7 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   back: "Back",
   busy: "Loading",
   screen_load_failed: "Couldn't open this page — check your connection and try again",
+  quantity_less: "Fewer",
+  quantity_more: "More",
+  remove_item: "Remove from cart",
 };

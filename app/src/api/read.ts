@@ -18,3 +18,39 @@ export function readObject(answer: unknown): JsonObject {
   if (!isJsonObject(answer)) throw malformed();
   return answer;
 }
+
+/** Runs a core model's reader; a member of the wrong kind is an unusable answer like any other. */
+export function parseWith<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (failure) {
+    if (failure instanceof TypeError) throw malformed();
+    throw failure;
+  }
+}
+
+/** Whole numbers, the fraction dropped; absent or null reads as 0, any other kind is refused. */
+export function readInt(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
+  return Math.trunc(value) + 0;
+}
+
+/** An id must be there: without it nothing can be chosen, changed or sent back. */
+export function readId(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
+  return Math.trunc(value) + 0;
+}
+
+export function readOptionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw malformed();
+  return value;
+}
+
+/** A list that may be absent (read as empty); anything else that is not a list is refused. */
+export function readList(value: unknown): readonly unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw malformed();
+  return value;
+}

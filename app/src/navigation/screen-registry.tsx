@@ -43,6 +43,10 @@ export const Screen = {
     () => import("../screens/merchant"),
     (family) => family.MerchantScreen,
   ),
+  Product: lazyScreen(
+    () => import("../screens/product"),
+    (family) => family.ProductScreen,
+  ),
   Cart: lazyScreen(
     () => import("../screens/cart"),
     (family) => family.CartScreen,

@@ -1,7 +1,100 @@
+import { useEffect, useRef } from "react";
+import { Box, Button, Card, CircularProgress, IconButton, Paper, Stack, Typography } from "@mui/material";
+import AddIcon from "@mui/icons-material/Add";
+import RemoveIcon from "@mui/icons-material/Remove";
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import { sar } from "@kelvora/core";
+import { session } from "../services";
+import * as cartApi from "../api/cart";
+import type { CartAnswer, CartLine } from "../api/cart";
+import { useLoad } from "../hooks/use-load";
+import { useAction } from "../hooks/use-action";
+import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
 export function CartScreen() {
   const tr = useTr();
-  return <ScreenAppBar title={tr("cart")} />;
+  const { state, reload: load } = useLoad(() => cartApi.cart(session().cityKey), []);
+  const change = useAction(cartApi.setQuantity);
+  // A failed reload keeps the last cart on screen rather than blanking a list the customer was changing.
+  const lastAnswer = useRef<CartAnswer>(undefined);
+  if (state.status === "data") lastAnswer.current = state.data;
+  const answer = lastAnswer.current;
+
+  useEffect(() => {
+    if (state.status === "error") void showSnackBar(state.error.message);
+  }, [state]);
+
+  async function setQuantity(lineId: number, quantity: number) {
+    const outcome = await change.run(lineId, quantity);
+    if (outcome === undefined) return;
+    if (outcome.ok) void load();
+    else void showSnackBar(outcome.error.message);
+  }
+
+  const items = answer?.cart?.items ?? [];
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={tr("cart")} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
+        {state.status === "loading" && answer === undefined ? (
+          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            <CircularProgress aria-label={tr("busy")} />
+          </Box>
+        ) : answer === undefined ? null : items.length === 0 ? (
+          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>
+            <Typography sx={{ fontSize: 17, color: "text.secondary", textAlign: "center" }}>
+              {tr("cart_empty")}
+            </Typography>
+          </Box>
+        ) : (
+          <Stack spacing={1.5} sx={{ p: 2 }}>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+              {answer.cart?.merchantName}
+            </Typography>
+            {items.map((line) => (
+              <ItemTile key={line.id} line={line} onQuantity={(q) => void setQuantity(line.id, q)} />
+            ))}
+            {answer.breakdown ? <BreakdownCard breakdown={answer.breakdown} /> : null}
+          </Stack>
+        )}
+      </Box>
+      {items.length > 0 ? (
+        <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
+          {/* Checkout arrives with its own screen; until then the button only states the total. */}
+          <Button variant="contained" fullWidth sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}>
+            {`${tr("checkout_cta")} — ${sar(answer?.breakdown?.grandTotal ?? 0)}`}
+          </Button>
+        </Paper>
+      ) : null}
+    </Box>
+  );
+}
+
+function ItemTile({ line, onQuantity }: { line: CartLine; onQuantity: (quantity: number) => void }) {
+  const tr = useTr();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{line.name}</Typography>
+          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{sar(line.unitPrice)}</Typography>
+        </Box>
+        <IconButton
+          aria-label={line.quantity === 1 ? tr("remove_item") : tr("quantity_less")}
+          onClick={() => onQuantity(line.quantity - 1)}
+        >
+          {line.quantity === 1 ? <DeleteOutlinedIcon /> : <RemoveIcon />}
+        </IconButton>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, minWidth: 24, textAlign: "center" }}>
+          {line.quantity}
+        </Typography>
+        <IconButton aria-label={tr("quantity_more")} onClick={() => onQuantity(line.quantity + 1)}>
+          <AddIcon />
+        </IconButton>
+      </Stack>
+    </Card>
+  );
 }

@@ -355,8 +355,12 @@ describe("DiscoverTab", () => {
     await user.click(topScreen().getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(1));
 
+    const opened = serve("get", "/merchants/:id", () => ({
+      body: { data: { card: { id: 3, name: "بيتزا النخيل", category: "restaurants" }, menu: [] } },
+    }));
     await user.click(screen.getByText("بيتزا النخيل"));
-    await waitFor(() => expect(document.querySelector("[data-merchant-id='3']")).not.toBeNull());
+    await waitFor(() => expect(opened.map((request) => request.path)).toEqual(["/merchants/3"]));
+    expect(await topScreen().findByRole("heading", { name: "بيتزا النخيل" })).toBeInTheDocument();
     await user.click(topScreen().getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(1));
 

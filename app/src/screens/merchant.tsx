@@ -1,10 +1,489 @@
-import { ScreenAppBar } from "../ui/screen-app-bar";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import { ACCENT, BRAND, etaLabel, sar } from "@kelvora/core";
+import type { MerchantCard, ProductInfo } from "@kelvora/core";
+import { session } from "../services";
+import * as merchants from "../api/merchants";
+import type { Review } from "../api/merchants";
+import { useLoad } from "../hooks/use-load";
+import { useCanGoBack, useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
+import { CategoryStyle, withOpacity } from "../ui/category-style";
+import { NetworkPicture } from "../ui/network-picture";
+import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
+import { useTr } from "../ui/use-tr";
 
-/** Stands in until the merchant's menu is drawn here; the cards already open it with the merchant's id. */
+const HEADER = 240;
+const BAR = 56;
+const COLLAPSE = HEADER - BAR;
+const WHITE = "#FFFFFF";
+const FILL = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
+
+export function isOrderable(product: ProductInfo): boolean {
+  return product.isAvailable && product.inStock && !product.requiresPrescription;
+}
+
 export function MerchantScreen({ merchantId }: { merchantId: number }) {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const snackBarShowing = useSnackBarShowing();
+  const { state } = useLoad(() => merchants.merchant(merchantId, session().locationQuery), [merchantId]);
+
+  useEffect(() => {
+    if (state.status === "error") void showSnackBar(state.error.message);
+  }, [state]);
+
+  const cartButton = (
+    <Fab
+      variant="extended"
+      onClick={() => void navigation.push(<Screen.Cart />)}
+      sx={{
+        position: "absolute",
+        insetInline: 0,
+        mx: "auto",
+        width: "fit-content",
+        // Above the snack-bar, which sits 80 points up, so that its action stays reachable.
+        bottom: snackBarShowing ? 140 : 16,
+        transition: "bottom 150ms ease-out",
+        bgcolor: BRAND,
+        color: WHITE,
+        fontWeight: 700,
+        textTransform: "none",
+        "&:hover": { bgcolor: BRAND },
+      }}
+    >
+      <ShoppingCartIcon sx={{ marginInlineEnd: 1 }} />
+      {tr("cart")}
+    </Fab>
+  );
+
+  if (state.status === "loading") {
+    return (
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={tr("busy")} />
+        </Box>
+        {cartButton}
+      </Box>
+    );
+  }
+
+  const page = state.status === "data" ? state.data : undefined;
+  const card = page?.card;
+  const categoryKey = card?.category ?? "restaurants";
+  const colours = CategoryStyle.of(categoryKey);
+
+  function openProduct(product: ProductInfo) {
+    if (!isOrderable(product)) return;
+    void navigation.push(
+      <Screen.Product merchantId={merchantId} productId={product.id} categoryKey={categoryKey} />,
+    );
+  }
+
   return (
-    <div data-merchant-id={merchantId}>
-      <ScreenAppBar title="" />
-    </div>
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      <CollapsingColumn card={card} colours={colours}>
+        {card ? <Figures card={card} /> : null}
+        {(page?.menu ?? []).map((section, index) => (
+          <Box key={index} component="section" sx={{ px: 2, pt: 2 }}>
+            <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, pb: 1 }}>
+              {section.name}
+            </Typography>
+            <Stack spacing={1}>
+              {section.products.map((product) => (
+                <ProductTile
+                  key={product.id}
+                  product={product}
+                  card={card}
+                  colours={colours}
+                  onOpen={() => openProduct(product)}
+                />
+              ))}
+            </Stack>
+          </Box>
+        ))}
+        <ReviewsSection
+          ratingCount={card?.ratingCount ?? 0}
+          distribution={page?.reviewDistribution ?? {}}
+          reviews={page?.recentReviews ?? []}
+        />
+        <Box sx={{ height: 96 }} />
+      </CollapsingColumn>
+      {cartButton}
+    </Box>
+  );
+}
+
+/**
+ * The header stays in the column's flow and sticks with only its last 56 points showing, so collapsing
+ * never changes the layout under the customer's finger; the bar inside it follows the scroll to stay on top.
+ */
+function CollapsingColumn({
+  card,
+  colours,
+  children,
+}: {
+  card: MerchantCard | undefined;
+  colours: CategoryStyle;
+  children: ReactNode;
+}) {
+  const tr = useTr();
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
+  const [offset, setOffset] = useState(0);
+  const [pull, setPull] = useState(0);
+  const touchStart = useRef<number>(undefined);
+  const collapsed = Math.min(Math.max(offset, 0), COLLAPSE);
+  const progress = collapsed / COLLAPSE;
+  // Some browsers scroll past the top (a negative offset); that and a touch pull at the top both zoom.
+  const zoom = 1 + (Math.max(-offset, 0) + pull) / HEADER;
+  const logo = card?.logo ?? "🏪";
+
+  return (
+    <Box
+      onScroll={(event) => setOffset(event.currentTarget.scrollTop)}
+      onTouchStart={(event) => {
+        touchStart.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
+      }}
+      onTouchMove={(event) => {
+        const start = touchStart.current;
+        const y = event.touches[0]?.clientY;
+        if (start === undefined || y === undefined) return;
+        setPull(Math.min(Math.max((y - start) / 2, 0), 120));
+      }}
+      onTouchEnd={() => {
+        touchStart.current = undefined;
+        setPull(0);
+      }}
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
+      <Box component="header" sx={{ position: "sticky", top: -COLLAPSE, height: HEADER, zIndex: 2 }}>
+        <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              transform: `scale(${zoom})`,
+              transformOrigin: "center bottom",
+              transition: pull === 0 ? "transform 200ms ease-out" : "none",
+            }}
+          >
+            {/* Under the cover, so that it shows while the picture loads and when it cannot. */}
+            <CoverGradient colours={colours} logo={logo} />
+            {card?.cover ? <NetworkPicture src={card.cover} style={FILL} /> : null}
+            <Box
+              sx={{
+                position: "absolute",
+                inset: 0,
+                background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.55))",
+              }}
+            />
+          </Box>
+          <Stack
+            direction="row"
+            spacing={1.5}
+            sx={{
+              position: "absolute",
+              insetInline: 16,
+              bottom: 14,
+              alignItems: "center",
+              opacity: 1 - progress,
+            }}
+          >
+            <Box
+              sx={{
+                width: 58,
+                height: 58,
+                flexShrink: 0,
+                borderRadius: 3,
+                bgcolor: WHITE,
+                boxShadow: "0 4px 12px rgba(0,0,0,0.18)",
+                display: "grid",
+                placeItems: "center",
+                fontSize: 30,
+              }}
+            >
+              {logo}
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography component="h1" noWrap sx={{ color: WHITE, fontSize: 24, fontWeight: 800 }}>
+                {card?.name ?? ""}
+              </Typography>
+              {card?.cuisineType ? (
+                <Typography noWrap sx={{ color: "rgba(255,255,255,0.85)", fontSize: 14 }}>
+                  {card.cuisineType}
+                </Typography>
+              ) : null}
+            </Box>
+          </Stack>
+        </Box>
+        <Stack
+          direction="row"
+          sx={{
+            position: "absolute",
+            insetInline: 0,
+            top: 0,
+            height: BAR,
+            px: 1,
+            alignItems: "center",
+            transform: `translateY(${collapsed}px)`,
+            bgcolor: withOpacity(colours.accent, progress),
+            color: WHITE,
+          }}
+        >
+          {canGoBack ? (
+            <IconButton aria-label={tr("back")} onClick={() => navigation.pop()} sx={{ color: WHITE }}>
+              <ArrowBackIcon sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
+            </IconButton>
+          ) : null}
+          <Typography
+            aria-hidden
+            noWrap
+            sx={{ flex: 1, px: 1, fontWeight: 700, fontSize: 18, opacity: progress }}
+          >
+            {card?.name ?? ""}
+          </Typography>
+        </Stack>
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function CoverGradient({ colours, logo }: { colours: CategoryStyle; logo: string }) {
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        height: "100%",
+        background: `linear-gradient(to bottom, ${colours.accent}, ${withOpacity(colours.accent, 0.6)})`,
+        display: "grid",
+        placeItems: "center",
+        fontSize: 96,
+      }}
+    >
+      {logo}
+    </Box>
+  );
+}
+
+function Figures({ card }: { card: MerchantCard }) {
+  const tr = useTr();
+  return (
+    <Stack
+      direction="row"
+      divider={<Divider orientation="vertical" flexItem />}
+      sx={{ m: 2, py: 1.5, bgcolor: WHITE, borderRadius: 3, border: "1px solid #E7E5E4" }}
+    >
+      <Stat icon="⭐" value={card.rating.toFixed(1)} label={`${card.ratingCount} ${tr("reviews_count")}`} />
+      <Stat icon="🕐" value={etaLabel(card.etaMin, card.etaMax)} label="" />
+      <Stat
+        icon="🛵"
+        value={card.freeDelivery ? tr("free") : sar(card.deliveryFee)}
+        label={tr("delivery_label")}
+      />
+    </Stack>
+  );
+}
+
+function Stat({ icon, value, label }: { icon: string; value: string; label: string }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{`${icon} ${value}`}</Typography>
+      {label ? <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{label}</Typography> : null}
+    </Box>
+  );
+}
+
+function ProductTile({
+  product,
+  card,
+  colours,
+  onOpen,
+}: {
+  product: ProductInfo;
+  card: MerchantCard | undefined;
+  colours: CategoryStyle;
+  onOpen: () => void;
+}) {
+  const tr = useTr();
+  const orderable = isOrderable(product);
+  const photoFallback = (
+    <Box
+      sx={{
+        width: "100%",
+        height: "100%",
+        bgcolor: colours.tint,
+        display: "grid",
+        placeItems: "center",
+        fontSize: 36,
+      }}
+    >
+      {card?.logo ?? "🍽️"}
+    </Box>
+  );
+  return (
+    <Card
+      variant="outlined"
+      onClick={onOpen}
+      sx={{ borderRadius: 3, p: 1, cursor: orderable ? "pointer" : "default" }}
+    >
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+        <Box
+          sx={{
+            position: "relative",
+            width: 96,
+            height: 96,
+            flexShrink: 0,
+            borderRadius: 2,
+            overflow: "hidden",
+          }}
+        >
+          {product.image ? (
+            <NetworkPicture src={product.image} fallback={photoFallback} style={FILL} />
+          ) : (
+            photoFallback
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {product.name}
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
+            <Typography sx={{ fontWeight: 700, color: ACCENT }}>{sar(product.price)}</Typography>
+            {product.priceBeforeDiscount !== undefined ? (
+              <Typography component="s" sx={{ fontSize: 12, color: "text.secondary" }}>
+                {sar(product.priceBeforeDiscount)}
+              </Typography>
+            ) : null}
+          </Stack>
+          <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: "6px", pt: 0.5 }}>
+            {product.isWeighted ? <Tag colour="#57534E">{`⚖️ ${tr("by_weight")}`}</Tag> : null}
+            {product.requiresPrescription ? <Tag colour="#D32F2F">{`💊 ${tr("rx_only")}`}</Tag> : null}
+            {product.ageRestricted ? <Tag colour="#D32F2F">18+</Tag> : null}
+            {!product.inStock ? <Tag colour="#57534E">{tr("out_of_stock")}</Tag> : null}
+          </Stack>
+        </Box>
+        {orderable ? (
+          <IconButton
+            aria-label={`${tr("add_to_cart")}: ${product.name}`}
+            onClick={(event) => {
+              // The row would open the product a second time.
+              event.stopPropagation();
+              onOpen();
+            }}
+            sx={{ width: 40, height: 40, bgcolor: BRAND, color: WHITE, "&:hover": { bgcolor: BRAND } }}
+          >
+            <AddIcon />
+          </IconButton>
+        ) : (
+          <Box sx={{ width: 40, flexShrink: 0 }} />
+        )}
+      </Stack>
+    </Card>
+  );
+}
+
+function Tag({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        fontSize: 11,
+        fontWeight: 600,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: 1.5,
+        color: colour,
+        bgcolor: withOpacity(colour, 0.1),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ReviewsSection({
+  ratingCount,
+  distribution,
+  reviews,
+}: {
+  ratingCount: number;
+  distribution: Readonly<Record<string, number>>;
+  reviews: readonly Review[];
+}) {
+  const tr = useTr();
+  const countOf = (stars: number) => Math.trunc(distribution[String(stars)] ?? 0);
+  const total = Object.values(distribution).reduce((sum, value) => sum + Math.trunc(value), 0);
+  return (
+    <Box component="section" sx={{ px: 2, pt: 3 }}>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, pb: 1 }}>
+        {`${tr("reviews")} (${ratingCount})`}
+      </Typography>
+      {total >= 1 ? (
+        <Stack spacing={0.75} sx={{ pb: 1.5 }}>
+          {[5, 4, 3, 2, 1].map((stars) => (
+            <Stack key={stars} direction="row" spacing={1} sx={{ alignItems: "center" }}>
+              <Typography sx={{ fontSize: 13, width: 36 }}>{`${stars} ⭐`}</Typography>
+              <LinearProgress
+                variant="determinate"
+                value={(countOf(stars) / total) * 100}
+                aria-label={`${stars} ⭐`}
+                sx={{
+                  flex: 1,
+                  height: 7,
+                  borderRadius: 4,
+                  bgcolor: "#F0F0EF",
+                  "& .MuiLinearProgress-bar": { bgcolor: "#FFA000", borderRadius: 4 },
+                }}
+              />
+              <Typography sx={{ fontSize: 12, color: "text.secondary", width: 28, textAlign: "end" }}>
+                {countOf(stars)}
+              </Typography>
+            </Stack>
+          ))}
+        </Stack>
+      ) : null}
+      {reviews.length === 0 ? (
+        <Typography sx={{ color: "text.secondary" }}>{tr("no_reviews_yet")}</Typography>
+      ) : (
+        <Stack spacing={1}>
+          {reviews.map((review, index) => (
+            <ReviewTile key={index} review={review} />
+          ))}
+        </Stack>
+      )}
+    </Box>
+  );
+}
+
+function ReviewTile({ review }: { review: Review }) {
+  const tr = useTr();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
+      <Typography>{"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}</Typography>
+      {review.comment ? <Typography sx={{ pt: 0.5 }}>{review.comment}</Typography> : null}
+      {review.reply ? (
+        <Box sx={{ mt: 1, p: 1, bgcolor: "#F5F5F4", borderRadius: 2 }}>
+          <Typography sx={{ fontSize: 14 }}>{`🏪 ${tr("store_reply")}: ${review.reply}`}</Typography>
+        </Box>
+      ) : null}
+    </Card>
   );
 }

@@ -93,8 +93,12 @@ describe("SearchScreen", () => {
     expect(topScreen().getAllByText("12.50 ر.س")).toHaveLength(2);
     expect(topScreen().getAllByText("12.50 ر.س")[0]).toHaveStyle({ color: "rgb(27, 129, 62)" });
 
+    const opened = serve("get", "/merchants/:id", () => ({
+      body: { data: { card: { id: 4, name: "كبسة البيت", category: "restaurants" }, menu: [] } },
+    }));
     await userEvent.setup().click(topScreen().getByText("كبسة البيت"));
-    await waitFor(() => expect(document.querySelector("[data-merchant-id='4']")).not.toBeNull());
+    await waitFor(() => expect(opened.map((request) => request.path)).toEqual(["/merchants/4"]));
+    expect(await topScreen().findByRole("heading", { name: "كبسة البيت" })).toBeInTheDocument();
     expect(stackDepth()).toBe(3);
   });
 

@@ -1,0 +1,356 @@
+import { useEffect, useState } from "react";
+import type { ReactElement } from "react";
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Radio,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import AddIcon from "@mui/icons-material/Add";
+import RemoveIcon from "@mui/icons-material/Remove";
+import { ACCENT, BRAND, sar } from "@kelvora/core";
+import { session } from "../services";
+import * as cartApi from "../api/cart";
+import type { CartItemBody } from "../api/cart";
+import * as merchants from "../api/merchants";
+import type { ModifierGroup, ProductDetail } from "../api/merchants";
+import { useLoad } from "../hooks/use-load";
+import { useAction } from "../hooks/use-action";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
+import { CategoryStyle } from "../ui/category-style";
+import { ButtonSpinner } from "../ui/form-bits";
+import { NetworkPicture } from "../ui/network-picture";
+import { showDialog } from "../ui/overlay-host";
+import { ScreenAppBar } from "../ui/screen-app-bar";
+import { showSnackBar } from "../ui/snack-bar-host";
+import { useTr } from "../ui/use-tr";
+
+/** From a group's id to its chosen option ids, both in the order they were first tapped. */
+export type ChosenOptions = ReadonlyMap<number, readonly number[]>;
+
+/**
+ * A tap on an option. A single-choice group moves its choice to the tapped option; a full group ignores
+ * further options. The group keeps its entry once tapped, so the order of groups in the request follows
+ * the order in which the customer first touched them.
+ */
+export function toggleModifier(
+  chosen: ChosenOptions,
+  group: Pick<ModifierGroup, "id" | "max">,
+  optionId: number,
+): ChosenOptions {
+  const set = chosen.get(group.id) ?? [];
+  let next: readonly number[];
+  if (set.includes(optionId)) next = set.filter((id) => id !== optionId);
+  else if (group.max === 1) next = [optionId];
+  else if (set.length >= group.max) next = set;
+  else next = [...set, optionId];
+  return new Map(chosen).set(group.id, next);
+}
+
+export function unitPrice(
+  product: ProductDetail | undefined,
+  variantId: number | undefined,
+  chosen: ChosenOptions,
+): number {
+  if (!product) return 0;
+  let total = product.price;
+  for (const variant of product.variants) if (variant.id === variantId) total += variant.price;
+  for (const group of product.modifierGroups) {
+    const picked = chosen.get(group.id) ?? [];
+    for (const option of group.modifiers) if (picked.includes(option.id)) total += option.price;
+  }
+  return total;
+}
+
+export function requirementsMet(product: ProductDetail | undefined, chosen: ChosenOptions): boolean {
+  return (product?.modifierGroups ?? []).every((group) => (chosen.get(group.id)?.length ?? 0) >= group.min);
+}
+
+interface BodyInput {
+  merchantId: number;
+  productId: number;
+  quantity: number;
+  city: string;
+  replace: boolean;
+  variantId: number | undefined;
+  chosen: ChosenOptions;
+  notes: string;
+  ageRestricted: boolean;
+}
+
+export function cartItemBody(input: BodyInput): CartItemBody {
+  const body: CartItemBody = {
+    merchant_id: input.merchantId,
+    product_id: input.productId,
+    quantity: input.quantity,
+    city: input.city,
+  };
+  if (input.replace) body.replace_branch = true;
+  if (input.variantId !== undefined) body.variant_id = input.variantId;
+  const modifiers = [...input.chosen.values()].flat();
+  if (modifiers.length > 0) body.modifiers = modifiers;
+  const notes = input.notes.trim();
+  if (notes !== "") body.notes = notes;
+  // The merchant screen showed the 18+ tag before the customer opened the product.
+  if (input.ageRestricted) body.age_confirm = true;
+  return body;
+}
+
+interface Props {
+  merchantId: number;
+  productId: number;
+  categoryKey: string;
+}
+
+export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const { state } = useLoad(() => merchants.product(merchantId, productId), [merchantId, productId]);
+  const [variantChoice, setVariantChoice] = useState<{ id: number }>();
+  const [chosen, setChosen] = useState<ChosenOptions>(new Map());
+  const [quantity, setQuantity] = useState(1);
+  const [notes, setNotes] = useState("");
+  const adding = useAction(cartApi.addItem);
+
+  const product = state.status === "data" ? state.data : undefined;
+  const variantId = variantChoice?.id ?? product?.variants[0]?.id;
+  const groups = product?.modifierGroups ?? [];
+  const price = unitPrice(product, variantId, chosen);
+  const ready = requirementsMet(product, chosen);
+  const colours = CategoryStyle.of(categoryKey);
+
+  // The screen stays open after a failed load, empty, so that back is the customer's own choice.
+  useEffect(() => {
+    if (state.status === "error") void showSnackBar(state.error.message);
+  }, [state]);
+
+  async function add(replace: boolean) {
+    const body = cartItemBody({
+      merchantId,
+      productId,
+      quantity,
+      city: session().cityKey,
+      replace,
+      variantId,
+      chosen,
+      notes,
+      ageRestricted: product?.ageRestricted ?? false,
+    });
+    const outcome = await adding.run(body);
+    if (outcome === undefined) return;
+    if (outcome.ok) {
+      navigation.pop();
+      void showSnackBar({
+        message: `«${product?.name ?? ""}» ${tr("added_to_cart")}`,
+        action: { label: tr("cart"), onClick: () => void navigation.push(<Screen.Cart />) },
+      });
+      return;
+    }
+    if (outcome.error.statusCode !== 409) {
+      void showSnackBar(outcome.error.message);
+      return;
+    }
+    const startHere = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle sx={{ fontWeight: 800 }}>{tr("cart_conflict_title")}</DialogTitle>
+        <DialogContent>
+          <Typography>{tr("cart_conflict_body")}</Typography>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={() => close(false)} sx={{ width: "auto" }}>
+            {tr("cancel")}
+          </Button>
+          <Button variant="contained" onClick={() => close(true)} sx={{ width: "auto" }}>
+            {tr("cart_conflict_yes")}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (startHere === true) void add(true);
+  }
+
+  if (state.status === "loading") {
+    return (
+      <>
+        <ScreenAppBar title="..." />
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={tr("busy")} />
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={product?.name ?? "..."} />
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        {/* A picture that cannot be loaded leaves the tint without the emoji. */}
+        <Box sx={{ height: 200, width: "100%", bgcolor: colours.tint }}>
+          {product?.image ? (
+            <NetworkPicture src={product.image} style={{ width: "100%", height: "100%" }} />
+          ) : (
+            <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+              <Typography sx={{ fontSize: 56 }}>🍽️</Typography>
+            </Box>
+          )}
+        </Box>
+        <Stack spacing={0.5} sx={{ p: 2 }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+            {product?.name ?? ""}
+          </Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
+            {sar(product?.price ?? 0)}
+          </Typography>
+          {product?.description ? (
+            <Typography sx={{ color: "#757575" }}>{product.description}</Typography>
+          ) : null}
+        </Stack>
+        {product && product.variants.length > 0 ? (
+          <Box role="radiogroup" aria-label={tr("choose_variant")}>
+            <GroupHeader title={tr("choose_variant")} badge={tr("required")} />
+            {product.variants.map((variant) => (
+              <ChoiceRow
+                key={variant.id}
+                control={<Radio checked={variant.id === variantId} />}
+                name={variant.name}
+                price={variant.price}
+                onClick={() => setVariantChoice({ id: variant.id })}
+              />
+            ))}
+          </Box>
+        ) : null}
+        {groups.map((group) => (
+          <Box key={group.id} role="group" aria-label={group.name}>
+            <GroupHeader title={group.name} badge={groupBadge(group, tr)} />
+            {group.modifiers.map((option) => (
+              <ChoiceRow
+                key={option.id}
+                control={<Checkbox checked={chosen.get(group.id)?.includes(option.id) ?? false} />}
+                name={option.name}
+                price={option.price}
+                onClick={() => setChosen((current) => toggleModifier(current, group, option.id))}
+              />
+            ))}
+          </Box>
+        ))}
+        <Box sx={{ px: 2, pt: 2 }}>
+          <TextField
+            fullWidth
+            label={tr("special_notes")}
+            placeholder={tr("notes_placeholder")}
+            value={notes}
+            onChange={(event) => setNotes(event.target.value)}
+          />
+        </Box>
+        <Stack direction="row" sx={{ alignItems: "center", px: 2, pt: 2 }}>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr("quantity")}</Typography>
+          <IconButton
+            aria-label={tr("quantity_less")}
+            disabled={quantity < 2}
+            onClick={() => setQuantity((q) => q - 1)}
+          >
+            <RemoveIcon />
+          </IconButton>
+          <Typography sx={{ fontSize: 18, fontWeight: 700, minWidth: 32, textAlign: "center" }}>
+            {quantity}
+          </Typography>
+          <IconButton aria-label={tr("quantity_more")} onClick={() => setQuantity((q) => q + 1)}>
+            <AddIcon />
+          </IconButton>
+        </Stack>
+        <Box sx={{ height: 100 }} />
+      </Box>
+      <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!ready || adding.busy}
+          onClick={() => void add(false)}
+          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
+        >
+          {adding.busy ? (
+            <ButtonSpinner white />
+          ) : ready ? (
+            `${tr("add_to_cart")} · ${sar(price * quantity)}`
+          ) : (
+            tr("select_required_first")
+          )}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+function groupBadge(group: ModifierGroup, tr: (key: string) => string): string {
+  if (group.min >= 1) return tr("required");
+  if (group.max <= 1) return tr("optional");
+  return `${tr("choose_up_to")} ${group.max}`;
+}
+
+function GroupHeader({ title, badge }: { title: string; badge: string }) {
+  const tr = useTr();
+  const required = badge === tr("required");
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      sx={{ alignItems: "center", bgcolor: "#FAFAF9", px: 2, py: 1.25, mt: 1 }}
+    >
+      <Typography sx={{ fontWeight: 800 }}>{title}</Typography>
+      <Box
+        component="span"
+        sx={{
+          borderRadius: "6px",
+          px: 0.75,
+          py: 0.25,
+          fontSize: 10,
+          bgcolor: required ? "#FDE8E5" : "#F0F0EF",
+          color: required ? BRAND : "#757575",
+        }}
+      >
+        {badge}
+      </Box>
+    </Stack>
+  );
+}
+
+function ChoiceRow({
+  control,
+  name,
+  price,
+  onClick,
+}: {
+  control: ReactElement;
+  name: string;
+  price: number;
+  onClick: () => void;
+}) {
+  return (
+    <Stack
+      component="label"
+      direction="row"
+      sx={{ alignItems: "center", px: 1, cursor: "pointer" }}
+      onClick={(event) => {
+        // The label forwards its click to the control; one tap must toggle once.
+        event.preventDefault();
+        onClick();
+      }}
+    >
+      {control}
+      <Typography sx={{ flex: 1 }}>{name}</Typography>
+      {price > 0 ? (
+        <Typography sx={{ px: 1, color: "text.secondary" }}>{`+ ${sar(price)}`}</Typography>
+      ) : null}
+    </Stack>
+  );
+}
