@@ -80,7 +80,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.decorate("db", handle.db);
     const applied = await migrate(handle);
     if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
-    if (await seedIfEmpty(handle.db)) app.log.info("database seeded");
+    if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))
+      app.log.info("database seeded");
 
     await registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);

@@ -70,9 +70,9 @@ describe("seed", () => {
     expect(await seedIfEmpty(database.handle.db)).toBe(false);
 
     const cities = await database.handle.db.select().from(schema.cities).orderBy(schema.cities.sortOrder);
-    expect(cities.map(({ key, nameAr, nameEn, lat, lng }) => ({ key, nameAr, nameEn, lat, lng }))).toEqual(
-      CITIES,
-    );
+    expect(
+      cities.map(({ key, nameAr, nameEn, lat, lng, areaKm }) => ({ key, nameAr, nameEn, lat, lng, areaKm })),
+    ).toEqual(CITIES);
     expect(cities.find((city) => city.key === "dammam")).toMatchObject({ lat: 26.4207, lng: 50.0888 });
     const categories = await database.handle.db
       .select()
