@@ -11,6 +11,7 @@ import {
   smallint,
   text,
   timestamp,
+  unique,
 } from "drizzle-orm/pg-core";
 
 // Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
@@ -278,5 +279,54 @@ export const catalogueVersion = pgTable("catalogue_version", {
   id: smallint("id").primaryKey().default(1),
   version: bigint("version", { mode: "number" }).notNull(),
 });
+
+/** The customer's one cart, bound to the branch that will prepare it. */
+export const carts = pgTable(
+  "carts",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .unique("carts_user_id_key")
+      .references(() => users.id, { onDelete: "cascade" }),
+    branchId: integer("branch_id")
+      .notNull()
+      .references(() => branches.id, { onDelete: "cascade" }),
+    createdAt: timestamptz("created_at").notNull(),
+    updatedAt: timestamptz("updated_at").notNull(),
+  },
+  (table) => [index("carts_branch_id_idx").on(table.branchId)],
+);
+
+/** What was chosen, never a price: prices are worked out from the catalogue when the cart is read. */
+export const cartLines = pgTable(
+  "cart_lines",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    cartId: integer("cart_id")
+      .notNull()
+      .references(() => carts.id, { onDelete: "cascade" }),
+    productId: integer("product_id")
+      .notNull()
+      .references(() => products.id, { onDelete: "cascade" }),
+    variantId: integer("variant_id").references(() => productVariants.id, { onDelete: "cascade" }),
+    /** The chosen options as a set, ascending. */
+    modifierIds: integer("modifier_ids")
+      .array()
+      .notNull()
+      .default(sql`'{}'`),
+    notes: text("notes"),
+    /** Product, variant, options and note in one value; unique within a cart. */
+    configuration: text("configuration").notNull(),
+    quantity: smallint("quantity").notNull(),
+    createdAt: timestamptz("created_at").notNull(),
+  },
+  (table) => [
+    unique("cart_lines_configuration_key").on(table.cartId, table.configuration),
+    check("cart_lines_quantity_range", sql`${table.quantity} BETWEEN 1 AND 99`),
+    index("cart_lines_product_id_idx").on(table.productId),
+    index("cart_lines_variant_id_idx").on(table.variantId),
+  ],
+);
 
 export type UserRow = typeof users.$inferSelect;
