@@ -128,8 +128,12 @@ export function configurationKey(
   modifierIds: readonly number[],
   note: string | null,
 ): string {
-  return JSON.stringify([productId, variantId, [...new Set(modifierIds)].sort((a, b) => a - b), note]);
+  return JSON.stringify([productId, variantId, optionSet(modifierIds), note]);
 }
+
+/** The chosen options as a line stores them: each once, ascending. */
+export const optionSet = (modifierIds: readonly number[]): number[] =>
+  [...new Set(modifierIds)].sort((a, b) => a - b);
 
 /**
  * The quantity a line holds after `added` more units, or null when that would pass the limit, which

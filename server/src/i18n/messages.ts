@@ -21,6 +21,23 @@ const en = {
   otp_spent: "This code can no longer be used. Request a new one.",
   otp_resend_wait: "Please wait {seconds} seconds before requesting another code.",
   already_verified: "Your e-mail address is already verified.",
+  // Cart refusals.
+  cart_product_unknown: "This product is not on the store's menu.",
+  cart_unavailable: "This product is not available right now.",
+  cart_out_of_stock: "This product is out of stock.",
+  cart_prescription_only: "This product needs a prescription and cannot be ordered here.",
+  cart_age_confirm: "Confirm that you are 18 or older to order this product.",
+  cart_variant_required: "Choose a type for this product.",
+  cart_variant_foreign: "The chosen type is not one of this product's.",
+  cart_modifier_foreign: "One of the chosen options is not one of this product's.",
+  cart_modifier_repeated: "An option was chosen more than once.",
+  cart_group_below_min: "Choose at least {min} in “{group}”.",
+  cart_group_above_max: "Choose at most {max} in “{group}”.",
+  cart_quantity_range: "The quantity must be between 1 and 99.",
+  cart_line_full: "A line of the cart holds at most 99 units.",
+  cart_city_unknown: "This city is not served.",
+  cart_not_served: "This store does not deliver to {city}.",
+  cart_other_branch: "Your cart holds items from another store. Clear it to add this one.",
   // Field messages.
   field_required: "This field is required.",
   field_text: "Must be text.",
@@ -37,6 +54,10 @@ const en = {
   otp_format: "The code must be exactly six digits.",
   // Labels.
   demo_customer_name: "Demo Customer",
+  cart_subtotal: "Subtotal",
+  cart_delivery_fee: "Delivery fee",
+  // Between the variant and options named after a product in a cart line.
+  cart_list_separator: ", ",
 };
 
 export type MessageKey = keyof typeof en;
@@ -63,6 +84,22 @@ const ar: Record<MessageKey, string> = {
   otp_spent: "لم يعد بالإمكان استخدام هذا الرمز. اطلب رمزًا جديدًا.",
   otp_resend_wait: "يرجى الانتظار {seconds} ثانية قبل طلب رمز آخر.",
   already_verified: "تم التحقق من بريدك الإلكتروني مسبقًا.",
+  cart_product_unknown: "هذا المنتج ليس في قائمة المتجر.",
+  cart_unavailable: "هذا المنتج غير متاح حاليًا.",
+  cart_out_of_stock: "نفد هذا المنتج من المخزون.",
+  cart_prescription_only: "هذا المنتج يحتاج إلى وصفة طبية ولا يمكن طلبه هنا.",
+  cart_age_confirm: "أكّد أن عمرك 18 عامًا أو أكثر لطلب هذا المنتج.",
+  cart_variant_required: "اختر نوعًا لهذا المنتج.",
+  cart_variant_foreign: "النوع المختار ليس من أنواع هذا المنتج.",
+  cart_modifier_foreign: "أحد الخيارات المختارة ليس من خيارات هذا المنتج.",
+  cart_modifier_repeated: "تم اختيار أحد الخيارات أكثر من مرة.",
+  cart_group_below_min: "اختر {min} على الأقل من «{group}».",
+  cart_group_above_max: "اختر {max} على الأكثر من «{group}».",
+  cart_quantity_range: "يجب أن تكون الكمية بين 1 و99.",
+  cart_line_full: "لا يتسع بند السلة لأكثر من 99 وحدة.",
+  cart_city_unknown: "هذه المدينة غير مخدومة.",
+  cart_not_served: "هذا المتجر لا يوصّل إلى {city}.",
+  cart_other_branch: "سلتك تحتوي على منتجات من متجر آخر. أفرغها لإضافة هذا المنتج.",
   field_required: "هذا الحقل مطلوب.",
   field_text: "يجب أن تكون القيمة نصًا.",
   field_boolean: "يجب أن تكون القيمة صحيحة أو خاطئة.",
@@ -77,6 +114,9 @@ const ar: Record<MessageKey, string> = {
   consent_required: "يجب الموافقة على الشروط للمتابعة.",
   otp_format: "يجب أن يتكون الرمز من ستة أرقام.",
   demo_customer_name: "عميل تجريبي",
+  cart_subtotal: "المجموع الفرعي",
+  cart_delivery_fee: "رسوم التوصيل",
+  cart_list_separator: "، ",
 };
 
 export type Language = "ar" | "en";

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { authAccountRoutes, authPublicRoutes } from "./auth";
+import { cartRoutes } from "./cart";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
 
@@ -23,4 +24,5 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
 const signedInRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onRequest", app.authenticate);
   await app.register(authAccountRoutes, { prefix: "/auth" });
+  await app.register(cartRoutes, { prefix: "/cart" });
 };
