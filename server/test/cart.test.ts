@@ -60,6 +60,19 @@ async function added(customer: Registered, body: unknown): Promise<{ id: number;
   return response.body.data as { id: number; quantity: number };
 }
 
+async function waitForLockWaiter(): Promise<void> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const [waiting] = await t.database.inScriptTransaction((session) =>
+      session.query<{ count: number }>(
+        "SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      ),
+    );
+    if ((waiting?.count ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("Nothing came to wait for the lock");
+}
+
 const storedLines = () => t.database.db.select().from(cartLines);
 const storedCarts = () => t.database.db.select().from(carts);
 
@@ -397,6 +410,25 @@ describe("changing a line's quantity", () => {
     expect(await cartOf(customer)).toEqual({});
     expect(await storedCarts()).toEqual([]);
   });
+
+  // Only PostgreSQL has a second connection to hold the cart while the add waits for it.
+  it.runIf(Boolean(process.env.DATABASE_URL))(
+    "loses no add that waited for the cart while its last line was removed",
+    async () => {
+      const customer = await t.register();
+      await added(customer, burger());
+      let addition: Promise<Awaited<ReturnType<typeof add>>> | undefined;
+      await t.database.inScriptTransaction(async (session) => {
+        await session.query("SELECT id FROM carts WHERE user_id = $1 FOR UPDATE", [customer.userId]);
+        addition = add(customer, fries());
+        await waitForLockWaiter();
+        // What the removal of the last line does, committed while the add waits.
+        await session.query("DELETE FROM carts WHERE user_id = $1", [customer.userId]);
+      });
+      expect((await addition)?.status).toBe(200);
+      expect((await cartOf(customer)).cart?.items.map((item) => item.product_id)).toEqual([f.fries.id]);
+    },
+  );
 
   it("lets the next add start a cart at any branch once the last line is gone", async () => {
     const customer = await t.register();
