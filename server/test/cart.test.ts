@@ -439,8 +439,8 @@ describe("changing a line's quantity", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["over 99", 100, "The quantity must be between 1 and 99."],
-    ["below 0", -1, "The quantity must be between 1 and 99."],
+    ["over 99", 100, "The quantity must be between 0 and 99; 0 removes the line."],
+    ["below 0", -1, "The quantity must be between 0 and 99; 0 removes the line."],
     ["not whole", 2.5, "Must be a whole number."],
     ["not a number", "3", "Must be a whole number."],
   ])("refuses a quantity %s with 422", async (_case, quantity, message) => {

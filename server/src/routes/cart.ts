@@ -30,7 +30,7 @@ const AddItemBody = Type.Object({
 });
 
 const QuantityBody = Type.Object({
-  quantity: Type.Integer({ minimum: 0, maximum: QUANTITY_MAX, invalidMessage: "cart_quantity_range" }),
+  quantity: Type.Integer({ minimum: 0, maximum: QUANTITY_MAX, invalidMessage: "cart_new_quantity_range" }),
 });
 
 const LineParams = Type.Object({ id: Id });
