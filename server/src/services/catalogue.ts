@@ -64,14 +64,16 @@ export function place(merchant: MerchantEntry, point: Point, now: Date): Placeme
       best = { branch, distance };
   }
   if (best === null) return null;
-  const eta = etaRange(best.branch.preparationMinutes, best.distance);
+  // Time and fee follow the distance as the card shows it, so that "3.0 km" never costs more than 3 km.
+  const shownKm = roundKm(best.distance);
+  const eta = etaRange(best.branch.preparationMinutes, shownKm);
   return {
     merchant,
     branch: best.branch,
     distanceKm: best.distance,
     etaMin: eta.min,
     etaMax: eta.max,
-    deliveryFee: deliveryFee(best.distance, merchant.freeDelivery),
+    deliveryFee: deliveryFee(shownKm, merchant.freeDelivery),
     isOpen: isOpenAt(best.branch, now),
   };
 }
