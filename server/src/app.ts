@@ -14,6 +14,7 @@ import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
+import { CatalogueStore } from "./services/catalogue-model";
 import { logMailer, type Mailer } from "./services/mailer";
 import "./platform/context";
 
@@ -78,6 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }));
     if (options.database === undefined) app.addHook("onClose", () => handle.close());
     app.decorate("db", handle.db);
+    app.decorate("catalogue", new CatalogueStore(handle.db, app.now));
     const applied = await migrate(handle);
     if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
     if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))

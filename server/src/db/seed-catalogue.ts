@@ -307,7 +307,8 @@ function openingHours(categoryKey: string, random: () => number): [number, numbe
   if (categoryKey === "pharmacy" || categoryKey === "quick_commerce")
     return roll < 0.6 ? [0, 1440] : [480, 60];
   if (categoryKey === "restaurants") {
-    if (roll < 0.35) return [720, 120];
+    if (roll < 0.15) return [0, 1440];
+    if (roll < 0.4) return [720, 120];
     if (roll < 0.55) return [1080, 180];
     if (roll < 0.65) return [360, 900];
     return [600, 1440];

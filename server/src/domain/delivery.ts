@@ -16,6 +16,6 @@ export const DELIVERY_FEE = { baseHalalas: 700, includedKm: 3, perKmHalalas: 100
 
 export function deliveryFee(distanceKm: number, freeDelivery: boolean): number {
   if (freeDelivery) return 0;
-  const extraKm = Math.max(0, Math.ceil(distanceKm - DELIVERY_FEE.includedKm - 1e-9));
+  const extraKm = Math.max(0, Math.ceil(distanceKm - DELIVERY_FEE.includedKm));
   return Math.min(DELIVERY_FEE.maxHalalas, DELIVERY_FEE.baseHalalas + extraKm * DELIVERY_FEE.perKmHalalas);
 }
