@@ -82,12 +82,12 @@ describe("adding to the cart", () => {
     [
       "a product of another merchant",
       () => painkiller({ merchant_id: f.burgerHouse }),
-      "This product is not on the store's menu.",
+      "This product is not on this store's menu.",
     ],
     [
       "a product that does not exist",
       () => fries({ product_id: 99_999 }),
-      "This product is not on the store's menu.",
+      "This product is not on this store's menu.",
     ],
     ["a product out of stock", () => fries({ product_id: f.soldOut }), "This product is out of stock."],
     [
@@ -364,6 +364,8 @@ describe("reading the cart", () => {
       session.query("UPDATE products SET price = price + 100 WHERE id = $1", [f.fries.id]),
     );
     try {
+      // The catalogue copy of each instance catches up within a second.
+      t.clock.advance(1000);
       expect((await cartOf(customer)).cart?.items[0]?.unit_price).toBe(f.fries.price + 100);
     } finally {
       await t.database.inScriptTransaction((session) =>

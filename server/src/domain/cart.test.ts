@@ -13,9 +13,9 @@ import {
 // A burger in two sizes with one required single choice (bread) and up to two extras.
 const burger: OrderableProduct = {
   price: 2500,
-  isAvailable: true,
+  available: true,
   inStock: true,
-  requiresPrescription: false,
+  prescriptionOnly: false,
   ageRestricted: false,
   variants: [
     { id: 11, price: 0 },
@@ -26,7 +26,7 @@ const burger: OrderableProduct = {
       id: 21,
       min: 1,
       max: 1,
-      modifiers: [
+      options: [
         { id: 31, price: 0 },
         { id: 32, price: 300 },
       ],
@@ -35,7 +35,7 @@ const burger: OrderableProduct = {
       id: 22,
       min: 0,
       max: 2,
-      modifiers: [
+      options: [
         { id: 41, price: 200 },
         { id: 42, price: 450 },
         { id: 43, price: 150 },
@@ -53,11 +53,11 @@ describe("what may go into a cart", () => {
     ["a complete configuration", burger, {}, null],
     ["a product without variants or groups", plain, { variantId: null, modifierIds: [] }, null],
     ["99 units", burger, { quantity: 99 }, null],
-    ["an unavailable product", { ...burger, isAvailable: false }, {}, { reason: "unavailable" }],
+    ["an unavailable product", { ...burger, available: false }, {}, { reason: "unavailable" }],
     ["a product out of stock", { ...burger, inStock: false }, {}, { reason: "out_of_stock" }],
     [
       "a prescription-only product",
-      { ...burger, requiresPrescription: true },
+      { ...burger, prescriptionOnly: true },
       {},
       { reason: "prescription_only" },
     ],
@@ -93,7 +93,7 @@ describe("what may go into a cart", () => {
     ],
     [
       "a group that takes no option",
-      { ...plain, groups: [{ id: 23, min: 0, max: 0, modifiers: [{ id: 51, price: 0 }] }] },
+      { ...plain, groups: [{ id: 23, min: 0, max: 0, options: [{ id: 51, price: 0 }] }] },
       { variantId: null, modifierIds: [51] },
       { reason: "group_above_max", groupId: 23, max: 0 },
     ],

@@ -16,16 +16,16 @@ export interface ModifierGroupRule {
   id: number;
   min: number;
   max: number;
-  modifiers: readonly PricedChoice[];
+  options: readonly PricedChoice[];
 }
 
 /** What the rules need to know of a product of one merchant's menu. */
 export interface OrderableProduct {
   /** Halalas for one unit before any variant or option. */
   price: number;
-  isAvailable: boolean;
+  available: boolean;
   inStock: boolean;
-  requiresPrescription: boolean;
+  prescriptionOnly: boolean;
   ageRestricted: boolean;
   variants: readonly PricedChoice[];
   groups: readonly ModifierGroupRule[];
@@ -54,9 +54,9 @@ export type Refusal =
   | { reason: "quantity_out_of_range" };
 
 export function isOrderable(
-  product: Pick<OrderableProduct, "isAvailable" | "inStock" | "requiresPrescription">,
+  product: Pick<OrderableProduct, "available" | "inStock" | "prescriptionOnly">,
 ): boolean {
-  return product.isAvailable && product.inStock && !product.requiresPrescription;
+  return product.available && product.inStock && !product.prescriptionOnly;
 }
 
 export const isQuantityInRange = (quantity: number): boolean =>
@@ -68,9 +68,9 @@ export const isQuantityInRange = (quantity: number): boolean =>
  * about.
  */
 export function refusalOf(product: OrderableProduct, configuration: Configuration): Refusal | null {
-  if (!product.isAvailable) return { reason: "unavailable" };
+  if (!product.available) return { reason: "unavailable" };
   if (!product.inStock) return { reason: "out_of_stock" };
-  if (product.requiresPrescription) return { reason: "prescription_only" };
+  if (product.prescriptionOnly) return { reason: "prescription_only" };
   if (product.ageRestricted && !configuration.ageConfirmed) return { reason: "age_confirm_missing" };
 
   if (configuration.variantId === null) {
@@ -82,10 +82,10 @@ export function refusalOf(product: OrderableProduct, configuration: Configuratio
 
   const chosen = new Set(configuration.modifierIds);
   if (chosen.size !== configuration.modifierIds.length) return { reason: "modifier_repeated" };
-  const known = new Set(product.groups.flatMap((group) => group.modifiers.map((modifier) => modifier.id)));
+  const known = new Set(product.groups.flatMap((group) => group.options.map((modifier) => modifier.id)));
   if (configuration.modifierIds.some((id) => !known.has(id))) return { reason: "modifier_foreign" };
   for (const group of product.groups) {
-    const count = group.modifiers.filter((modifier) => chosen.has(modifier.id)).length;
+    const count = group.options.filter((modifier) => chosen.has(modifier.id)).length;
     if (count < group.min) return { reason: "group_below_min", groupId: group.id, min: group.min };
     if (count > group.max) return { reason: "group_above_max", groupId: group.id, max: group.max };
   }
@@ -106,7 +106,7 @@ export function unitPrice(
   const chosen = new Set(modifierIds);
   const variant = product.variants.find((candidate) => candidate.id === variantId)?.price ?? 0;
   const options = product.groups
-    .flatMap((group) => group.modifiers)
+    .flatMap((group) => group.options)
     .filter((modifier) => chosen.has(modifier.id))
     .reduce((sum, modifier) => sum + modifier.price, 0);
   return product.price + variant + options;

@@ -29,7 +29,6 @@ const en = {
   city_unknown: "This city is not served.",
   sort_invalid: "Sort by recommended, fastest, rating or delivery_fee.",
   // Cart refusals.
-  cart_product_unknown: "This product is not on the store's menu.",
   cart_unavailable: "This product is not available right now.",
   cart_out_of_stock: "This product is out of stock.",
   cart_prescription_only: "This product needs a prescription and cannot be ordered here.",
@@ -43,7 +42,6 @@ const en = {
   cart_quantity_range: "The quantity must be between 1 and 99.",
   cart_new_quantity_range: "The quantity must be between 0 and 99; 0 removes the line.",
   cart_line_full: "A line of the cart holds at most 99 units.",
-  cart_city_unknown: "This city is not served.",
   cart_not_served: "This store does not deliver to {city}.",
   cart_other_branch: "Your cart holds items from another store. Clear it to add this one.",
   // Field messages.
@@ -99,7 +97,6 @@ const ar: Record<MessageKey, string> = {
   location_pair: "أرسل خط العرض وخط الطول معًا.",
   city_unknown: "هذه المدينة غير مخدومة.",
   sort_invalid: "رتّب حسب الموصى به أو الأسرع أو التقييم أو رسوم التوصيل.",
-  cart_product_unknown: "هذا المنتج ليس في قائمة المتجر.",
   cart_unavailable: "هذا المنتج غير متاح حاليًا.",
   cart_out_of_stock: "نفد هذا المنتج من المخزون.",
   cart_prescription_only: "هذا المنتج يحتاج إلى وصفة طبية ولا يمكن طلبه هنا.",
@@ -113,7 +110,6 @@ const ar: Record<MessageKey, string> = {
   cart_quantity_range: "يجب أن تكون الكمية بين 1 و99.",
   cart_new_quantity_range: "يجب أن تكون الكمية بين 0 و99؛ الكمية 0 تحذف البند.",
   cart_line_full: "لا يتسع بند السلة لأكثر من 99 وحدة.",
-  cart_city_unknown: "هذه المدينة غير مخدومة.",
   cart_not_served: "هذا المتجر لا يوصّل إلى {city}.",
   cart_other_branch: "سلتك تحتوي على منتجات من متجر آخر. أفرغها لإضافة هذا المنتج.",
   field_required: "هذا الحقل مطلوب.",

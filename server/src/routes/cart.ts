@@ -81,6 +81,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const line = await addItem(
         serviceContext(request),
+        await app.catalogue.current(),
         currentUser(request).user.id,
         {
           merchantId: body.merchant_id,
@@ -105,6 +106,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const answer = await cartOf(
         serviceContext(request),
+        await app.catalogue.current(),
         currentUser(request).user.id,
         request.query.city,
         request.language,

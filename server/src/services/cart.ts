@@ -11,16 +11,7 @@ import { deliveryFee } from "../domain/delivery";
 import { distanceKm, nearestServing } from "../domain/geo";
 import { translate, type Language, type MessageKey } from "../i18n/messages";
 import { HttpError, notFound, refused } from "../platform/errors";
-import {
-  findBranch,
-  findBranchesOf,
-  findCartProducts,
-  findCity,
-  findMerchant,
-  type CartCity,
-  type CartProduct,
-  type Names,
-} from "../repositories/cart-catalogue";
+import { inLanguage, type Catalogue, type CityEntry, type ProductEntry } from "./catalogue-model";
 import { addToLine, findCart, lockOrCreateCart, rebindCart, setLineQuantity } from "../repositories/carts";
 import type { ServiceContext } from "./context";
 
@@ -66,11 +57,9 @@ export interface CartAnswer {
   };
 }
 
-const named = (names: Names, language: Language): string => names[language];
-
-function refusalMessage(refusal: Refusal, product: CartProduct, language: Language): HttpError {
+function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): HttpError {
   const group = (id: number) =>
-    named(product.groups.find((candidate) => candidate.id === id)?.name ?? { ar: "", en: "" }, language);
+    inLanguage(product.groups.find((candidate) => candidate.id === id)?.name ?? { ar: "", en: "" }, language);
   const simple: Record<Exclude<Refusal["reason"], "group_below_min" | "group_above_max">, MessageKey> = {
     unavailable: "cart_unavailable",
     out_of_stock: "cart_out_of_stock",
@@ -92,9 +81,9 @@ function refusalMessage(refusal: Refusal, product: CartProduct, language: Langua
   }
 }
 
-async function cityOf(context: ServiceContext, key: string): Promise<CartCity> {
-  const city = await findCity(context.db, key);
-  if (city === undefined) throw refused("cart_city_unknown");
+function cityOf(catalogue: Catalogue, key: string): CityEntry {
+  const city = catalogue.cityByKey.get(key);
+  if (city === undefined) throw refused("city_unknown");
   return city;
 }
 
@@ -105,14 +94,15 @@ async function cityOf(context: ServiceContext, key: string): Promise<CartCity> {
  */
 export async function addItem(
   context: ServiceContext,
+  catalogue: Catalogue,
   userId: number,
   item: NewItem,
   language: Language,
 ): Promise<AddedLine> {
   const { db, now } = context;
-  const city = await cityOf(context, item.city);
-  const product = (await findCartProducts(db, [item.productId])).get(item.productId);
-  if (product === undefined || product.merchantId !== item.merchantId) throw refused("cart_product_unknown");
+  const city = cityOf(catalogue, item.city);
+  const product = catalogue.productById.get(item.productId);
+  if (product === undefined || product.merchantId !== item.merchantId) throw refused("product_unknown");
   const refusal = refusalOf(product, {
     variantId: item.variantId,
     modifierIds: item.modifierIds,
@@ -121,8 +111,10 @@ export async function addItem(
   });
   if (refusal !== null) throw refusalMessage(refusal, product, language);
 
-  const serving = nearestServing(await findBranchesOf(db, item.merchantId), city);
-  if (serving === null) throw refused("cart_not_served", { city: named(city.name, language) });
+  const merchant = catalogue.merchantById.get(product.merchantId);
+  if (merchant === undefined) throw new Error(`Product ${product.id} has no merchant in the catalogue`);
+  const serving = nearestServing(merchant.branches, city);
+  if (serving === null) throw refused("cart_not_served", { city: inLanguage(city.name, language) });
 
   const notes = normalizeNote(item.notes);
   const modifierIds = optionSet(item.modifierIds);
@@ -156,42 +148,42 @@ export async function addItem(
  */
 export async function cartOf(
   context: ServiceContext,
+  catalogue: Catalogue,
   userId: number,
   cityKey: string,
   language: Language,
 ): Promise<CartAnswer> {
-  const { db } = context;
-  const city = await cityOf(context, cityKey);
-  const found = await findCart(db, userId);
+  const city = cityOf(catalogue, cityKey);
+  const found = await findCart(context.db, userId);
   if (found === null || found.lines.length === 0) return {};
   const { cart, lines } = found;
-  const branch = await findBranch(db, cart.branchId);
-  const merchant = branch && (await findMerchant(db, branch.merchantId));
-  if (branch === undefined || merchant === undefined) {
-    throw new Error(`Cart ${cart.id} is bound to branch ${cart.branchId}, which has no merchant`);
+  // The catalogue copy is at most a second behind the database; a cart is never bound to a branch
+  // or holds a product that an up-to-date copy lacks, since deleting those deletes the cart's rows.
+  // Every line is of the cart's branch, so the first line names its merchant.
+  const first = catalogue.productById.get(lines[0]?.productId ?? 0);
+  const merchant = first && catalogue.merchantById.get(first.merchantId);
+  const branch = merchant?.branches.find((candidate) => candidate.id === cart.branchId);
+  if (merchant === undefined || branch === undefined) {
+    throw new Error(`Cart ${cart.id} is bound to branch ${cart.branchId}, which the catalogue lacks`);
   }
-  const catalogue = await findCartProducts(
-    db,
-    lines.map((line) => line.productId),
-  );
   const separator = translate(language, "cart_list_separator");
 
   const items = lines.map((line): CartItemRecord => {
-    const product = catalogue.get(line.productId);
+    const product = catalogue.productById.get(line.productId);
     if (product === undefined)
       throw new Error(`Cart line ${line.id} names product ${line.productId}, which is gone`);
     const chosen = new Set(line.modifierIds);
     const variant = product.variants.find((candidate) => candidate.id === line.variantId);
     const options = product.groups
-      .flatMap((group) => group.modifiers)
-      .filter((modifier) => chosen.has(modifier.id))
-      .map((modifier) => named(modifier.name, language));
+      .flatMap((group) => group.options)
+      .filter((option) => chosen.has(option.id))
+      .map((option) => inLanguage(option.name, language));
     return {
       id: line.id,
       product_id: line.productId,
       name: lineName(
-        named(product.name, language),
-        variant ? named(variant.name, language) : null,
+        inLanguage(product.name, language),
+        variant ? inLanguage(variant.name, language) : null,
         options,
         separator,
       ),
@@ -216,7 +208,7 @@ export async function cartOf(
     cart: {
       id: cart.id,
       branch_id: branch.id,
-      merchant: { id: merchant.id, name: named(merchant.name, language) },
+      merchant: { id: merchant.id, name: inLanguage(merchant.name, language) },
       items,
     },
     breakdown: { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) },
