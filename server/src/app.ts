@@ -14,6 +14,7 @@ import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
+import { CatalogueStore } from "./services/catalogue-model";
 import { logMailer, type Mailer } from "./services/mailer";
 import "./platform/context";
 
@@ -78,9 +79,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }));
     if (options.database === undefined) app.addHook("onClose", () => handle.close());
     app.decorate("db", handle.db);
+    app.decorate("catalogue", new CatalogueStore(handle.db, app.now));
     const applied = await migrate(handle);
     if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
-    if (await seedIfEmpty(handle.db)) app.log.info("database seeded");
+    if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))
+      app.log.info("database seeded");
 
     await registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);

@@ -1,5 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CITIES } from "./db/seed";
+import { DEFAULT_MERCHANTS_PER_CITY, type MerchantsPerCity } from "./db/seed-catalogue";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./domain/rate-limits";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -31,6 +33,8 @@ export interface Config {
   corsOrigins: string[];
   /** True when every client reaches the server over HTTPS, so browsers may be told to insist on it. */
   hsts: boolean;
+  /** How many merchants the seed of a new database gives each city. */
+  seedMerchantsPerCity: MerchantsPerCity;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -80,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileOrigin: readOrigin("MAP_TILE_ORIGIN", nonEmpty(value("MAP_TILE_ORIGIN"))),
     corsOrigins: readCorsOrigins(value("CORS_ORIGINS")),
     hsts: readSwitch("HSTS", nonEmpty(value("HSTS"))),
+    seedMerchantsPerCity: readMerchantsPerCity(nonEmpty(value("SEED_MERCHANTS_PER_CITY"))),
   };
 }
 
@@ -213,4 +218,22 @@ function readDemoTtlHours(raw: string | undefined): number {
   if (!/^\d+$/.test(raw) || hours < 1)
     throw new ConfigError("DEMO_TTL_HOURS", "a whole number of hours, 1 or more", raw);
   return hours;
+}
+
+// Enough for the largest city a benchmark needs, small enough that a typo cannot fill the disk.
+const MAX_SEED_MERCHANTS = 20_000;
+
+function readMerchantsPerCity(raw: string | undefined): MerchantsPerCity {
+  if (raw === undefined) return DEFAULT_MERCHANTS_PER_CITY;
+  const expected = `city=count pairs separated by commas, counts from 0 to ${MAX_SEED_MERCHANTS}`;
+  const keys = new Set<string>(CITIES.map((city) => city.key));
+  const counts: MerchantsPerCity = { ...DEFAULT_MERCHANTS_PER_CITY };
+  for (const entry of raw.split(",")) {
+    const match = /^\s*([a-z_]+)\s*=\s*(\d{1,6})\s*$/.exec(entry);
+    const count = Number(match?.[2]);
+    if (match?.[1] === undefined || !keys.has(match[1]) || count > MAX_SEED_MERCHANTS)
+      throw new ConfigError("SEED_MERCHANTS_PER_CITY", expected, entry);
+    counts[match[1]] = count;
+  }
+  return counts;
 }

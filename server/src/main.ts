@@ -51,7 +51,9 @@ async function serve(config: Config): Promise<void> {
 /** The child started by `createInChildProcess`: builds the database, says what it did, and ends. */
 async function createEmbedded(config: Config): Promise<void> {
   if (config.dataDir === null) throw new Error("No data folder to create a database in");
-  await createAsChild(config.dataDir, pgliteFolder(config.dataDir));
+  await createAsChild(config.dataDir, pgliteFolder(config.dataDir), {
+    merchantsPerCity: config.seedMerchantsPerCity,
+  });
 }
 
 try {

@@ -39,7 +39,8 @@ describe("migrations", () => {
     for (const table of tables) {
       const config = getTableConfig(table);
       const columns = await query<{ column_name: string; is_nullable: string; data_type: string }>(
-        "SELECT column_name, is_nullable, data_type FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 ORDER BY column_name",
+        // information_schema names every array type "ARRAY"; the catalogue's own name says of what.
+        "SELECT column_name, is_nullable, CASE WHEN data_type = 'ARRAY' THEN format_type(udt_name::regtype, NULL) ELSE data_type END AS data_type FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 ORDER BY column_name",
         [config.name],
       );
       const expected = config.columns
@@ -70,9 +71,9 @@ describe("seed", () => {
     expect(await seedIfEmpty(database.handle.db)).toBe(false);
 
     const cities = await database.handle.db.select().from(schema.cities).orderBy(schema.cities.sortOrder);
-    expect(cities.map(({ key, nameAr, nameEn, lat, lng }) => ({ key, nameAr, nameEn, lat, lng }))).toEqual(
-      CITIES,
-    );
+    expect(
+      cities.map(({ key, nameAr, nameEn, lat, lng, areaKm }) => ({ key, nameAr, nameEn, lat, lng, areaKm })),
+    ).toEqual(CITIES);
     expect(cities.find((city) => city.key === "dammam")).toMatchObject({ lat: 26.4207, lng: 50.0888 });
     const categories = await database.handle.db
       .select()

@@ -11,6 +11,9 @@ const PUBLIC_ROUTES = [
   "POST /api/v1/auth/register",
   "POST /api/v1/auth/login",
   "POST /api/v1/demo/login/customer",
+  "GET /api/v1/cities",
+  "GET /api/v1/media/covers/:file",
+  "GET /api/v1/media/products/:file",
   // The CORS preflight: browsers send it without the Authorization header, by the protocol's rules.
   "OPTIONS *",
 ];

@@ -4,7 +4,7 @@ import path from "node:path";
 import { openPgliteFolder } from "./client";
 import { assertLockedByParent } from "./data-dir-lock";
 import { migrate } from "./migrate";
-import { seedIfEmpty } from "./seed";
+import { seedIfEmpty, type SeedOptions } from "./seed";
 
 /** The server entry's argument that makes it the child below instead of a server. */
 export const CREATE_DATABASE_FLAG = "--create-embedded-database";
@@ -69,7 +69,11 @@ function removeEmptyFolder(folder: string): void {
 }
 
 /** The child's side: builds the database aside while the parent holds the data folder, and reports. */
-export async function createAsChild(dataDir: string, folder: string): Promise<void> {
+export async function createAsChild(
+  dataDir: string,
+  folder: string,
+  options: SeedOptions = {},
+): Promise<void> {
   const send = process.send?.bind(process);
   if (send === undefined) throw new Error(`${CREATE_DATABASE_FLAG} is only for the server's own child`);
   // Its work is worthless once the server has gone; stop as soon as that is noticed.
@@ -80,7 +84,7 @@ export async function createAsChild(dataDir: string, folder: string): Promise<vo
   const handle = await openPgliteFolder(stagingFolder(folder, process.pid));
   let created: CreatedDatabase;
   try {
-    created = { migrations: await migrate(handle), seeded: await seedIfEmpty(handle.db) };
+    created = { migrations: await migrate(handle), seeded: await seedIfEmpty(handle.db, options) };
   } finally {
     await handle.close();
   }

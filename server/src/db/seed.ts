@@ -1,17 +1,19 @@
 import { sql } from "drizzle-orm";
 import type { Database, Executor } from "./client";
-import { categories, cities } from "./schema";
+import { categories, cities, merchants } from "./schema";
+import { DEFAULT_MERCHANTS_PER_CITY, seedCatalogue, type MerchantsPerCity } from "./seed-catalogue";
 
 // Same lock idea as the migrations: two instances starting on an empty database seed it once.
 const SEED_LOCK_KEY = 4_801_337_002;
 
 export const CITIES = [
-  { key: "riyadh", nameAr: "الرياض", nameEn: "Riyadh", lat: 24.7136, lng: 46.6753 },
-  { key: "jeddah", nameAr: "جدة", nameEn: "Jeddah", lat: 21.5433, lng: 39.1728 },
-  { key: "makkah", nameAr: "مكة المكرمة", nameEn: "Makkah", lat: 21.3891, lng: 39.8579 },
-  { key: "madinah", nameAr: "المدينة المنورة", nameEn: "Madinah", lat: 24.5247, lng: 39.5692 },
-  { key: "dammam", nameAr: "الدمام", nameEn: "Dammam", lat: 26.4207, lng: 50.0888 },
-  { key: "khobar", nameAr: "الخبر", nameEn: "Al Khobar", lat: 26.2172, lng: 50.1971 },
+  { key: "riyadh", nameAr: "الرياض", nameEn: "Riyadh", lat: 24.7136, lng: 46.6753, areaKm: 40 },
+  { key: "jeddah", nameAr: "جدة", nameEn: "Jeddah", lat: 21.5433, lng: 39.1728, areaKm: 35 },
+  { key: "makkah", nameAr: "مكة المكرمة", nameEn: "Makkah", lat: 21.3891, lng: 39.8579, areaKm: 25 },
+  { key: "madinah", nameAr: "المدينة المنورة", nameEn: "Madinah", lat: 24.5247, lng: 39.5692, areaKm: 25 },
+  // Dammam and Al Khobar are about 25 km apart: their areas must not overlap.
+  { key: "dammam", nameAr: "الدمام", nameEn: "Dammam", lat: 26.4207, lng: 50.0888, areaKm: 13 },
+  { key: "khobar", nameAr: "الخبر", nameEn: "Al Khobar", lat: 26.2172, lng: 50.1971, areaKm: 11 },
 ] as const;
 
 export const CATEGORIES = [
@@ -24,7 +26,12 @@ export const CATEGORIES = [
   { key: "pickup", nameAr: "استلام من المتجر", nameEn: "Pickup", emoji: "🛍️" },
 ] as const;
 
-/** Writes the simulated data into empty tables. Deterministic: the same rows on every run. */
+export interface SeedOptions {
+  /** Merchants per city key; cities left out get none. */
+  merchantsPerCity?: MerchantsPerCity;
+}
+
+/** Writes the reference tables into empty tables. Deterministic: the same rows on every run. */
 export async function seed(executor: Executor): Promise<void> {
   await executor.insert(cities).values(CITIES.map((city, index) => ({ ...city, sortOrder: index + 1 })));
   await executor
@@ -32,13 +39,28 @@ export async function seed(executor: Executor): Promise<void> {
     .values(CATEGORIES.map((category, index) => ({ ...category, sortOrder: index + 1 })));
 }
 
-/** Seeds a database that has never been seeded; returns whether it did. */
-export async function seedIfEmpty(db: Database): Promise<boolean> {
+/**
+ * Seeds what a database has never had: the reference tables, then the catalogue (so that a database
+ * made before the catalogue existed gets one too); returns whether it wrote anything.
+ */
+export async function seedIfEmpty(db: Database, options: SeedOptions = {}): Promise<boolean> {
   return db.transaction(async (tx) => {
     await tx.execute(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK_KEY})`);
+    let wrote = false;
     const existing = await tx.select({ id: cities.id }).from(cities).limit(1);
-    if (existing.length > 0) return false;
-    await seed(tx);
-    return true;
+    if (existing.length === 0) {
+      await seed(tx);
+      wrote = true;
+    }
+    const merchant = await tx.select({ id: merchants.id }).from(merchants).limit(1);
+    if (merchant.length === 0) {
+      const cityRows = await tx
+        .select({ id: cities.id, key: cities.key, lat: cities.lat, lng: cities.lng })
+        .from(cities);
+      const categoryRows = await tx.select({ id: categories.id, key: categories.key }).from(categories);
+      await seedCatalogue(tx, cityRows, categoryRows, options.merchantsPerCity ?? DEFAULT_MERCHANTS_PER_CITY);
+      wrote = true;
+    }
+    return wrote;
   });
 }

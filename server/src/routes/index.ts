@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { authAccountRoutes, authPublicRoutes } from "./auth";
+import { cartRoutes } from "./cart";
+import { catalogPublicRoutes, catalogRoutes } from "./catalog";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
 
@@ -14,6 +16,8 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
   await app.register(authPublicRoutes, { prefix: "/auth" });
   await app.register(demoRoutes, { prefix: "/demo" });
+  // The city list comes before sign-in, and pictures are loaded by <img>, which sends no token.
+  await app.register(catalogPublicRoutes);
 };
 
 /**
@@ -23,4 +27,6 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
 const signedInRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onRequest", app.authenticate);
   await app.register(authAccountRoutes, { prefix: "/auth" });
+  await app.register(catalogRoutes);
+  await app.register(cartRoutes, { prefix: "/cart" });
 };

@@ -1,0 +1,326 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type, type TSchema } from "@sinclair/typebox";
+import { invalidField, notFound } from "../platform/errors";
+import {
+  categoryMerchants,
+  cityList,
+  homeFeed,
+  merchantPage,
+  productPage,
+  resolveLocation,
+  search,
+  type LocationQuery,
+} from "../services/catalogue";
+import { coverSvg, productSvg } from "../services/pictures";
+import { envelope, exactly, text } from "./schemas";
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const Location = {
+  city: Type.Optional(text({ maxLength: 40 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+};
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+const MerchantCard = Type.Object({
+  merchant_id: Type.Integer(),
+  name: Type.String(),
+  category: Type.String(),
+  cuisine_type: nullable(Type.String()),
+  logo: Type.String(),
+  cover: nullable(Type.String()),
+  rating: Type.Number(),
+  rating_count: Type.Integer(),
+  distance_km: Type.Number(),
+  delivery_fee: Type.Integer(),
+  eta_min: Type.Integer(),
+  eta_max: Type.Integer(),
+  is_open: Type.Boolean(),
+  free_delivery: Type.Boolean(),
+  sponsored: Type.Boolean(),
+});
+
+const Category = Type.Object({ key: Type.String(), name: Type.String(), emoji: Type.String() });
+
+const ProductRow = {
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Type.Integer(),
+  price_before_discount: nullable(Type.Integer()),
+  image: nullable(Type.String()),
+  is_available: Type.Boolean(),
+  in_stock: Type.Boolean(),
+  is_weighted: Type.Boolean(),
+  weight_unit: nullable(Type.String()),
+  requires_prescription: Type.Boolean(),
+  age_restricted: Type.Boolean(),
+};
+
+const PricedOption = Type.Object({ id: Type.Integer(), name: Type.String(), price: Type.Integer() });
+
+const Stars = Type.Object({
+  "1": Type.Integer(),
+  "2": Type.Integer(),
+  "3": Type.Integer(),
+  "4": Type.Integer(),
+  "5": Type.Integer(),
+});
+
+// Search texts are short; the limit in characters is checked by hand, since a schema counts UTF-16 units.
+const QUERY_MAX_CHARACTERS = 100;
+
+const MEDIA_FILE = "^[1-9][0-9]{0,9}\\.svg$";
+const MEDIA_MAX_AGE_S = 24 * 60 * 60;
+
+/** What anyone may ask of the catalogue: the city list and the generated pictures. */
+export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    "/cities",
+    {
+      schema: {
+        response: {
+          200: envelope(
+            Type.Array(
+              Type.Object({
+                key: Type.String(),
+                name: Type.String(),
+                lat: Type.Number(),
+                lng: Type.Number(),
+              }),
+            ),
+          ),
+        },
+      },
+    },
+    async (request) => ({ data: cityList(await app.catalogue.current(), request.language) }),
+  );
+
+  const picture = (kind: "covers" | "products") =>
+    app.get(
+      `/media/${kind}/:file`,
+      { schema: { params: Type.Object({ file: Type.String({ pattern: MEDIA_FILE }) }) } },
+      async (request, reply) => {
+        const id = Number.parseInt(request.params.file, 10);
+        const catalogue = await app.catalogue.current();
+        let svg: string | null = null;
+        if (kind === "covers") {
+          const merchant = catalogue.merchantById.get(id);
+          if (merchant?.coverColor != null) svg = coverSvg(merchant.coverColor, merchant.logo);
+        } else {
+          const product = catalogue.productById.get(id);
+          if (product?.picture != null) svg = productSvg(product.picture.color, product.picture.emoji);
+        }
+        if (svg === null) throw notFound();
+        return reply
+          .type("image/svg+xml; charset=utf-8")
+          .header("cache-control", `public, max-age=${MEDIA_MAX_AGE_S}`)
+          .send(svg);
+      },
+    );
+  picture("covers");
+  picture("products");
+};
+
+/** Browsing the marketplace, for signed-in customers. */
+export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    "/home",
+    {
+      schema: {
+        querystring: Type.Object(Location),
+        response: {
+          200: envelope(
+            Type.Object({
+              location: Type.Object({
+                city_key: nullable(Type.String()),
+                city_name: nullable(Type.String()),
+                lat: Type.Number(),
+                lng: Type.Number(),
+              }),
+              categories: Type.Array(Category),
+              sponsored: Type.Array(MerchantCard),
+              fastest: Type.Array(MerchantCard),
+              top_rated: Type.Array(MerchantCard),
+              merchants: Type.Array(MerchantCard),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const catalogue = await app.catalogue.current();
+      const location = resolveLocation(catalogue, request.query);
+      return { data: homeFeed(catalogue, location, app.now(), request.language) };
+    },
+  );
+
+  app.get(
+    "/categories/:key/merchants",
+    {
+      schema: {
+        params: Type.Object({ key: text({ maxLength: 40 }) }),
+        querystring: Type.Object({
+          ...Location,
+          sort: Type.Optional(
+            Type.Union(
+              [exactly("recommended"), exactly("fastest"), exactly("rating"), exactly("delivery_fee")],
+              {
+                invalidMessage: "sort_invalid",
+              },
+            ),
+          ),
+          cuisine: Type.Optional(text({ maxLength: 100 })),
+          open_now: Type.Optional(Type.Boolean()),
+          free_delivery: Type.Optional(Type.Boolean()),
+          min_rating: Type.Optional(Type.Number({ minimum: 0, maximum: 5 })),
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              category: Category,
+              cuisines: Type.Array(Type.String()),
+              merchants: Type.Array(MerchantCard),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const catalogue = await app.catalogue.current();
+      const { sort, cuisine, open_now, free_delivery, min_rating, ...place } = request.query;
+      const location = resolveLocation(catalogue, place);
+      const filters = {
+        sort: sort ?? "recommended",
+        cuisine,
+        openNow: open_now,
+        freeDelivery: free_delivery,
+        minRating: min_rating,
+      };
+      return {
+        data: categoryMerchants(
+          catalogue,
+          request.params.key,
+          location,
+          filters,
+          app.now(),
+          request.language,
+        ),
+      };
+    },
+  );
+
+  app.get(
+    "/search",
+    {
+      schema: {
+        querystring: Type.Object({
+          q: text({ kind: "lines", maxLength: QUERY_MAX_CHARACTERS * 2 }),
+          ...Location,
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              merchants: Type.Array(MerchantCard),
+              products: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  name: Type.String(),
+                  price: Type.Integer(),
+                  merchant_id: Type.Integer(),
+                  merchant_name: Type.String(),
+                  image: nullable(Type.String()),
+                }),
+              ),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const { q, ...place } = request.query;
+      if ([...q].length > QUERY_MAX_CHARACTERS)
+        throw invalidField("q", "field_max_length", { max: QUERY_MAX_CHARACTERS });
+      const catalogue = await app.catalogue.current();
+      const location = resolveLocation(catalogue, place);
+      return { data: search(catalogue, q, location, app.now(), request.language) };
+    },
+  );
+
+  app.get(
+    "/merchants/:id",
+    {
+      schema: {
+        params: Type.Object({ id: Id }),
+        querystring: Type.Object(Location),
+        response: {
+          200: envelope(
+            Type.Object({
+              card: nullable(MerchantCard),
+              menu: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  name: Type.String(),
+                  products: Type.Array(Type.Object(ProductRow)),
+                }),
+              ),
+              review_distribution: Stars,
+              recent_reviews: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  merchant_rating: Type.Integer(),
+                  reviewer_name: Type.String(),
+                  comment: nullable(Type.String()),
+                  reply: nullable(Type.String()),
+                  created_at: Type.String(),
+                }),
+              ),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const catalogue = await app.catalogue.current();
+      const query: LocationQuery = request.query;
+      // Without a location the page still shows, with no card: nothing is known about delivery.
+      const hasLocation = query.city !== undefined || query.lat !== undefined || query.lng !== undefined;
+      const location = hasLocation ? resolveLocation(catalogue, query) : null;
+      return { data: merchantPage(catalogue, request.params.id, location, app.now(), request.language) };
+    },
+  );
+
+  app.get(
+    "/merchants/:id/products/:productId",
+    {
+      schema: {
+        params: Type.Object({ id: Id, productId: Id }),
+        response: {
+          200: envelope(
+            Type.Object({
+              ...ProductRow,
+              merchant_id: Type.Integer(),
+              description: nullable(Type.String()),
+              variants: Type.Array(PricedOption),
+              modifier_groups: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  name: Type.String(),
+                  min: Type.Integer(),
+                  max: Type.Integer(),
+                  modifiers: Type.Array(PricedOption),
+                }),
+              ),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const catalogue = await app.catalogue.current();
+      const { id, productId } = request.params;
+      return { data: productPage(catalogue, id, productId, request.language) };
+    },
+  );
+};

@@ -1,0 +1,304 @@
+import type { Database } from "../db/client";
+import type { Point } from "../domain/geo";
+import { ratingDistribution, ratingOf } from "../domain/ratings";
+import { searchForm } from "../domain/text-matching";
+import type { Language } from "../i18n/messages";
+import { readCatalogueRows, readCatalogueVersion, type CatalogueRows } from "../repositories/catalogue";
+
+/** A text in both of the marketplace's languages. */
+export interface Bilingual {
+  ar: string;
+  en: string;
+}
+
+export const inLanguage = (text: Bilingual, language: Language): string => text[language];
+
+export interface CityEntry extends Point {
+  id: number;
+  key: string;
+  name: Bilingual;
+  areaKm: number;
+}
+
+export interface CategoryEntry {
+  id: number;
+  key: string;
+  name: Bilingual;
+  emoji: string;
+}
+
+export interface BranchEntry extends Point {
+  id: number;
+  merchantId: number;
+  cityId: number;
+  deliveryRadiusKm: number;
+  opensMinute: number;
+  closesMinute: number;
+  preparationMinutes: number;
+}
+
+export interface PricedOption {
+  id: number;
+  name: Bilingual;
+  /** Halalas added to the product's price. */
+  price: number;
+}
+
+export interface GroupEntry {
+  id: number;
+  name: Bilingual;
+  min: number;
+  max: number;
+  options: PricedOption[];
+}
+
+export interface ProductEntry {
+  id: number;
+  merchantId: number;
+  sectionId: number;
+  name: Bilingual;
+  description: Bilingual | null;
+  price: number;
+  priceBeforeDiscount: number | null;
+  weightUnit: string | null;
+  prescriptionOnly: boolean;
+  ageRestricted: boolean;
+  inStock: boolean;
+  available: boolean;
+  picture: { emoji: string; color: string } | null;
+  variants: PricedOption[];
+  groups: GroupEntry[];
+  /** Both names in their search form. */
+  searchTexts: string[];
+}
+
+export interface SectionEntry {
+  id: number;
+  name: Bilingual;
+  products: ProductEntry[];
+}
+
+export interface ReviewEntry {
+  id: number;
+  rating: number;
+  reviewerName: string;
+  comment: Bilingual | null;
+  reply: Bilingual | null;
+  createdAt: Date;
+}
+
+export interface MerchantEntry {
+  id: number;
+  category: CategoryEntry;
+  name: Bilingual;
+  logo: string;
+  coverColor: string | null;
+  cuisine: Bilingual | null;
+  freeDelivery: boolean;
+  sponsored: boolean;
+  recommendedScore: number;
+  rating: number;
+  ratingCount: number;
+  distribution: Record<"1" | "2" | "3" | "4" | "5", number>;
+  /** The latest first. */
+  recentReviews: ReviewEntry[];
+  branches: BranchEntry[];
+  sections: SectionEntry[];
+  /** Names and cuisine in both languages, in their search form. */
+  searchTexts: string[];
+}
+
+/** One immutable copy of the catalogue, as of one catalogue version. */
+export interface Catalogue {
+  version: number;
+  cities: CityEntry[];
+  cityByKey: Map<string, CityEntry>;
+  categories: CategoryEntry[];
+  categoryByKey: Map<string, CategoryEntry>;
+  /** By id. */
+  merchants: MerchantEntry[];
+  merchantById: Map<number, MerchantEntry>;
+  productById: Map<number, ProductEntry>;
+}
+
+export const RECENT_REVIEWS = 10;
+
+const bilingual = (ar: string, en: string): Bilingual => ({ ar, en });
+const optionalBilingual = (ar: string | null, en: string | null): Bilingual | null =>
+  ar === null && en === null ? null : { ar: ar ?? en ?? "", en: en ?? ar ?? "" };
+
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = groups.get(k);
+    if (list === undefined) groups.set(k, [row]);
+    else list.push(row);
+  }
+  return groups;
+}
+
+/** Builds the in-memory catalogue from the rows of one snapshot; rows arrive in their display order. */
+export function buildCatalogue(rows: CatalogueRows): Catalogue {
+  const cities: CityEntry[] = rows.cities.map((city) => ({
+    id: city.id,
+    key: city.key,
+    name: bilingual(city.nameAr, city.nameEn),
+    lat: city.lat,
+    lng: city.lng,
+    areaKm: city.areaKm,
+  }));
+  const categories: CategoryEntry[] = rows.categories.map((category) => ({
+    id: category.id,
+    key: category.key,
+    name: bilingual(category.nameAr, category.nameEn),
+    emoji: category.emoji,
+  }));
+  const categoryById = new Map(categories.map((category) => [category.id, category]));
+
+  const optionsByGroup = groupBy(rows.modifiers, (row) => row.groupId);
+  const groupsByProduct = groupBy(rows.groups, (row) => row.productId);
+  const variantsByProduct = groupBy(rows.variants, (row) => row.productId);
+  const productsBySection = groupBy(rows.products, (row) => row.sectionId);
+  const sectionsByMerchant = groupBy(rows.sections, (row) => row.merchantId);
+  const branchesByMerchant = groupBy(rows.branches, (row) => row.merchantId);
+  const reviewsByMerchant = groupBy(rows.reviews, (row) => row.merchantId);
+  const productById = new Map<number, ProductEntry>();
+  const priced = (row: { id: number; nameAr: string; nameEn: string; price: number }): PricedOption => ({
+    id: row.id,
+    name: bilingual(row.nameAr, row.nameEn),
+    price: row.price,
+  });
+
+  const merchants: MerchantEntry[] = rows.merchants.map((merchant) => {
+    const category = categoryById.get(merchant.categoryId);
+    if (category === undefined) throw new Error(`Merchant ${merchant.id} has no category`);
+    const sections: SectionEntry[] = (sectionsByMerchant.get(merchant.id) ?? []).map((section) => ({
+      id: section.id,
+      name: bilingual(section.nameAr, section.nameEn),
+      products: (productsBySection.get(section.id) ?? []).map((product) => {
+        const entry: ProductEntry = {
+          id: product.id,
+          merchantId: product.merchantId,
+          sectionId: product.sectionId,
+          name: bilingual(product.nameAr, product.nameEn),
+          description: optionalBilingual(product.descriptionAr, product.descriptionEn),
+          price: product.price,
+          priceBeforeDiscount: product.priceBeforeDiscount,
+          weightUnit: product.weightUnit,
+          prescriptionOnly: product.prescriptionOnly,
+          ageRestricted: product.ageRestricted,
+          inStock: product.inStock,
+          available: product.available,
+          picture:
+            product.pictureEmoji === null || product.pictureColor === null
+              ? null
+              : { emoji: product.pictureEmoji, color: product.pictureColor },
+          variants: (variantsByProduct.get(product.id) ?? []).map(priced),
+          groups: (groupsByProduct.get(product.id) ?? []).map((group) => ({
+            id: group.id,
+            name: bilingual(group.nameAr, group.nameEn),
+            min: group.minChoices,
+            max: group.maxChoices,
+            options: (optionsByGroup.get(group.id) ?? []).map(priced),
+          })),
+          searchTexts: [searchForm(product.nameAr), searchForm(product.nameEn)],
+        };
+        productById.set(entry.id, entry);
+        return entry;
+      }),
+    }));
+    const merchantReviews = reviewsByMerchant.get(merchant.id) ?? [];
+    const ratings = merchantReviews.map((review) => review.rating);
+    const { rating, count } = ratingOf(ratings);
+    const cuisine = optionalBilingual(merchant.cuisineAr, merchant.cuisineEn);
+    return {
+      id: merchant.id,
+      category,
+      name: bilingual(merchant.nameAr, merchant.nameEn),
+      logo: merchant.logo,
+      coverColor: merchant.coverColor,
+      cuisine,
+      freeDelivery: merchant.freeDelivery,
+      sponsored: merchant.sponsored,
+      recommendedScore: merchant.recommendedScore,
+      rating,
+      ratingCount: count,
+      distribution: ratingDistribution(ratings),
+      recentReviews: merchantReviews.slice(0, RECENT_REVIEWS).map((review) => ({
+        id: review.id,
+        rating: review.rating,
+        reviewerName: review.reviewerName,
+        comment: optionalBilingual(review.commentAr, review.commentEn),
+        reply: optionalBilingual(review.replyAr, review.replyEn),
+        createdAt: review.createdAt,
+      })),
+      branches: (branchesByMerchant.get(merchant.id) ?? []).map((branch) => ({
+        id: branch.id,
+        merchantId: branch.merchantId,
+        cityId: branch.cityId,
+        lat: branch.lat,
+        lng: branch.lng,
+        deliveryRadiusKm: branch.deliveryRadiusKm,
+        opensMinute: branch.opensMinute,
+        closesMinute: branch.closesMinute,
+        preparationMinutes: branch.preparationMinutes,
+      })),
+      sections,
+      searchTexts: [merchant.nameAr, merchant.nameEn, cuisine?.ar, cuisine?.en]
+        .filter((text): text is string => text !== undefined)
+        .map(searchForm),
+    };
+  });
+
+  return {
+    version: rows.version,
+    cities,
+    cityByKey: new Map(cities.map((city) => [city.key, city])),
+    categories,
+    categoryByKey: new Map(categories.map((category) => [category.key, category])),
+    merchants,
+    merchantById: new Map(merchants.map((merchant) => [merchant.id, merchant])),
+    productById,
+  };
+}
+
+/**
+ * The catalogue held in memory. A request asks the database for the catalogue version only when the
+ * last check is at least `checkEveryMs` old, and reloads the catalogue only when that version moved:
+ * in the steady state a read costs no round trip, and every instance sees a change within a second.
+ */
+export class CatalogueStore {
+  private snapshot: Catalogue | null = null;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private pending: Promise<Catalogue> | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => Date,
+    private readonly checkEveryMs = 1000,
+  ) {}
+
+  current(): Promise<Catalogue> {
+    const snapshot = this.snapshot;
+    if (snapshot !== null && this.now().getTime() - this.checkedAt < this.checkEveryMs)
+      return Promise.resolve(snapshot);
+    // Requests that arrive during a check or a reload share it instead of each asking again.
+    this.pending ??= this.refresh().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async refresh(): Promise<Catalogue> {
+    const startedAt = this.now().getTime();
+    const version = await readCatalogueVersion(this.db);
+    let snapshot = this.snapshot;
+    if (snapshot === null || snapshot.version !== version) {
+      snapshot = buildCatalogue(await readCatalogueRows(this.db));
+      this.snapshot = snapshot;
+    }
+    this.checkedAt = startedAt;
+    return snapshot;
+  }
+}
