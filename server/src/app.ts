@@ -79,7 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }));
     if (options.database === undefined) app.addHook("onClose", () => handle.close());
     app.decorate("db", handle.db);
-    app.decorate("catalogue", new CatalogueStore(handle.db, app.now));
+    app.decorate("catalogue", new CatalogueStore(handle.db, app.now, app.log));
     const applied = await migrate(handle);
     if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
     if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))

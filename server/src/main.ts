@@ -31,6 +31,8 @@ async function serve(config: Config): Promise<void> {
   );
   app.addHook("onClose", closeDatabase);
   if (created !== undefined) app.log.info(created, "database created");
+  // A large catalogue takes seconds to read: done before listening, not on the first customer's time.
+  await app.catalogue.current();
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ address, startupMs: Math.round(performance.now() - started) }, "server listening");
 

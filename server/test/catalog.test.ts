@@ -148,10 +148,17 @@ describe("the card", () => {
     expect(card(3)).toBeUndefined();
   });
 
-  it("opens and closes with the hours in Saudi time", async () => {
-    t.clock.current = new Date("2026-03-01T15:30:00Z"); // 18:30 in Riyadh
-    const home = await data<{ merchants: Card[] }>("/api/v1/home?city=riyadh");
-    expect(home.merchants.find((card) => card.merchant_id === 4)?.is_open).toBe(true);
+  it("opens and closes with the hours in Saudi time, also in an answer made a minute earlier", async () => {
+    const grocery = async (query: string) =>
+      (await data<{ merchants: Card[] }>(`/api/v1/home?${query}`)).merchants.find(
+        (card) => card.merchant_id === 4,
+      )?.is_open;
+    const point = `lat=${RIYADH.lat}&lng=${RIYADH.lng}`;
+    expect([await grocery("city=riyadh"), await grocery(point)]).toEqual([false, false]);
+    t.clock.current = new Date("2026-03-01T14:59:59Z"); // 17:59:59 in Riyadh
+    expect(await grocery("city=riyadh")).toBe(false);
+    t.clock.advance(1000);
+    expect([await grocery("city=riyadh"), await grocery(point)]).toEqual([true, true]);
   });
 });
 
@@ -203,6 +210,9 @@ describe("GET /home", () => {
   });
 
   it("answers in the request's language", async () => {
+    expect(
+      (await data<{ location: { city_name: string } }>("/api/v1/home?city=riyadh")).location.city_name,
+    ).toBe("Riyadh");
     const home = await data<{
       location: { city_name: string };
       merchants: Card[];
@@ -477,6 +487,9 @@ describe("the catalogue in memory", () => {
     t.clock.advance(999);
     expect(await name()).toBe("Friends Burger");
     t.clock.advance(1);
+    // The check starts the reload; requests keep the old copy until it is done.
+    await name();
+    await t.app.catalogue.settled();
     expect(await name()).toBe("Best Friends Burger");
   });
 });

@@ -24,6 +24,7 @@ describe("loadConfig", () => {
       corsOrigins: ["https://localhost", "capacitor://localhost", "http://localhost"],
       hsts: false,
       demoTtlHours: 24,
+      seedMerchantsPerCity: { riyadh: 40, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 12 },
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -47,6 +48,7 @@ describe("loadConfig", () => {
       HSTS: "true",
       CORS_ORIGINS: " https://shop.example.sa:8443, capacitor://localhost ,",
       DEMO_TTL_HOURS: "72",
+      SEED_MERCHANTS_PER_CITY: "riyadh=10000, khobar = 0",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -68,6 +70,7 @@ describe("loadConfig", () => {
       corsOrigins: ["https://shop.example.sa:8443", "capacitor://localhost"],
       hsts: true,
       demoTtlHours: 72,
+      seedMerchantsPerCity: { riyadh: 10_000, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 0 },
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -108,6 +111,11 @@ describe("loadConfig", () => {
     ["DEMO_TTL_HOURS", "0"],
     ["DEMO_TTL_HOURS", "1.5"],
     ["DEMO_TTL_HOURS", "a day"],
+    ["SEED_MERCHANTS_PER_CITY", "paris=10"],
+    ["SEED_MERCHANTS_PER_CITY", "riyadh=20001"],
+    ["SEED_MERCHANTS_PER_CITY", "riyadh=-1"],
+    ["SEED_MERCHANTS_PER_CITY", "riyadh"],
+    ["SEED_MERCHANTS_PER_CITY", "100"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

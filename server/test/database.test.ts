@@ -5,6 +5,7 @@ import { migrate, migrationFiles } from "../src/db/migrate";
 import { resetDatabase } from "../src/db/reset";
 import * as schema from "../src/db/schema";
 import { CATEGORIES, CITIES, seedIfEmpty } from "../src/db/seed";
+import { catalogueRows } from "../src/db/seed-catalogue";
 import { openTestDatabase, type TestDatabase } from "./helpers";
 
 // The file starts from an empty database and its tests build on each other, in order.
@@ -94,6 +95,67 @@ describe("seed", () => {
       ),
     ).toBe(true);
     expect(categories).toHaveLength(CATEGORIES.length);
+  });
+
+  it("writes a catalogue of 120 merchants or more, most in Riyadh and Jeddah, with menus and reviews", async () => {
+    const [counts] = await query<Record<string, number>>(`
+      SELECT
+        (SELECT count(*)::int FROM merchants) AS merchants,
+        (SELECT count(*)::int FROM merchants m WHERE NOT EXISTS (SELECT 1 FROM branches b WHERE b.merchant_id = m.id)) AS without_branch,
+        (SELECT count(DISTINCT b.merchant_id)::int FROM branches b JOIN cities c ON c.id = b.city_id WHERE c.key IN ('riyadh', 'jeddah')) AS big_cities,
+        (SELECT count(DISTINCT category_id)::int FROM merchants) AS categories,
+        (SELECT count(*)::int FROM (SELECT section_id FROM products GROUP BY section_id HAVING count(*) NOT BETWEEN 5 AND 30) s) AS odd_sections,
+        (SELECT count(*)::int FROM menu_sections s WHERE NOT EXISTS (SELECT 1 FROM products p WHERE p.section_id = s.id)) AS empty_sections,
+        (SELECT count(*)::int FROM products WHERE price_before_discount IS NOT NULL) AS discounted,
+        (SELECT count(*)::int FROM products WHERE weight_unit IS NOT NULL) AS weighted,
+        (SELECT count(*)::int FROM products WHERE age_restricted) AS adult,
+        (SELECT count(*)::int FROM products WHERE NOT in_stock) AS out_of_stock,
+        (SELECT count(*)::int FROM products WHERE NOT available) AS unavailable,
+        (SELECT count(*)::int FROM products p JOIN merchants m ON m.id = p.merchant_id JOIN categories c ON c.id = m.category_id WHERE p.prescription_only AND c.key <> 'pharmacy') AS prescription_elsewhere,
+        (SELECT count(*)::int FROM products WHERE prescription_only) AS prescription,
+        (SELECT round(100.0 * count(*) FILTER (WHERE picture_emoji IS NOT NULL) / count(*))::int FROM products) AS pictured_percent,
+        (SELECT count(*)::int FROM modifier_groups WHERE min_choices >= 1) AS required_groups,
+        (SELECT count(*)::int FROM product_variants) AS variants,
+        (SELECT count(*)::int FROM reviews WHERE reply_ar IS NOT NULL AND reply_en IS NOT NULL) AS replies,
+        (SELECT count(*)::int FROM merchants m JOIN categories c ON c.id = m.category_id WHERE (c.key = 'restaurants') <> (m.cuisine_en IS NOT NULL)) AS cuisine_mismatch,
+        (SELECT count(*)::int FROM products WHERE name_ar = '' OR name_en = '' OR name_ar = name_en OR (description_ar IS NULL) <> (description_en IS NULL)) AS untranslated
+    `);
+    expect(counts).toMatchObject({ without_branch: 0, categories: 7, odd_sections: 0, empty_sections: 0 });
+    expect(counts?.merchants).toBeGreaterThanOrEqual(120);
+    expect(counts?.big_cities).toBeGreaterThan((counts?.merchants ?? 0) / 2);
+    for (const kind of [
+      "discounted",
+      "weighted",
+      "adult",
+      "out_of_stock",
+      "unavailable",
+      "prescription",
+      "required_groups",
+      "variants",
+      "replies",
+    ])
+      expect(counts?.[kind], kind).toBeGreaterThan(0);
+    expect(counts).toMatchObject({ prescription_elsewhere: 0, cuisine_mismatch: 0, untranslated: 0 });
+    expect(counts?.pictured_percent).toBeGreaterThan(50);
+  });
+
+  it("draws the same catalogue on every run, sized per city", () => {
+    const cities = CITIES.map((city, index) => ({ ...city, id: index + 1 }));
+    const categories = CATEGORIES.map((category, index) => ({ ...category, id: index + 1 }));
+    expect(catalogueRows(cities, categories)).toEqual(catalogueRows(cities, categories));
+    const small = catalogueRows(cities, categories, { riyadh: 3, makkah: 1 });
+    expect(small.merchants).toHaveLength(4);
+    const firstBranchCity = new Map<number, number>();
+    for (const branch of small.branches)
+      if (!firstBranchCity.has(branch.merchantId)) firstBranchCity.set(branch.merchantId, branch.cityId);
+    expect([...firstBranchCity.values()]).toEqual([1, 1, 1, 3]);
+  });
+
+  it("gives a database made before the catalogue existed its catalogue", async () => {
+    await query("TRUNCATE merchants CASCADE");
+    expect(await seedIfEmpty(database.handle.db)).toBe(true);
+    expect(await database.handle.db.select().from(schema.cities)).toHaveLength(CITIES.length);
+    expect((await database.handle.db.select().from(schema.merchants)).length).toBeGreaterThanOrEqual(120);
   });
 
   it("is rebuilt from scratch by a reset", async () => {

@@ -12,6 +12,7 @@ import {
   type LocationQuery,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
+import { StampedAnswers } from "../services/stamped-answers";
 import { envelope, exactly, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -125,6 +126,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const homeAnswers = new StampedAnswers();
   app.get(
     "/home",
     {
@@ -149,10 +151,25 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const catalogue = await app.catalogue.current();
       const location = resolveLocation(catalogue, request.query);
-      return { data: homeFeed(catalogue, location, app.now(), request.language) };
+      const now = app.now();
+      const { city } = location;
+      // The feed holds every serving merchant; the built-in stringify is the faster one for that size.
+      const make = () => JSON.stringify({ data: homeFeed(catalogue, location, now, request.language) });
+      // A point is rarely asked for twice; a city's centre is asked for by every customer of the city.
+      // Opening hours change on the minute, and Saudi time's minutes are UTC's.
+      const body =
+        request.query.lat !== undefined || city === null
+          ? make()
+          : homeAnswers.get(
+              `${city.key}:${request.language}`,
+              `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`,
+              make,
+            );
+      // Fastify sends JSON text as it is; the type provider only knows the object it describes.
+      return reply.type("application/json; charset=utf-8").send(body as never);
     },
   );
 

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/client";
 import type { Point } from "../domain/geo";
 import { ratingDistribution, ratingOf } from "../domain/ratings";
@@ -265,17 +266,21 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
 
 /**
  * The catalogue held in memory. A request asks the database for the catalogue version only when the
- * last check is at least `checkEveryMs` old, and reloads the catalogue only when that version moved:
- * in the steady state a read costs no round trip, and every instance sees a change within a second.
+ * last check is at least `checkEveryMs` old, so in the steady state a read costs no round trip and
+ * every instance notices a change within a second. A moved version starts a reload; until it is done,
+ * requests keep the copy they have instead of waiting (a large catalogue takes seconds to read), and
+ * only the very first copy is waited for.
  */
 export class CatalogueStore {
   private snapshot: Catalogue | null = null;
   private checkedAt = Number.NEGATIVE_INFINITY;
-  private pending: Promise<Catalogue> | null = null;
+  private checking: Promise<Catalogue> | null = null;
+  private reloading: Promise<Catalogue> | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
+    private readonly log: Pick<FastifyBaseLogger, "error">,
     private readonly checkEveryMs = 1000,
   ) {}
 
@@ -283,22 +288,42 @@ export class CatalogueStore {
     const snapshot = this.snapshot;
     if (snapshot !== null && this.now().getTime() - this.checkedAt < this.checkEveryMs)
       return Promise.resolve(snapshot);
-    // Requests that arrive during a check or a reload share it instead of each asking again.
-    this.pending ??= this.refresh().finally(() => {
-      this.pending = null;
+    // Requests that arrive during a check share it instead of each asking again.
+    this.checking ??= this.check().finally(() => {
+      this.checking = null;
     });
-    return this.pending;
+    return this.checking;
   }
 
-  private async refresh(): Promise<Catalogue> {
+  /** Resolves once no reload is under way, with the copy then held; for start-up and tests. */
+  async settled(): Promise<Catalogue> {
+    while (this.reloading !== null) await this.reloading;
+    return this.snapshot ?? this.current();
+  }
+
+  private async check(): Promise<Catalogue> {
     const startedAt = this.now().getTime();
     const version = await readCatalogueVersion(this.db);
-    let snapshot = this.snapshot;
-    if (snapshot === null || snapshot.version !== version) {
-      snapshot = buildCatalogue(await readCatalogueRows(this.db));
-      this.snapshot = snapshot;
-    }
     this.checkedAt = startedAt;
+    const snapshot = this.snapshot;
+    if (snapshot !== null && snapshot.version === version) return snapshot;
+    const reload = this.reload();
+    if (snapshot === null) return reload;
+    // Nobody waits for this reload, so its failure is logged here; the next check tries again.
+    reload.catch((error: unknown) => this.log.error({ err: error }, "catalogue reload failed"));
     return snapshot;
+  }
+
+  private reload(): Promise<Catalogue> {
+    this.reloading ??= readCatalogueRows(this.db)
+      .then((rows) => {
+        const built = buildCatalogue(rows);
+        if (this.snapshot === null || built.version > this.snapshot.version) this.snapshot = built;
+        return this.snapshot;
+      })
+      .finally(() => {
+        this.reloading = null;
+      });
+    return this.reloading;
   }
 }
