@@ -1,11 +1,19 @@
 import { APP_STRINGS_AR, APP_STRINGS_EN } from "../../app/src/strings";
 import { expect, stackLayers, test } from "../fixtures";
 
+function textOf(table: Readonly<Record<string, string>>) {
+  return (key: string): string => {
+    const text = table[key];
+    if (!text) throw new Error(`No text for ${key}`);
+    return text;
+  };
+}
+
 // Names from the deterministic seed: a Jeddah restaurant whose kabsa needs a sauce, and a second one.
 const JOURNEYS = [
   {
     lang: "ar",
-    t: APP_STRINGS_AR,
+    tr: textOf(APP_STRINGS_AR),
     riyadh: "الرياض",
     jeddah: "جدة",
     restaurants: "مطاعم",
@@ -18,7 +26,7 @@ const JOURNEYS = [
   },
   {
     lang: "en",
-    t: APP_STRINGS_EN,
+    tr: textOf(APP_STRINGS_EN),
     riyadh: "Riyadh",
     jeddah: "Jeddah",
     restaurants: "Restaurants",
@@ -40,7 +48,7 @@ for (const j of JOURNEYS) {
       await page.evaluate(() => localStorage.setItem("CapacitorStorage.locale", "en"));
       await page.reload();
     }
-    await page.getByRole("button", { name: j.t.demo_login }).click();
+    await page.getByRole("button", { name: j.tr("demo_login") }).click();
 
     // The feed opens on the default city; the picker moves it to Jeddah.
     await expect(page.getByTestId("city-line")).toHaveText(j.riyadh);
@@ -49,40 +57,56 @@ for (const j of JOURNEYS) {
     await expect(page.getByTestId("city-line")).toHaveText(j.jeddah);
 
     await page.getByText(j.restaurants, { exact: true }).first().click();
-    await top().getByRole("button", { name: j.t.filters }).click();
+    await top()
+      .getByRole("button", { name: j.tr("filters") })
+      .click();
     await page.getByRole("button", { name: j.cuisine, exact: true }).click();
     const filtered = page.waitForRequest((request) => request.url().includes("cuisine="));
-    await page.getByRole("button", { name: j.t.apply_filters, exact: true }).click();
+    await page.getByRole("button", { name: j.tr("apply_filters"), exact: true }).click();
     expect(new URL((await filtered).url()).searchParams.get("city")).toBe("jeddah");
     await top().getByText(j.first, { exact: true }).click();
 
     await top().getByText(j.kabsa, { exact: true }).first().click();
-    await expect(top().getByRole("button", { name: j.t.select_required_first })).toBeDisabled();
+    await expect(top().getByRole("button", { name: j.tr("select_required_first") })).toBeDisabled();
     await top().getByText(j.sauce, { exact: true }).click();
     await top()
-      .getByRole("button", { name: new RegExp(j.t.add_to_cart) })
+      .getByRole("button", { name: new RegExp(j.tr("add_to_cart")) })
       .click();
 
-    await page.getByRole("button", { name: j.t.cart, exact: true }).last().click();
+    await page
+      .getByRole("button", { name: j.tr("cart"), exact: true })
+      .last()
+      .click();
     await expect(top().getByText(new RegExp(`^${j.kabsa} \\(`))).toBeVisible();
     await expect(top().getByText("2", { exact: true })).toHaveCount(0);
-    await top().getByRole("button", { name: j.t.quantity_more }).click();
+    await top()
+      .getByRole("button", { name: j.tr("quantity_more") })
+      .click();
     await expect(top().getByText("2", { exact: true })).toBeVisible();
     await page.screenshot({ path: `test-results/cart-${j.lang}.png` });
 
     // A second store's dish: the cart asks, then starts over with it alone.
-    await top().getByRole("button", { name: j.t.back }).click();
-    await top().getByRole("button", { name: j.t.back }).click();
-    await top().getByRole("button", { name: j.t.filters }).click();
-    await page.getByRole("button", { name: j.t.clear_filters, exact: true }).click();
-    await page.getByRole("button", { name: j.t.apply_filters, exact: true }).click();
+    await top()
+      .getByRole("button", { name: j.tr("back") })
+      .click();
+    await top()
+      .getByRole("button", { name: j.tr("back") })
+      .click();
+    await top()
+      .getByRole("button", { name: j.tr("filters") })
+      .click();
+    await page.getByRole("button", { name: j.tr("clear_filters"), exact: true }).click();
+    await page.getByRole("button", { name: j.tr("apply_filters"), exact: true }).click();
     await top().getByText(j.second, { exact: true }).click();
     await top().getByText(j.dish, { exact: true }).first().click();
     await top()
-      .getByRole("button", { name: new RegExp(j.t.add_to_cart) })
+      .getByRole("button", { name: new RegExp(j.tr("add_to_cart")) })
       .click();
-    await page.getByRole("button", { name: j.t.cart_conflict_yes }).click();
-    await page.getByRole("button", { name: j.t.cart, exact: true }).last().click();
+    await page.getByRole("button", { name: j.tr("cart_conflict_yes") }).click();
+    await page
+      .getByRole("button", { name: j.tr("cart"), exact: true })
+      .last()
+      .click();
     await expect(top().getByText(j.dish, { exact: true })).toBeVisible();
     await expect(top().getByText(new RegExp(j.kabsa))).toHaveCount(0);
   });
