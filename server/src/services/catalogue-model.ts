@@ -124,6 +124,8 @@ export interface Catalogue {
 
 export const RECENT_REVIEWS = 10;
 
+const noop = () => undefined;
+
 const bilingual = (ar: string, en: string): Bilingual => ({ ar, en });
 const optionalBilingual = (ar: string | null, en: string | null): Bilingual | null =>
   ar === null && en === null ? null : { ar: ar ?? en ?? "", en: en ?? ar ?? "" };
@@ -297,7 +299,8 @@ export class CatalogueStore {
 
   /** Resolves once no reload is under way, with the copy then held; for start-up and tests. */
   async settled(): Promise<Catalogue> {
-    while (this.reloading !== null) await this.reloading;
+    // A failed reload has been logged where it was started; here only its end matters.
+    while (this.reloading !== null) await this.reloading.then(noop, noop);
     return this.snapshot ?? this.current();
   }
 
@@ -315,15 +318,18 @@ export class CatalogueStore {
   }
 
   private reload(): Promise<Catalogue> {
-    this.reloading ??= readCatalogueRows(this.db)
-      .then((rows) => {
-        const built = buildCatalogue(rows);
-        if (this.snapshot === null || built.version > this.snapshot.version) this.snapshot = built;
-        return this.snapshot;
-      })
-      .finally(() => {
-        this.reloading = null;
-      });
-    return this.reloading;
+    if (this.reloading !== null) return this.reloading;
+    const reloading = readCatalogueRows(this.db).then((rows) => {
+      const built = buildCatalogue(rows);
+      if (this.snapshot === null || built.version > this.snapshot.version) this.snapshot = built;
+      return this.snapshot;
+    });
+    this.reloading = reloading;
+    // Cleared by a handler of the reload itself, so that whoever sees it cleared also sees it settled.
+    const clear = () => {
+      if (this.reloading === reloading) this.reloading = null;
+    };
+    reloading.then(clear, clear);
+    return reloading;
   }
 }
