@@ -364,8 +364,11 @@ describe("reading the cart", () => {
       session.query("UPDATE products SET price = price + 100 WHERE id = $1", [f.fries.id]),
     );
     try {
-      // The catalogue copy of each instance catches up within a second.
+      // Each instance's catalogue copy notices the change at its next check, a second later, and
+      // answers from the old copy until the reload it started is done.
       t.clock.advance(1000);
+      await cartOf(customer);
+      await t.app.catalogue.settled();
       expect((await cartOf(customer)).cart?.items[0]?.unit_price).toBe(f.fries.price + 100);
     } finally {
       await t.database.inScriptTransaction((session) =>
