@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { session } from "../services";
@@ -61,6 +61,20 @@ describe("CategoryScreen", () => {
     expect(await topScreen().findByText("مشويات الديرة")).toBeVisible();
     expect(topScreen().getByRole("heading", { name: "🍔 مطاعم" })).toBeVisible();
     expect(badge()).toHaveClass("MuiBadge-invisible");
+  });
+
+  it("zooms the header's background while the column is pulled down at the top, and lets it spring back", async () => {
+    await openCategory();
+    const background = topScreen().getByTestId("category-header-background");
+    const column = background.closest("header")?.parentElement;
+    if (!column) throw new Error("The header has no column");
+    expect(background).toHaveStyle({ transform: "scale(1)" });
+    fireEvent.touchStart(column, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(column, { touches: [{ clientY: 204 }] });
+    // Half the finger's travel, over the expanded header's height.
+    expect(background).toHaveStyle({ transform: `scale(${1 + 52 / 130})` });
+    fireEvent.touchEnd(column, { touches: [] });
+    expect(background).toHaveStyle({ transform: "scale(1)" });
   });
 
   it("sends a key from the server as one path segment", async () => {

@@ -21,6 +21,7 @@ import { useLoad } from "../hooks/use-load";
 import { useNavigation } from "../navigation/navigator";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
+import { usePullZoom } from "../ui/use-pull-zoom";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { showSheet } from "../ui/overlay-host";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -61,7 +62,7 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
   const [generation, setGeneration] = useState(0);
   const [shown, setShown] = useState<CategoryMerchants>({ cuisines: [], merchants: [] });
-  const [scrollTop, setScrollTop] = useState(0);
+  const { offset, zoomStyle, handlers } = usePullZoom(EXPANDED);
   const load = () => setGeneration((n) => n + 1);
 
   const list = useLoad(
@@ -91,12 +92,12 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
   };
 
   const count = activeFilterCount(filters);
-  const headerHeight = Math.max(PINNED, EXPANDED - scrollTop);
+  const headerHeight = Math.max(PINNED, EXPANDED - Math.max(offset, 0));
   const expanded = (headerHeight - PINNED) / (EXPANDED - PINNED);
 
   return (
     <Box
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      {...handlers}
       sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
       <AppBar
@@ -106,11 +107,21 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
           height: headerHeight,
           color: INK,
           bgcolor: style.tint,
-          background: `linear-gradient(to bottom, ${style.tint}, ${withOpacity(style.tint, 0.35 + 0.65 * (1 - expanded))})`,
           justifyContent: "flex-end",
+          overflow: "hidden",
         }}
       >
-        <Box sx={{ height: PINNED, display: "flex", alignItems: "center", px: 1 }}>
+        <Box
+          aria-hidden
+          data-testid="category-header-background"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            background: `linear-gradient(to bottom, ${style.tint}, ${withOpacity(style.tint, 0.35 + 0.65 * (1 - expanded))})`,
+            ...zoomStyle,
+          }}
+        />
+        <Box sx={{ position: "relative", height: PINNED, display: "flex", alignItems: "center", px: 1 }}>
           <IconButton color="inherit" aria-label={tr("back")} onClick={() => navigation.pop()}>
             <ArrowBackIcon sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
           </IconButton>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -26,6 +26,7 @@ import { Screen } from "../navigation/screen-registry";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { NetworkPicture } from "../ui/network-picture";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
+import { usePullZoom } from "../ui/use-pull-zoom";
 import { useTr } from "../ui/use-tr";
 
 const HEADER = 240;
@@ -146,31 +147,14 @@ function CollapsingColumn({
   const theme = useTheme();
   const navigation = useNavigation();
   const canGoBack = useCanGoBack();
-  const [offset, setOffset] = useState(0);
-  const [pull, setPull] = useState(0);
-  const touchStart = useRef<number>(undefined);
+  const { offset, zoomStyle, handlers } = usePullZoom(HEADER);
   const collapsed = Math.min(Math.max(offset, 0), COLLAPSE);
   const progress = collapsed / COLLAPSE;
-  // Some browsers scroll past the top (a negative offset); that and a touch pull at the top both zoom.
-  const zoom = 1 + (Math.max(-offset, 0) + pull) / HEADER;
   const logo = card?.logo ?? "🏪";
 
   return (
     <Box
-      onScroll={(event) => setOffset(event.currentTarget.scrollTop)}
-      onTouchStart={(event) => {
-        touchStart.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
-      }}
-      onTouchMove={(event) => {
-        const start = touchStart.current;
-        const y = event.touches[0]?.clientY;
-        if (start === undefined || y === undefined) return;
-        setPull(Math.min(Math.max((y - start) / 2, 0), 120));
-      }}
-      onTouchEnd={() => {
-        touchStart.current = undefined;
-        setPull(0);
-      }}
+      {...handlers}
       sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
       <Box component="header" sx={{ position: "sticky", top: -COLLAPSE, height: HEADER, zIndex: 2 }}>
@@ -179,9 +163,7 @@ function CollapsingColumn({
             sx={{
               position: "absolute",
               inset: 0,
-              transform: `scale(${zoom})`,
-              transformOrigin: "center bottom",
-              transition: pull === 0 ? "transform 200ms ease-out" : "none",
+              ...zoomStyle,
             }}
           >
             {/* Under the cover, so that it shows while the picture loads and when it cannot. */}
