@@ -1,3 +1,4 @@
+import { isJsonObject as isRecord } from "./json";
 import type { Session } from "./session";
 
 /** Shown for every failure without a usable server message; the same Arabic sentence in both languages. */
@@ -33,10 +34,6 @@ interface Call {
 
 /** Marks a failure of the exchange itself, as opposed to an error in preparing the request. */
 class TransportFailure extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function decode(text: string): unknown {
   if (text.trim() === "") return undefined;

@@ -2,6 +2,7 @@ export * from "./value-notifier";
 export * from "./session";
 export * from "./api-client";
 export * from "./l10n";
+export * from "./json";
 export * from "./models";
 export * from "./format";
 export * from "./theme";

@@ -3,11 +3,8 @@
  * the wrong kind is a fault of the server, reported as a TypeError naming the member.
  */
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject as isRecord } from "./json";
+import type { JsonObject as Json } from "./json";
 
 function kindOf(value: unknown): string {
   if (value === null) return "null";

@@ -1,10 +1,8 @@
-import { ApiException, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { ApiException, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
+import type { JsonObject } from "@kelvora/core";
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
+export type { JsonObject };
 
 /**
  * A success whose shape the app cannot use is reported like a failed exchange: the screen shows the fixed
