@@ -2,6 +2,8 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;
+  /** The map's tile URL template, {z}/{x}/{y}; OpenStreetMap's public tiles when unset. */
+  readonly VITE_MAP_TILE_URL?: string;
 }
 
 // Generated at build time by build-plugins/color-scheme.ts.

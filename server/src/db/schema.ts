@@ -12,6 +12,7 @@ import {
   text,
   timestamp,
   unique,
+  uniqueIndex,
 } from "drizzle-orm/pg-core";
 
 // Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
@@ -326,6 +327,233 @@ export const cartLines = pgTable(
     check("cart_lines_quantity_range", sql`${table.quantity} BETWEEN 1 AND 99`),
     index("cart_lines_product_id_idx").on(table.productId),
     index("cart_lines_variant_id_idx").on(table.variantId),
+  ],
+);
+
+/** Saved delivery addresses; at most one per customer is the default (a partial unique index). */
+export const addresses = pgTable(
+  "addresses",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .references(() => users.id, { onDelete: "cascade" }),
+    label: text("label").notNull(),
+    latitude: doublePrecision("latitude").notNull(),
+    longitude: doublePrecision("longitude").notNull(),
+    building: text("building"),
+    floor: text("floor"),
+    apartment: text("apartment"),
+    landmark: text("landmark"),
+    instructions: text("instructions"),
+    isDefault: boolean("is_default").notNull().default(false),
+    createdAt: timestamptz("created_at").notNull(),
+  },
+  (table) => [
+    check("addresses_latitude_range", sql`${table.latitude} BETWEEN -90 AND 90`),
+    check("addresses_longitude_range", sql`${table.longitude} BETWEEN -180 AND 180`),
+    index("addresses_user_id_idx").on(table.userId, table.createdAt, table.id),
+    uniqueIndex("addresses_one_default_key")
+      .on(table.userId)
+      .where(sql`${table.isDefault}`),
+  ],
+);
+
+/** The balance beside its ledger; every change writes a `walletEntries` row in the same transaction. */
+export const wallets = pgTable(
+  "wallets",
+  {
+    userId: integer("user_id")
+      .primaryKey()
+      .references(() => users.id, { onDelete: "cascade" }),
+    /** Halalas. */
+    balance: integer("balance").notNull().default(0),
+  },
+  (table) => [check("wallets_balance_not_negative", sql`${table.balance} >= 0`)],
+);
+
+const COUPON_KINDS = ["percent", "amount", "free_delivery"] as const;
+
+/** Codes are stored in upper case. */
+export const coupons = pgTable(
+  "coupons",
+  {
+    id: integer("id").primaryKey().generatedByDefaultAsIdentity(),
+    code: text("code").notNull().unique("coupons_code_key"),
+    kind: text("kind", { enum: COUPON_KINDS }).notNull(),
+    /** For "percent": the share taken off the subtotal, capped by `maxDiscount` when set. */
+    percent: smallint("percent"),
+    /** For "amount": halalas taken off the subtotal. */
+    amount: integer("amount"),
+    maxDiscount: integer("max_discount"),
+    minSubtotal: integer("min_subtotal").notNull().default(0),
+    expiresAt: timestamptz("expires_at"),
+  },
+  (table) => [
+    check("coupons_code_upper", sql`${table.code} = upper(${table.code})`),
+    check("coupons_kind", sql`${table.kind} IN ('percent', 'amount', 'free_delivery')`),
+    check("coupons_percent_range", sql`${table.percent} IS NULL OR ${table.percent} BETWEEN 1 AND 100`),
+  ],
+);
+
+const FULFILLMENT_TYPES = ["delivery", "pickup"] as const;
+const PAYMENT_METHODS = ["cash", "card", "wallet"] as const;
+
+/**
+ * An order with a copy of everything it was placed with. Its life cycle is planned at placement:
+ * each stage's start is stored, and the current stage is read against the clock.
+ */
+export const orders = pgTable(
+  "orders",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .references(() => users.id, { onDelete: "cascade" }),
+    number: text("number").notNull().unique("orders_number_key"),
+    idempotencyKey: text("idempotency_key").notNull(),
+    merchantId: integer("merchant_id").references(() => merchants.id, { onDelete: "set null" }),
+    branchId: integer("branch_id").references(() => branches.id, { onDelete: "set null" }),
+    merchantNameAr: text("merchant_name_ar").notNull(),
+    merchantNameEn: text("merchant_name_en").notNull(),
+    categoryKey: text("category_key").notNull(),
+    branchLat: doublePrecision("branch_lat").notNull(),
+    branchLng: doublePrecision("branch_lng").notNull(),
+    fulfillmentType: text("fulfillment_type", { enum: FULFILLMENT_TYPES }).notNull(),
+    paymentMethod: text("payment_method", { enum: PAYMENT_METHODS }).notNull(),
+    addressId: integer("address_id").references(() => addresses.id, { onDelete: "set null" }),
+    addressLabel: text("address_label"),
+    dropoffLat: doublePrecision("dropoff_lat"),
+    dropoffLng: doublePrecision("dropoff_lng"),
+    couponCode: text("coupon_code"),
+    subtotal: integer("subtotal").notNull(),
+    deliveryFee: integer("delivery_fee").notNull(),
+    serviceFee: integer("service_fee").notNull().default(0),
+    /** Halalas taken off, as a positive number. */
+    discount: integer("discount").notNull().default(0),
+    grandTotal: integer("grand_total").notNull(),
+    isGift: boolean("is_gift").notNull().default(false),
+    recipientName: text("recipient_name"),
+    recipientPhone: text("recipient_phone"),
+    giftMessage: text("gift_message"),
+    pickupCode: text("pickup_code"),
+    /** Null for as soon as possible. */
+    scheduledFor: timestamptz("scheduled_for"),
+    placedAt: timestamptz("placed_at").notNull(),
+    acceptedAt: timestamptz("accepted_at").notNull(),
+    preparingAt: timestamptz("preparing_at").notNull(),
+    /** On the way for a delivery, ready at the counter for a pickup. */
+    readyAt: timestamptz("ready_at").notNull(),
+    deliveredAt: timestamptz("delivered_at").notNull(),
+  },
+  (table) => [
+    unique("orders_idempotency_key").on(table.userId, table.idempotencyKey),
+    check("orders_fulfillment_type", sql`${table.fulfillmentType} IN ('delivery', 'pickup')`),
+    check("orders_payment_method", sql`${table.paymentMethod} IN ('cash', 'card', 'wallet')`),
+    check(
+      "orders_dropoff",
+      sql`(${table.fulfillmentType} = 'delivery') = (${table.dropoffLat} IS NOT NULL AND ${table.dropoffLng} IS NOT NULL)`,
+    ),
+    check(
+      "orders_amounts",
+      sql`${table.subtotal} >= 0 AND ${table.deliveryFee} >= 0 AND ${table.serviceFee} >= 0 AND ${table.discount} >= 0 AND ${table.grandTotal} >= 0`,
+    ),
+    check(
+      "orders_stages_in_order",
+      sql`${table.placedAt} <= ${table.acceptedAt} AND ${table.acceptedAt} <= ${table.preparingAt} AND ${table.preparingAt} <= ${table.readyAt} AND ${table.readyAt} <= ${table.deliveredAt}`,
+    ),
+    index("orders_user_id_idx").on(table.userId, table.placedAt.desc(), table.id.desc()),
+    index("orders_merchant_id_idx").on(table.merchantId),
+    index("orders_branch_id_idx").on(table.branchId),
+    index("orders_address_id_idx").on(table.addressId),
+  ],
+);
+
+export const orderItems = pgTable(
+  "order_items",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    orderId: integer("order_id")
+      .notNull()
+      .references(() => orders.id, { onDelete: "cascade" }),
+    /** What reorder puts back in the cart; null once the catalogue no longer has it. */
+    productId: integer("product_id").references(() => products.id, { onDelete: "set null" }),
+    variantId: integer("variant_id").references(() => productVariants.id, { onDelete: "set null" }),
+    modifierIds: integer("modifier_ids")
+      .array()
+      .notNull()
+      .default(sql`'{}'`),
+    notes: text("notes"),
+    nameAr: text("name_ar").notNull(),
+    nameEn: text("name_en").notNull(),
+    quantity: smallint("quantity").notNull(),
+    unitPrice: integer("unit_price").notNull(),
+    lineTotal: integer("line_total").notNull(),
+    sortOrder: smallint("sort_order").notNull(),
+  },
+  (table) => [
+    check("order_items_quantity_positive", sql`${table.quantity} > 0`),
+    check("order_items_amounts", sql`${table.unitPrice} >= 0 AND ${table.lineTotal} >= 0`),
+    index("order_items_order_id_idx").on(table.orderId, table.sortOrder),
+    index("order_items_product_id_idx").on(table.productId),
+    index("order_items_variant_id_idx").on(table.variantId),
+  ],
+);
+
+const SUBSTITUTION_DECISIONS = ["accepted", "rejected"] as const;
+
+/** A replacement the store proposes for one item while it prepares the order; decided at most once. */
+export const orderSubstitutions = pgTable(
+  "order_substitutions",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    orderId: integer("order_id")
+      .notNull()
+      .references(() => orders.id, { onDelete: "cascade" }),
+    /** Null once a rejection has taken the item out of the order. */
+    orderItemId: integer("order_item_id").references(() => orderItems.id, { onDelete: "set null" }),
+    originalNameAr: text("original_name_ar").notNull(),
+    originalNameEn: text("original_name_en").notNull(),
+    replacementProductId: integer("replacement_product_id").references(() => products.id, {
+      onDelete: "set null",
+    }),
+    replacementNameAr: text("replacement_name_ar").notNull(),
+    replacementNameEn: text("replacement_name_en").notNull(),
+    replacementUnitPrice: integer("replacement_unit_price").notNull(),
+    /** Halalas the line changes by when accepted; negative when the replacement is cheaper. */
+    priceDifference: integer("price_difference").notNull(),
+    decision: text("decision", { enum: SUBSTITUTION_DECISIONS }),
+    decidedAt: timestamptz("decided_at"),
+  },
+  (table) => [
+    check(
+      "order_substitutions_decision",
+      sql`${table.decision} IS NULL OR ${table.decision} IN ('accepted', 'rejected')`,
+    ),
+    check("order_substitutions_decided", sql`(${table.decision} IS NULL) = (${table.decidedAt} IS NULL)`),
+    index("order_substitutions_order_id_idx").on(table.orderId),
+    index("order_substitutions_order_item_id_idx").on(table.orderItemId),
+    index("order_substitutions_replacement_idx").on(table.replacementProductId),
+  ],
+);
+
+/** Every change of a wallet's balance, signed: credits positive, payments negative. */
+export const walletEntries = pgTable(
+  "wallet_entries",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .references(() => users.id, { onDelete: "cascade" }),
+    amount: integer("amount").notNull(),
+    kind: text("kind").notNull(),
+    orderId: integer("order_id").references(() => orders.id, { onDelete: "set null" }),
+    createdAt: timestamptz("created_at").notNull(),
+  },
+  (table) => [
+    check("wallet_entries_amount_not_zero", sql`${table.amount} <> 0`),
+    index("wallet_entries_user_id_idx").on(table.userId, table.createdAt, table.id),
+    index("wallet_entries_order_id_idx").on(table.orderId),
   ],
 );
 
