@@ -35,6 +35,8 @@ export interface Config {
   hsts: boolean;
   /** How many merchants the seed of a new database gives each city. */
   seedMerchantsPerCity: MerchantsPerCity;
+  /** How much faster than real life orders move through their stages; 1 takes a delivery about 8 minutes. */
+  orderSpeed: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -85,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: readCorsOrigins(value("CORS_ORIGINS")),
     hsts: readSwitch("HSTS", nonEmpty(value("HSTS"))),
     seedMerchantsPerCity: readMerchantsPerCity(nonEmpty(value("SEED_MERCHANTS_PER_CITY"))),
+    orderSpeed: readOrderSpeed(nonEmpty(value("ORDER_SPEED"))),
   };
 }
 
@@ -218,6 +221,18 @@ function readDemoTtlHours(raw: string | undefined): number {
   if (!/^\d+$/.test(raw) || hours < 1)
     throw new ConfigError("DEMO_TTL_HOURS", "a whole number of hours, 1 or more", raw);
   return hours;
+}
+
+// Up to a whole delivery in well under a second, for tests that watch one finish.
+const MAX_ORDER_SPEED = 1000;
+
+function readOrderSpeed(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  const speed = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || speed <= 0 || speed > MAX_ORDER_SPEED) {
+    throw new ConfigError("ORDER_SPEED", `a number above 0 and at most ${MAX_ORDER_SPEED}`, raw);
+  }
+  return speed;
 }
 
 // Enough for the largest city a benchmark needs, small enough that a typo cannot fill the disk.
