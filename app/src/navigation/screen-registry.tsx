@@ -51,4 +51,32 @@ export const Screen = {
     () => import("../screens/cart"),
     (family) => family.CartScreen,
   ),
+  Checkout: lazyScreen(
+    () => import("../screens/checkout"),
+    (family) => family.CheckoutScreen,
+  ),
+  Track: lazyScreen(
+    () => import("../screens/track"),
+    (family) => family.TrackScreen,
+  ),
+  OrderDetails: lazyScreen(
+    () => import("../screens/order-details"),
+    (family) => family.OrderDetailsScreen,
+  ),
+  Invoice: lazyScreen(
+    () => import("../screens/invoice"),
+    (family) => family.InvoiceScreen,
+  ),
+  GiftReceipt: lazyScreen(
+    () => import("../screens/invoice"),
+    (family) => family.GiftReceiptScreen,
+  ),
+  Addresses: lazyScreen(
+    () => import("../screens/addresses"),
+    (family) => family.AddressesScreen,
+  ),
+  AddressEditor: lazyScreen(
+    () => import("../screens/addresses"),
+    (family) => family.AddressEditorScreen,
+  ),
 };
