@@ -6,6 +6,7 @@ import { test as base, expect } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
+import { blankTile } from "./tiles";
 
 interface LogLine {
   msg?: string;
@@ -19,14 +20,41 @@ export interface DemoServer {
   logs: LogLine[];
   /** The newest e-mail code the server logged for the address, waiting briefly for it to appear. */
   codeFor(email: string): Promise<string>;
+  /** Moves the server's clock on, as if that much time had passed. */
+  advanceClock(ms: number): void;
 }
+
+interface ServerOptions {
+  /** ORDER_SPEED of the worker's server. */
+  orderSpeed: number;
+}
+
+/**
+ * The server's clock starts at 13:00 Saudi time of the day the tests run and goes on from there,
+ * so that what is open does not depend on the hour of the run.
+ */
+function testClock() {
+  const start = new Date();
+  start.setUTCHours(10, 0, 0, 0);
+  let offset = start.getTime() - Date.now();
+  return {
+    now: () => new Date(Date.now() + offset),
+    advance(ms: number) {
+      offset += ms;
+    },
+  };
+}
+
+// The app's build asks OpenStreetMap for tiles unless told otherwise; tests answer those requests here.
+const TILE_HOST = "tile.openstreetmap.org";
+const TILE = blankTile();
 
 const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-export const test = base.extend<{ page: Page }, { server: DemoServer }>({
+export const test = base.extend<{ page: Page }, { server: DemoServer } & ServerOptions>({
+  orderSpeed: [1, { scope: "worker", option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright's fixture signature requires the destructured first argument.
-    async ({}, use) => {
+    async ({ orderSpeed }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
       const logs: LogLine[] = [];
       const logStream = new Writable({
@@ -44,6 +72,7 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
         DATABASE_URL: "",
         LOG_LEVEL: "info",
         DEMO_OTP: "731864",
+        ORDER_SPEED: String(orderSpeed),
       });
       // Every browser test comes from 127.0.0.1, far more often than one visitor would.
       const roomy = { limit: 1000, windowMs: 60_000 };
@@ -51,7 +80,8 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
         ...loaded,
         rateLimits: { ...loaded.rateLimits, demoLoginPerClient: roomy, registerPerClient: roomy },
       };
-      const app = await buildApp(config, { logStream });
+      const clock = testClock();
+      const app = await buildApp(config, { logStream, now: clock.now });
       const url = await app.listen({ port: 0, host: "127.0.0.1" });
       await use({
         url,
@@ -65,6 +95,7 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
           );
           return String(line?.code);
         },
+        advanceClock: (ms) => clock.advance(ms),
       });
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -72,10 +103,13 @@ export const test = base.extend<{ page: Page }, { server: DemoServer }>({
     { scope: "worker" },
   ],
 
-  // Nothing leaves the machine: every request to another host is aborted.
+  // Nothing leaves the machine: map tiles are drawn here, and every other request to another host is aborted.
   page: async ({ page, server }, use) => {
     await page.route("**/*", (route) => {
       const host = new URL(route.request().url()).hostname;
+      if (host === TILE_HOST || host.endsWith(`.${TILE_HOST}`)) {
+        return route.fulfill({ status: 200, contentType: "image/png", body: TILE });
+      }
       return LOCAL_HOSTS.has(host) ? route.continue() : route.abort("blockedbyclient");
     });
     await page.goto(server.url);
