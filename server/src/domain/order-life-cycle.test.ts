@@ -39,7 +39,9 @@ function follow(
     const label = `${fulfillment} at +${moment.at / SECOND}s`;
     expect(progress.stage, label).toBe(moment.stage);
     expect(progress.status, label).toBe(moment.status ?? moment.stage);
-    expect(progress.eta, label).toEqual(moment.eta === null ? null : { min: moment.eta, max: moment.eta + 5 });
+    expect(progress.eta, label).toEqual(
+      moment.eta === null ? null : { min: moment.eta, max: moment.eta + 5 },
+    );
     expect(progress.timeline.at(-1)?.stage, label).toBe(moment.stage);
     expect(progress.timeline, label).toHaveLength(moment.stagesBegun);
     const courier = courierAt(plan, { branch, dropoff: fulfillment === "delivery" ? dropoff : null }, now);
