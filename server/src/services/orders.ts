@@ -287,7 +287,11 @@ export async function decideSubstitution(
   });
 }
 
-type ReorderOutcome = { item: OrderItemRow; line: NewLine } | { item: OrderItemRow; line: null };
+interface ReorderOutcome {
+  item: OrderItemRow;
+  /** Null for an item that cannot be ordered again. */
+  line: NewLine | null;
+}
 
 /**
  * Fills the cart anew with what can still be ordered of the order, from the branch that prepared it,
