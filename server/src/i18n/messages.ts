@@ -44,6 +44,11 @@ const en = {
   cart_line_full: "A line of the cart holds at most 99 units.",
   cart_not_served: "This store does not deliver to {city}.",
   cart_other_branch: "Your cart holds items from another store. Clear it to add this one.",
+  // Order refusals.
+  substitution_decided: "This substitution has already been decided.",
+  substitution_expired: "This substitution has expired: the order has left the store.",
+  substitution_not_open: "This substitution cannot be decided yet.",
+  substitution_wallet_low: "Your wallet balance is too low to pay the difference.",
   // Field messages.
   field_required: "This field is required.",
   field_text: "Must be text.",
@@ -62,6 +67,8 @@ const en = {
   demo_customer_name: "Demo Customer",
   cart_subtotal: "Subtotal",
   cart_delivery_fee: "Delivery fee",
+  cart_service_fee: "Service fee",
+  cart_discount: "Discount",
   // Between the variant and options named after a product in a cart line.
   cart_list_separator: ", ",
 };
@@ -112,6 +119,10 @@ const ar: Record<MessageKey, string> = {
   cart_line_full: "لا يتسع بند السلة لأكثر من 99 وحدة.",
   cart_not_served: "هذا المتجر لا يوصّل إلى {city}.",
   cart_other_branch: "سلتك تحتوي على منتجات من متجر آخر. أفرغها لإضافة هذا المنتج.",
+  substitution_decided: "تم البت في هذا الاستبدال من قبل.",
+  substitution_expired: "انتهت صلاحية هذا الاستبدال: غادر الطلب المتجر.",
+  substitution_not_open: "لا يمكن البت في هذا الاستبدال بعد.",
+  substitution_wallet_low: "رصيد محفظتك لا يكفي لدفع الفرق.",
   field_required: "هذا الحقل مطلوب.",
   field_text: "يجب أن تكون القيمة نصًا.",
   field_boolean: "يجب أن تكون القيمة صحيحة أو خاطئة.",
@@ -128,6 +139,8 @@ const ar: Record<MessageKey, string> = {
   demo_customer_name: "عميل تجريبي",
   cart_subtotal: "المجموع الفرعي",
   cart_delivery_fee: "رسوم التوصيل",
+  cart_service_fee: "رسوم الخدمة",
+  cart_discount: "الخصم",
   cart_list_separator: "، ",
 };
 

@@ -4,6 +4,7 @@ import { cartRoutes } from "./cart";
 import { catalogPublicRoutes, catalogRoutes } from "./catalog";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
+import { orderRoutes } from "./orders";
 
 /** Every API route; mounted under /api/v1. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
@@ -29,4 +30,5 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(authAccountRoutes, { prefix: "/auth" });
   await app.register(catalogRoutes);
   await app.register(cartRoutes, { prefix: "/cart" });
+  await app.register(orderRoutes, { prefix: "/orders" });
 };
