@@ -66,10 +66,10 @@ describe("saving an address", () => {
     const customer = await t.register();
     const saved = await created(customer, { label: "  Home  ", building: " 12 ", instructions: "   " });
     expect(saved).toMatchObject({
+      ...place,
       label: "Home",
       building: "12",
       instructions: null,
-      ...place,
       is_default: true,
     });
     expect(await listOf(customer)).toEqual([saved]);
