@@ -25,6 +25,7 @@ describe("loadConfig", () => {
       hsts: false,
       demoTtlHours: 24,
       seedMerchantsPerCity: { riyadh: 40, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 12 },
+      orderSpeed: 1,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -49,6 +50,7 @@ describe("loadConfig", () => {
       CORS_ORIGINS: " https://shop.example.sa:8443, capacitor://localhost ,",
       DEMO_TTL_HOURS: "72",
       SEED_MERCHANTS_PER_CITY: "riyadh=10000, khobar = 0",
+      ORDER_SPEED: "12.5",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -71,6 +73,7 @@ describe("loadConfig", () => {
       hsts: true,
       demoTtlHours: 72,
       seedMerchantsPerCity: { riyadh: 10_000, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 0 },
+      orderSpeed: 12.5,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -116,6 +119,9 @@ describe("loadConfig", () => {
     ["SEED_MERCHANTS_PER_CITY", "riyadh=-1"],
     ["SEED_MERCHANTS_PER_CITY", "riyadh"],
     ["SEED_MERCHANTS_PER_CITY", "100"],
+    ["ORDER_SPEED", "0"],
+    ["ORDER_SPEED", "1001"],
+    ["ORDER_SPEED", "fast"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

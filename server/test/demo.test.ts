@@ -1,6 +1,15 @@
 import { and, eq, lt } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { emailVerificationCodes, personalTokens, users } from "../src/db/schema";
+import {
+  addresses,
+  emailVerificationCodes,
+  orderItems,
+  orders,
+  personalTokens,
+  users,
+  walletEntries,
+} from "../src/db/schema";
+import { walletBalance } from "../src/repositories/wallets";
 import { deleteDemoCustomersCreatedBefore } from "../src/repositories/customers";
 import { DEMO_SWEEP_BATCH } from "../src/services/demo";
 import { useTestApp } from "./helpers";
@@ -8,8 +17,8 @@ import { useTestApp } from "./helpers";
 const HOUR = 3_600_000;
 const t = useTestApp();
 
-const demoLogin = async () => {
-  const response = await t.call("POST", "/api/v1/demo/login/customer");
+const demoLogin = async (language?: string) => {
+  const response = await t.call("POST", "/api/v1/demo/login/customer", { language });
   expect(response.status).toBe(200);
   return (response.body.data as { user: { id: number } }).user.id;
 };
@@ -32,6 +41,55 @@ describe("demo customers", () => {
       (await t.database.db.select({ userId: table.userId }).from(table)).map((row) => row.userId);
     expect((await owners(personalTokens)).filter((id) => old.includes(id))).toEqual([]);
     expect(await owners(emailVerificationCodes)).toEqual([real.userId]);
+  });
+});
+
+describe("a demo customer's start", () => {
+  it("has 150.00 in the wallet, home and work in Riyadh with home the default, and one delivered cash order", async () => {
+    const id = await demoLogin("en");
+    const db = t.database.db;
+    expect(await walletBalance(db, id)).toBe(15_000);
+    expect(
+      await db.select({ amount: walletEntries.amount, kind: walletEntries.kind }).from(walletEntries),
+    ).toEqual([{ amount: 15_000, kind: "welcome_credit" }]);
+    const saved = await db
+      .select()
+      .from(addresses)
+      .where(eq(addresses.userId, id))
+      .orderBy(addresses.createdAt);
+    expect(saved.map((address) => [address.label, address.isDefault])).toEqual([
+      ["Home", true],
+      ["Work", false],
+    ]);
+    const [order, ...others] = await db.select().from(orders).where(eq(orders.userId, id));
+    expect(others).toEqual([]);
+    expect(order).toMatchObject({
+      paymentMethod: "cash",
+      fulfillmentType: "delivery",
+      addressId: saved[0]?.id,
+    });
+    expect(order?.deliveredAt.getTime()).toBeLessThan(t.clock.now().getTime() - 86_400_000);
+    const items = await db
+      .select()
+      .from(orderItems)
+      .where(eq(orderItems.orderId, order?.id ?? 0));
+    expect(items.length).toBeGreaterThan(0);
+    expect(order?.subtotal).toBe(items.reduce((sum, item) => sum + item.lineTotal, 0));
+    expect(order?.grandTotal).toBe((order?.subtotal ?? 0) + (order?.deliveryFee ?? 0));
+
+    const arabic = await demoLogin("ar");
+    const labels = await db
+      .select({ label: addresses.label })
+      .from(addresses)
+      .where(eq(addresses.userId, arabic));
+    expect(labels.map((row) => row.label).sort()).toEqual(["العمل", "المنزل"]);
+  });
+
+  it("is not given to a registered customer, whose wallet starts empty", async () => {
+    const customer = await t.register();
+    expect(await walletBalance(t.database.db, customer.userId)).toBe(0);
+    expect(await t.database.db.select().from(addresses)).toEqual([]);
+    expect(await t.database.db.select().from(orders)).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { sql } from "drizzle-orm";
 import type { Database, Executor } from "./client";
-import { categories, cities, merchants } from "./schema";
+import { categories, cities, coupons, merchants } from "./schema";
 import { DEFAULT_MERCHANTS_PER_CITY, seedCatalogue, type MerchantsPerCity } from "./seed-catalogue";
 
 // Same lock idea as the migrations: two instances starting on an empty database seed it once.
@@ -26,6 +26,20 @@ export const CATEGORIES = [
   { key: "pickup", nameAr: "استلام من المتجر", nameEn: "Pickup", emoji: "🛍️" },
 ] as const;
 
+/** The marketplace's coupons; amounts in halalas. */
+export const COUPONS: (typeof coupons.$inferInsert)[] = [
+  { code: "WELCOME10", kind: "percent", percent: 10, maxDiscount: 1500, minSubtotal: 3000 },
+  { code: "FREEDEL", kind: "free_delivery", minSubtotal: 2000 },
+  { code: "SAVE20", kind: "amount", amount: 2000, minSubtotal: 10000 },
+  {
+    code: "RAMADAN24",
+    kind: "percent",
+    percent: 20,
+    maxDiscount: 3000,
+    expiresAt: new Date("2024-04-10T21:00:00Z"),
+  },
+];
+
 export interface SeedOptions {
   /** Merchants per city key; cities left out get none. */
   merchantsPerCity?: MerchantsPerCity;
@@ -40,8 +54,8 @@ export async function seed(executor: Executor): Promise<void> {
 }
 
 /**
- * Seeds what a database has never had: the reference tables, then the catalogue (so that a database
- * made before the catalogue existed gets one too); returns whether it wrote anything.
+ * Seeds what a database has never had: the reference tables, then the catalogue and the coupons (so
+ * that a database made before either existed gets them too); returns whether it wrote anything.
  */
 export async function seedIfEmpty(db: Database, options: SeedOptions = {}): Promise<boolean> {
   return db.transaction(async (tx) => {
@@ -59,6 +73,11 @@ export async function seedIfEmpty(db: Database, options: SeedOptions = {}): Prom
         .from(cities);
       const categoryRows = await tx.select({ id: categories.id, key: categories.key }).from(categories);
       await seedCatalogue(tx, cityRows, categoryRows, options.merchantsPerCity ?? DEFAULT_MERCHANTS_PER_CITY);
+      wrote = true;
+    }
+    const coupon = await tx.select({ id: coupons.id }).from(coupons).limit(1);
+    if (coupon.length === 0) {
+      await tx.insert(coupons).values(COUPONS);
       wrote = true;
     }
     return wrote;

@@ -1,5 +1,5 @@
 // Saudi Arabia keeps UTC+3 all year, without daylight saving time.
-const SAUDI_OFFSET_MINUTES = 180;
+export const SAUDI_OFFSET_MINUTES = 180;
 const MINUTES_PER_DAY = 1440;
 
 /** The minute of the day (0–1439) in Saudi time at a moment. */

@@ -49,6 +49,31 @@ const en = {
   substitution_expired: "This substitution has expired: the order has left the store.",
   substitution_not_open: "This substitution cannot be decided yet.",
   substitution_wallet_low: "Your wallet balance is too low to pay the difference.",
+  // Addresses.
+  addresses_full: "You can keep at most {max} addresses. Delete one to add another.",
+  latitude_range: "The latitude must be between -90 and 90.",
+  longitude_range: "The longitude must be between -180 and 180.",
+  // Coupons and checkout.
+  cart_empty: "Your cart is empty.",
+  coupon_unknown: "There is no coupon {code}.",
+  coupon_expired: "The coupon {code} has expired.",
+  coupon_below_minimum: "The coupon {code} needs an order of at least {minimum}.",
+  checkout_branch_closed: "{merchant} is closed now. Schedule the order for its opening hours.",
+  checkout_schedule_closed: "{merchant} is closed at the time you chose.",
+  checkout_schedule_format: "Write the scheduled time as YYYY-MM-DD HH:MM:SS.",
+  checkout_schedule_past: "The scheduled time has already passed.",
+  checkout_schedule_too_far: "An order can be scheduled at most {days} days ahead.",
+  checkout_address_required: "Choose a delivery address.",
+  checkout_address_outside: "{merchant} does not deliver to this address.",
+  checkout_gift_name: "Enter the recipient's name.",
+  checkout_gift_phone: "Enter the recipient's Saudi mobile number, such as 05XXXXXXXX.",
+  checkout_line_unavailable: "“{product}” is no longer available. Remove it from your cart to continue.",
+  checkout_line_out_of_stock: "“{product}” is out of stock. Remove it from your cart to continue.",
+  checkout_line_changed: "The choices of “{product}” have changed. Remove it and add it again.",
+  wallet_too_low: "Your wallet holds {balance}, less than the total of {total}.",
+  idempotency_key_format: "The order key must be 1 to 64 lower-case letters and digits.",
+  fulfillment_type_invalid: "Choose delivery or pickup.",
+  payment_method_invalid: "Choose cash, card or wallet.",
   // Field messages.
   field_required: "This field is required.",
   field_text: "Must be text.",
@@ -68,7 +93,9 @@ const en = {
   cart_subtotal: "Subtotal",
   cart_delivery_fee: "Delivery fee",
   cart_service_fee: "Service fee",
-  cart_discount: "Discount",
+  checkout_discount: "Coupon discount",
+  address_home: "Home",
+  address_work: "Work",
   // Between the variant and options named after a product in a cart line.
   cart_list_separator: ", ",
 };
@@ -123,6 +150,29 @@ const ar: Record<MessageKey, string> = {
   substitution_expired: "انتهت صلاحية هذا الاستبدال: غادر الطلب المتجر.",
   substitution_not_open: "لا يمكن البت في هذا الاستبدال بعد.",
   substitution_wallet_low: "رصيد محفظتك لا يكفي لدفع الفرق.",
+  addresses_full: "يمكنك حفظ {max} عنوانًا على الأكثر. احذف عنوانًا لتضيف آخر.",
+  latitude_range: "يجب أن يكون خط العرض بين -90 و90.",
+  longitude_range: "يجب أن يكون خط الطول بين -180 و180.",
+  cart_empty: "سلتك فارغة.",
+  coupon_unknown: "لا يوجد كوبون باسم {code}.",
+  coupon_expired: "انتهت صلاحية الكوبون {code}.",
+  coupon_below_minimum: "يتطلب الكوبون {code} طلبًا لا يقل عن {minimum}.",
+  checkout_branch_closed: "{merchant} مغلق الآن. جدول الطلب ضمن ساعات عمله.",
+  checkout_schedule_closed: "{merchant} مغلق في الوقت الذي اخترته.",
+  checkout_schedule_format: "اكتب وقت الجدولة بالشكل YYYY-MM-DD HH:MM:SS.",
+  checkout_schedule_past: "وقت الجدولة المختار قد مضى.",
+  checkout_schedule_too_far: "يمكن جدولة الطلب قبل {days} أيام على الأكثر.",
+  checkout_address_required: "اختر عنوان التوصيل.",
+  checkout_address_outside: "{merchant} لا يوصّل إلى هذا العنوان.",
+  checkout_gift_name: "أدخل اسم المستلم.",
+  checkout_gift_phone: "أدخل رقم جوال سعودي للمستلم، مثل 05XXXXXXXX.",
+  checkout_line_unavailable: "«{product}» لم يعد متاحًا. احذفه من سلتك للمتابعة.",
+  checkout_line_out_of_stock: "«{product}» نفد من المخزون. احذفه من سلتك للمتابعة.",
+  checkout_line_changed: "تغيّرت خيارات «{product}». احذفه ثم أضفه من جديد.",
+  wallet_too_low: "رصيد محفظتك {balance}، وهو أقل من الإجمالي {total}.",
+  idempotency_key_format: "يجب أن يتكون مفتاح الطلب من 1 إلى 64 حرفًا لاتينيًا صغيرًا أو رقمًا.",
+  fulfillment_type_invalid: "اختر التوصيل أو الاستلام.",
+  payment_method_invalid: "اختر النقد أو البطاقة أو المحفظة.",
   field_required: "هذا الحقل مطلوب.",
   field_text: "يجب أن تكون القيمة نصًا.",
   field_boolean: "يجب أن تكون القيمة صحيحة أو خاطئة.",
@@ -140,7 +190,9 @@ const ar: Record<MessageKey, string> = {
   cart_subtotal: "المجموع الفرعي",
   cart_delivery_fee: "رسوم التوصيل",
   cart_service_fee: "رسوم الخدمة",
-  cart_discount: "الخصم",
+  checkout_discount: "خصم الكوبون",
+  address_home: "المنزل",
+  address_work: "العمل",
   cart_list_separator: "، ",
 };
 
@@ -176,6 +228,17 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     free_delivery: "Free delivery",
     min_rating: "Minimum rating",
     q: "Search",
+    label: "Label",
+    building: "Building",
+    floor: "Floor",
+    apartment: "Apartment",
+    landmark: "Landmark",
+    instructions: "Instructions",
+    code: "Coupon",
+    coupon_code: "Coupon",
+    recipient_name: "Recipient name",
+    recipient_phone: "Recipient phone",
+    gift_message: "Gift message",
   },
   ar: {
     name: "الاسم",
@@ -193,6 +256,17 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     free_delivery: "توصيل مجاني",
     min_rating: "أدنى تقييم",
     q: "البحث",
+    label: "الاسم",
+    building: "المبنى",
+    floor: "الطابق",
+    apartment: "الشقة",
+    landmark: "المعلم القريب",
+    instructions: "التعليمات",
+    code: "الكوبون",
+    coupon_code: "الكوبون",
+    recipient_name: "اسم المستلم",
+    recipient_phone: "جوال المستلم",
+    gift_message: "رسالة الهدية",
   },
 };
 
@@ -218,4 +292,12 @@ export function fieldLabel(language: Language, field: string, key: MessageKey): 
 /** "en", "en-US", "EN" … choose English; anything else, or nothing, is Arabic. */
 export function languageOf(acceptLanguage: string | undefined): Language {
   return acceptLanguage?.trim().toLowerCase().startsWith("en") ? "en" : "ar";
+}
+
+/** An amount of halalas as the app writes it, for messages that name one. */
+export function sarText(halalas: number, language: Language): string {
+  const sign = halalas < 0 ? "-" : "";
+  const count = Math.abs(Math.round(halalas));
+  const amount = `${sign}${Math.floor(count / 100)}.${String(count % 100).padStart(2, "0")}`;
+  return language === "ar" ? `${amount} ر.س` : `SAR ${amount}`;
 }

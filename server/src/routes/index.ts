@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
+import { addressRoutes } from "./addresses";
 import { authAccountRoutes, authPublicRoutes } from "./auth";
 import { cartRoutes } from "./cart";
 import { catalogPublicRoutes, catalogRoutes } from "./catalog";
+import { checkoutRoutes, couponRoutes } from "./checkout";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
@@ -31,4 +33,7 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(catalogRoutes);
   await app.register(cartRoutes, { prefix: "/cart" });
   await app.register(orderRoutes, { prefix: "/orders" });
+  await app.register(addressRoutes, { prefix: "/addresses" });
+  await app.register(checkoutRoutes, { prefix: "/checkout" });
+  await app.register(couponRoutes, { prefix: "/coupons" });
 };

@@ -1,6 +1,7 @@
 import type { Language } from "../i18n/messages";
 import { createDemoCustomer, deleteDemoCustomersCreatedBefore } from "../repositories/customers";
 import type { ServiceContext } from "./context";
+import { startDemoJourney } from "./demo-journey";
 import { signIn, type SignIn } from "./tokens";
 
 /** How many old demo customers one demo login deletes: more than one, so they never pile up. */
@@ -21,6 +22,7 @@ export async function demoLogin(
   await sweepDemoCustomers(context);
   return db.transaction(async (tx) => {
     const user = await createDemoCustomer(tx, { language, now });
+    await startDemoJourney(tx, user.id, { language, now, orderSpeed: context.config.orderSpeed });
     return signIn(tx, user, { name: "customer-app", userAgent }, now);
   });
 }

@@ -149,7 +149,7 @@ function componentsOf(order: OrderRow, language: Language): OrderDetails["compon
   if (order.discount > 0)
     components.push({
       key: "discount",
-      label: translate(language, "cart_discount"),
+      label: translate(language, "checkout_discount"),
       amount: -order.discount,
     });
   return components;

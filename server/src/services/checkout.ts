@@ -1,0 +1,480 @@
+import { randomInt } from "node:crypto";
+import type { Transaction, Executor } from "../db/client";
+import { lineName, refusalOf, unitPrice, type Refusal } from "../domain/cart";
+import {
+  normalizeSaudiMobile,
+  parseSaudiLocalTime,
+  scheduleProblem,
+  SCHEDULE_DAYS_AHEAD,
+} from "../domain/checkout-rules";
+import { couponKey, couponOutcome } from "../domain/coupons";
+import { deliveryFee } from "../domain/delivery";
+import { distanceKm, serves, type Point } from "../domain/geo";
+import { isOpenAt } from "../domain/opening-hours";
+import { planOrder, type Fulfillment } from "../domain/order-life-cycle";
+import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
+import { HttpError, invalidField, notFound, refused } from "../platform/errors";
+import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
+import {
+  deleteCart,
+  readCheckoutCart,
+  readProducts,
+  similarProducts,
+  type CheckoutCart,
+  type CheckoutLine,
+} from "../repositories/checkout-cart";
+import { findCoupon } from "../repositories/coupons";
+import {
+  insertOrderItems,
+  insertOrderOnce,
+  insertSubstitution,
+  orderIdByKey,
+  type NewOrderItem,
+} from "../repositories/orders";
+import { debitWallet, walletBalance } from "../repositories/wallets";
+import type { ServiceContext } from "./context";
+
+export type PaymentMethod = "cash" | "card" | "wallet";
+
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ["cash", "card", "wallet"];
+
+export interface BreakdownComponent {
+  key: "subtotal" | "delivery_fee" | "discount";
+  label: string;
+  amount: number;
+}
+
+export interface Breakdown {
+  components: BreakdownComponent[];
+  grand_total: number;
+}
+
+export interface CheckoutSummary {
+  breakdown: Breakdown;
+  payment_methods: PaymentMethod[];
+  coupon_error?: string;
+}
+
+/** A message not yet in a language, so that one refusal serves an HTTP error and a summary's text. */
+interface Refusal422 {
+  key: MessageKey;
+  params?: MessageParams;
+}
+
+const say = (language: Language, refusal: Refusal422) => translate(language, refusal.key, refusal.params);
+
+interface PricedLine {
+  line: CheckoutLine;
+  unitPrice: number;
+  lineTotal: number;
+  nameAr: string;
+  nameEn: string;
+}
+
+function nameOf(line: CheckoutLine, language: Language): string {
+  const { product } = line;
+  const chosen = new Set(line.modifierIds);
+  const pick = (named: { nameAr: string; nameEn: string }) =>
+    language === "ar" ? named.nameAr : named.nameEn;
+  const variant = product.variants.find((candidate) => candidate.id === line.variantId);
+  const options = product.groups
+    .flatMap((group) => group.options)
+    .filter((option) => chosen.has(option.id))
+    .map(pick);
+  return lineName(
+    pick(product),
+    variant === undefined ? null : pick(variant),
+    options,
+    translate(language, "cart_list_separator"),
+  );
+}
+
+function priceLines(cart: CheckoutCart): { lines: PricedLine[]; subtotal: number } {
+  const lines = cart.lines.map((line): PricedLine => {
+    const price = unitPrice(line.product, line.variantId, line.modifierIds);
+    return {
+      line,
+      unitPrice: price,
+      lineTotal: price * line.quantity,
+      nameAr: nameOf(line, "ar"),
+      nameEn: nameOf(line, "en"),
+    };
+  });
+  return { lines, subtotal: lines.reduce((sum, line) => sum + line.lineTotal, 0) };
+}
+
+/** Halalas off for a typed code on this order, or the refusal that says why it does not apply. */
+async function couponDiscount(
+  executor: Executor,
+  typed: string,
+  order: { subtotal: number; deliveryFee: number; now: Date },
+  language: Language,
+): Promise<{ code: string; discount: number } | { refusal: Refusal422 }> {
+  const code = couponKey(typed);
+  const coupon = await findCoupon(executor, code);
+  if (coupon === null) return { refusal: { key: "coupon_unknown", params: { code } } };
+  const outcome = couponOutcome(coupon, order);
+  if (outcome.applies) return { code, discount: outcome.discount };
+  if (outcome.reason === "expired") return { refusal: { key: "coupon_expired", params: { code } } };
+  return {
+    refusal: {
+      key: "coupon_below_minimum",
+      params: { code, minimum: sarText(outcome.minSubtotal, language) },
+    },
+  };
+}
+
+function breakdownOf(language: Language, subtotal: number, fee: number, discount: number): Breakdown {
+  const components: BreakdownComponent[] = [
+    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: subtotal },
+    { key: "delivery_fee", label: translate(language, "cart_delivery_fee"), amount: fee },
+  ];
+  if (discount > 0)
+    components.push({ key: "discount", label: translate(language, "checkout_discount"), amount: -discount });
+  return { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) };
+}
+
+const feeTo = (cart: CheckoutCart, point: Point | null): number =>
+  point === null ? 0 : deliveryFee(distanceKm(cart.branch, point), cart.branch.merchant.freeDelivery);
+
+const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: address.longitude });
+
+/**
+ * Where a delivery that names no address would go before the customer chooses: the default address,
+ * else the centre of the branch's city, as the cart prices it.
+ */
+async function provisionalDropoff(executor: Executor, userId: number, cart: CheckoutCart): Promise<Point> {
+  const address = await defaultAddress(executor, userId);
+  return address === null ? cart.branch.city : pointOf(address);
+}
+
+async function filledCart(executor: Executor, userId: number, lock: boolean): Promise<CheckoutCart> {
+  const cart = await readCheckoutCart(executor, userId, lock);
+  if (cart === null || cart.lines.length === 0) throw refused("cart_empty");
+  return cart;
+}
+
+export interface SummaryChoices {
+  fulfillment: Fulfillment;
+  addressId: number | null;
+  couponCode: string | null;
+}
+
+/** The price of the cart for the customer's current choices; a coupon that does not apply is named, not fatal. */
+export async function checkoutSummary(
+  context: ServiceContext,
+  userId: number,
+  choices: SummaryChoices,
+  language: Language,
+): Promise<CheckoutSummary> {
+  const { db, now } = context;
+  const cart = await filledCart(db, userId, false);
+  let dropoff: Point | null = null;
+  if (choices.fulfillment === "delivery") {
+    if (choices.addressId === null) dropoff = await provisionalDropoff(db, userId, cart);
+    else {
+      const address = await findAddress(db, userId, choices.addressId);
+      if (address === null) throw notFound();
+      dropoff = pointOf(address);
+    }
+  }
+  const { subtotal } = priceLines(cart);
+  const fee = feeTo(cart, dropoff);
+  const typed = choices.couponCode?.trim() ?? "";
+  const coupon =
+    typed === "" ? null : await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+  const summary: CheckoutSummary = {
+    breakdown: breakdownOf(
+      language,
+      subtotal,
+      fee,
+      coupon !== null && "discount" in coupon ? coupon.discount : 0,
+    ),
+    payment_methods: [...PAYMENT_METHODS],
+  };
+  if (coupon !== null && "refusal" in coupon) summary.coupon_error = say(language, coupon.refusal);
+  return summary;
+}
+
+/** Checks a typed code against the customer's cart as it would be delivered now. */
+export async function validateCoupon(
+  context: ServiceContext,
+  userId: number,
+  typed: string,
+  language: Language,
+): Promise<{ code: string; discount: number }> {
+  const { db, now } = context;
+  const cart = await filledCart(db, userId, false);
+  const { subtotal } = priceLines(cart);
+  const fee = feeTo(cart, await provisionalDropoff(db, userId, cart));
+  const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+  if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
+  return coupon;
+}
+
+export interface CheckoutInput {
+  idempotencyKey: string;
+  fulfillment: Fulfillment;
+  paymentMethod: PaymentMethod;
+  addressId: number | null;
+  couponCode: string | null;
+  scheduledFor: string | null;
+  isGift: boolean;
+  recipientName: string | null;
+  recipientPhone: string | null;
+  giftMessage: string | null;
+}
+
+export interface PlacedOrder {
+  order_id: number;
+  number: string;
+}
+
+interface Gift {
+  recipientName: string;
+  recipientPhone: string;
+  giftMessage: string | null;
+}
+
+function giftOf(input: CheckoutInput): Gift | null {
+  if (!input.isGift) return null;
+  const name = input.recipientName?.trim() ?? "";
+  if (name === "") throw invalidField("recipient_name", "checkout_gift_name");
+  const phone = normalizeSaudiMobile(input.recipientPhone ?? "");
+  if (phone === null) throw invalidField("recipient_phone", "checkout_gift_phone");
+  const message = input.giftMessage?.trim() ?? "";
+  return { recipientName: name, recipientPhone: phone, giftMessage: message === "" ? null : message };
+}
+
+function scheduledMoment(text: string | null, now: Date): Date | null {
+  if (text === null) return null;
+  const moment = parseSaudiLocalTime(text);
+  if (moment === null) throw invalidField("scheduled_for", "checkout_schedule_format");
+  const problem = scheduleProblem(moment, now);
+  if (problem === "past") throw invalidField("scheduled_for", "checkout_schedule_past");
+  if (problem === "too_far")
+    throw invalidField("scheduled_for", "checkout_schedule_too_far", { days: SCHEDULE_DAYS_AHEAD });
+  return moment;
+}
+
+function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): HttpError {
+  const product = language === "ar" ? line.line.product.nameAr : line.line.product.nameEn;
+  const key: MessageKey =
+    refusal.reason === "out_of_stock"
+      ? "checkout_line_out_of_stock"
+      : refusal.reason === "unavailable" || refusal.reason === "prescription_only"
+        ? "checkout_line_unavailable"
+        : "checkout_line_changed";
+  return refused(key, { product });
+}
+
+// Orders are numbered at random rather than in sequence, so a number says nothing of the shop's volume.
+const orderNumber = (): string => `KV-${randomInt(10_000_000, 100_000_000)}`;
+const pickupCode = (): string => String(randomInt(0, 10_000)).padStart(4, "0");
+
+const NUMBER_ATTEMPTS = 5;
+
+const SUBSTITUTING_CATEGORIES: ReadonlySet<string> = new Set(["grocery", "quick_commerce"]);
+
+/**
+ * Places the cart as an order, once per idempotency key: a repeated key answers the order it made,
+ * also when both attempts arrive together. Everything is checked again here on current data, and a
+ * refused attempt writes nothing, so its key stays free for the next one.
+ */
+export async function placeOrder(
+  context: ServiceContext,
+  userId: number,
+  input: CheckoutInput,
+  language: Language,
+): Promise<PlacedOrder> {
+  const earlier = await orderIdByKey(context.db, userId, input.idempotencyKey);
+  if (earlier !== null) return { order_id: earlier.id, number: earlier.number };
+  try {
+    return await context.db.transaction((tx) => placeIn(tx, context, userId, input, language));
+  } catch (error) {
+    // The attempt that took this key may have committed meanwhile and emptied the cart, which is
+    // what this one then refused; it made the order the customer asked for.
+    if (error instanceof HttpError) {
+      const made = await orderIdByKey(context.db, userId, input.idempotencyKey);
+      if (made !== null) return { order_id: made.id, number: made.number };
+    }
+    throw error;
+  }
+}
+
+async function placeIn(
+  tx: Transaction,
+  context: ServiceContext,
+  userId: number,
+  input: CheckoutInput,
+  language: Language,
+): Promise<PlacedOrder> {
+  const { now, config } = context;
+  const scheduledFor = scheduledMoment(input.scheduledFor, now);
+  const gift = giftOf(input);
+  const cart = await filledCart(tx, userId, true);
+  const { branch } = cart;
+  const merchantName = language === "ar" ? branch.merchant.nameAr : branch.merchant.nameEn;
+  const priced = priceLines(cart);
+  for (const line of priced.lines) {
+    const refusal = refusalOf(line.line.product, {
+      variantId: line.line.variantId,
+      modifierIds: line.line.modifierIds,
+      quantity: line.line.quantity,
+      // The customer confirmed their age when the line was added.
+      ageConfirmed: true,
+    });
+    if (refusal !== null) throw lineRefusal(refusal, line, language);
+  }
+  if (!isOpenAt(branch, scheduledFor ?? now))
+    throw refused(scheduledFor === null ? "checkout_branch_closed" : "checkout_schedule_closed", {
+      merchant: merchantName,
+    });
+
+  let address: Address | null = null;
+  if (input.fulfillment === "delivery") {
+    if (input.addressId === null) throw invalidField("address_id", "checkout_address_required");
+    address = await findAddress(tx, userId, input.addressId);
+    if (address === null) throw notFound();
+    if (!serves(branch, pointOf(address)))
+      throw refused("checkout_address_outside", { merchant: merchantName });
+  }
+  const fee = feeTo(cart, address === null ? null : pointOf(address));
+  let discount = 0;
+  let couponCode: string | null = null;
+  if (input.couponCode !== null && input.couponCode.trim() !== "") {
+    const coupon = await couponDiscount(
+      tx,
+      input.couponCode,
+      { subtotal: priced.subtotal, deliveryFee: fee, now },
+      language,
+    );
+    if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
+    discount = coupon.discount;
+    couponCode = coupon.code;
+  }
+  const grandTotal = priced.subtotal + fee - discount;
+  const plan = planOrder({
+    placedAt: now,
+    scheduledFor,
+    fulfillment: input.fulfillment,
+    speed: config.orderSpeed,
+  });
+
+  let orderId: number | null = null;
+  let number = "";
+  for (let attempt = 0; orderId === null; attempt += 1) {
+    if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
+    number = orderNumber();
+    orderId = await insertOrderOnce(tx, {
+      userId,
+      number,
+      idempotencyKey: input.idempotencyKey,
+      merchantId: branch.merchant.id,
+      branchId: branch.id,
+      merchantNameAr: branch.merchant.nameAr,
+      merchantNameEn: branch.merchant.nameEn,
+      categoryKey: branch.merchant.categoryKey,
+      branchLat: branch.lat,
+      branchLng: branch.lng,
+      fulfillmentType: input.fulfillment,
+      paymentMethod: input.paymentMethod,
+      addressId: address?.id ?? null,
+      addressLabel: address?.label ?? null,
+      dropoffLat: address?.latitude ?? null,
+      dropoffLng: address?.longitude ?? null,
+      couponCode,
+      subtotal: priced.subtotal,
+      deliveryFee: fee,
+      discount,
+      grandTotal,
+      isGift: gift !== null,
+      recipientName: gift?.recipientName ?? null,
+      recipientPhone: gift?.recipientPhone ?? null,
+      giftMessage: gift?.giftMessage ?? null,
+      pickupCode: input.fulfillment === "pickup" ? pickupCode() : null,
+      scheduledFor,
+      ...plan,
+    });
+    if (orderId === null) {
+      // Either the key is taken, by an attempt that committed while this one waited, or the number is.
+      const taken = await orderIdByKey(tx, userId, input.idempotencyKey);
+      if (taken !== null) return { order_id: taken.id, number: taken.number };
+    }
+  }
+
+  const items: NewOrderItem[] = priced.lines.map((line, index) => ({
+    productId: line.line.product.id,
+    variantId: line.line.variantId,
+    modifierIds: line.line.modifierIds,
+    notes: line.line.notes,
+    nameAr: line.nameAr,
+    nameEn: line.nameEn,
+    quantity: line.line.quantity,
+    unitPrice: line.unitPrice,
+    lineTotal: line.lineTotal,
+    sortOrder: index + 1,
+  }));
+  const itemIds = await insertOrderItems(tx, orderId, items);
+  if (SUBSTITUTING_CATEGORIES.has(branch.merchant.categoryKey))
+    await proposeSubstitution(tx, orderId, priced.lines, itemIds);
+
+  if (input.paymentMethod === "wallet" && grandTotal > 0) {
+    const movement = { userId, kind: "order_payment" as const, orderId, now };
+    if ((await debitWallet(tx, grandTotal, movement)) === null) {
+      const balance = await walletBalance(tx, userId);
+      throw refused("wallet_too_low", {
+        balance: sarText(balance, language),
+        total: sarText(grandTotal, language),
+      });
+    }
+  }
+  // Card payments are simulated and always succeed; cash is paid at the door.
+  await deleteCart(tx, cart.id);
+  return { order_id: orderId, number };
+}
+
+/**
+ * The store's one proposal for a grocery order: for the first plain item (no type, no options) that
+ * has a like product on the same shelf, the one nearest in price.
+ */
+async function proposeSubstitution(
+  tx: Transaction,
+  orderId: number,
+  lines: PricedLine[],
+  itemIds: number[],
+): Promise<void> {
+  for (const [index, priced] of lines.entries()) {
+    const { line } = priced;
+    const itemId = itemIds[index];
+    if (itemId === undefined || line.variantId !== null || line.modifierIds.length > 0) continue;
+    const candidates = await similarProducts(tx, line.product);
+    const details = await readProducts(
+      tx,
+      candidates.map((candidate) => candidate.id),
+    );
+    const plain = candidates.filter((candidate) => {
+      const product = details.get(candidate.id);
+      return (
+        product !== undefined &&
+        product.variants.length === 0 &&
+        product.groups.every((group) => group.min === 0)
+      );
+    });
+    const nearest = plain.sort(
+      (a, b) => Math.abs(a.price - priced.unitPrice) - Math.abs(b.price - priced.unitPrice) || a.id - b.id,
+    )[0];
+    if (nearest === undefined) continue;
+    await insertSubstitution(tx, orderId, {
+      orderItemId: itemId,
+      originalNameAr: priced.nameAr,
+      originalNameEn: priced.nameEn,
+      replacementProductId: nearest.id,
+      replacementNameAr: nearest.nameAr,
+      replacementNameEn: nearest.nameEn,
+      replacementUnitPrice: nearest.price,
+      priceDifference: (nearest.price - priced.unitPrice) * line.quantity,
+    });
+    return;
+  }
+}
