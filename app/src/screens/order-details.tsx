@@ -131,7 +131,11 @@ function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
             >{`${order.merchantName} · ${order.stageLabel}`}</Typography>
           </Box>
           {finished ? null : (
-            <Button variant="contained" onClick={() => void navigation.push(<Screen.Track id={id} />)}>
+            <Button
+              variant="contained"
+              sx={{ width: "auto", flexShrink: 0, px: 2 }}
+              onClick={() => void navigation.push(<Screen.Track id={id} />)}
+            >
               {tr("track_cta")}
             </Button>
           )}
@@ -139,7 +143,7 @@ function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
       </Card>
 
       {order.stage === "delivered" ? (
-        <Button variant="contained" fullWidth onClick={onReorder} sx={{ minHeight: 44 }}>
+        <Button variant="contained" onClick={onReorder}>
           {tr("reorder")}
         </Button>
       ) : null}
@@ -147,7 +151,7 @@ function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
       <Stack direction="row" spacing={1}>
         <Button
           variant="outlined"
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, minHeight: 44 }}
           onClick={() => void navigation.push(<Screen.Invoice id={id} />)}
         >
           {tr("view_invoice")}
@@ -155,7 +159,7 @@ function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
         {order.isGift ? (
           <Button
             variant="outlined"
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minHeight: 44 }}
             onClick={() => void navigation.push(<Screen.GiftReceipt id={id} />)}
           >
             {tr("view_gift_receipt")}
@@ -243,7 +247,11 @@ function SubstitutionCard({
             <Button variant="contained" sx={{ flex: 1 }} onClick={() => onDecide(substitution.id, "accept")}>
               {tr("substitution_accept")}
             </Button>
-            <Button variant="outlined" sx={{ flex: 1 }} onClick={() => onDecide(substitution.id, "reject")}>
+            <Button
+              variant="outlined"
+              sx={{ flex: 1, minHeight: 48 }}
+              onClick={() => onDecide(substitution.id, "reject")}
+            >
               {tr("substitution_reject")}
             </Button>
           </Stack>
