@@ -47,6 +47,14 @@ async function openDetails(
   return { loads, user: userEvent.setup(), ...opened };
 }
 
+const CHEESE = {
+  id: 3,
+  status: "proposed",
+  original: "جبن",
+  replacement_name: "جبن شيدر",
+  price_difference: 250,
+};
+
 const button = (key: string) => topScreen().queryByRole("button", { name: tr(key) });
 
 describe("OrderDetailsScreen", () => {
@@ -162,20 +170,13 @@ describe("OrderDetailsScreen", () => {
   it.each(["accept", "reject"] as const)(
     "%s posts the decision, says saved, and reloads without blanking the order",
     async (choice) => {
-      const substitution = {
-        id: 3,
-        status: "proposed",
-        original: "جبن",
-        replacement_name: "جبن شيدر",
-        price_difference: 250,
-      };
       const reloaded = deferred();
       let loaded = 0;
       const loads = serve("get", "/orders/7", async () => {
         loaded += 1;
-        if (loaded === 1) return { body: { data: order({ substitutions: [substitution] }) } };
+        if (loaded === 1) return { body: { data: order({ substitutions: [CHEESE] }) } };
         await reloaded.promise;
-        return { body: { data: order({ substitutions: [{ ...substitution, status: `${choice}ed` }] }) } };
+        return { body: { data: order({ substitutions: [{ ...CHEESE, status: `${choice}ed` }] }) } };
       });
       const decisions = serve("post", `/orders/7/substitutions/3/${choice}`, () => ({ body: { data: {} } }));
       await openScreen(<Screen.OrderDetails id={7} />);
@@ -197,14 +198,7 @@ describe("OrderDetailsScreen", () => {
   );
 
   it("reports a refused decision without reloading, and keeps the order when a reload fails", async () => {
-    const substitution = {
-      id: 3,
-      status: "proposed",
-      original: "جبن",
-      replacement_name: "جبن شيدر",
-      price_difference: 250,
-    };
-    const { loads, user } = await openDetails(order({ substitutions: [substitution] }), {
+    const { loads, user } = await openDetails(order({ substitutions: [CHEESE] }), {
       status: 500,
       message: "خطأ في الخادم",
     });
