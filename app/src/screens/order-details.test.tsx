@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
@@ -238,6 +238,25 @@ describe("OrderDetailsScreen", () => {
       expect(reorders.map((r) => [r.path, r.body])).toEqual([["/orders/7/reorder", undefined]]);
     },
   );
+
+  it("reorders once however often the button is tapped while the first tap is on its way", async () => {
+    serve("get", "/cart", () => ({ body: { data: {} } }));
+    const answered = deferred();
+    const reorders = serve("post", "/orders/7/reorder", async () => {
+      await answered.promise;
+      return { body: { data: { skipped: [] } } };
+    });
+    await openDetails(order({ stage: "delivered" }));
+    const again = await topScreen().findByRole("button", { name: tr("reorder") });
+    // Plain events: a pointer would refuse to press a disabled button, which is what is being checked.
+    fireEvent.click(again);
+    fireEvent.click(again);
+    answered.release();
+    await screen.findByText(tr("reorder_done"));
+    expect(await topScreen().findByRole("heading", { name: tr("cart") })).toBeInTheDocument();
+    expect(reorders).toHaveLength(1);
+    expect(stackDepth()).toBe(3);
+  });
 
   it("reports a refused reorder and stays", async () => {
     serve("post", "/orders/7/reorder", () => ({ status: 422, body: { message: "المتجر مغلق" } }));

@@ -77,6 +77,7 @@ export function OrderDetailsScreen({ id }: { id: number }) {
         id={id}
         order={order}
         onDecide={(substitutionId, choice) => void decide(substitutionId, choice)}
+        reordering={reordering.busy}
         onReorder={() => void reorder()}
       />
     );
@@ -111,10 +112,12 @@ interface BodyProps {
   id: number;
   order: OrderDetails;
   onDecide: (substitutionId: number, choice: SubstitutionDecision) => void;
+  /** A second tap while the first is on its way would open the cart twice. */
+  reordering: boolean;
   onReorder: () => void;
 }
 
-function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
+function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
   const tr = useTr();
   const navigation = useNavigation();
   const finished = order.stage === "delivered" || order.stage === "cancelled";
@@ -143,7 +146,7 @@ function OrderBody({ id, order, onDecide, onReorder }: BodyProps) {
       </Card>
 
       {order.stage === "delivered" ? (
-        <Button variant="contained" onClick={onReorder}>
+        <Button variant="contained" disabled={reordering} onClick={onReorder}>
           {tr("reorder")}
         </Button>
       ) : null}
