@@ -1,7 +1,277 @@
+import { useRef, useState } from "react";
+import type { ReactNode } from "react";
+import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from "@mui/material";
+import { ACCENT, sar } from "@kelvora/core";
+import * as orders from "../api/orders";
+import type { OrderDetails, Substitution, SubstitutionDecision, TimelineEntry } from "../api/orders";
+import { useAction } from "../hooks/use-action";
+import { useLoad } from "../hooks/use-load";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
+import { useShown } from "../navigation/use-shown";
+import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
-export function OrderDetailsScreen(_props: { id: number }) {
+const PICKUP_BACKGROUND = "#FFF8E1";
+const SUBSTITUTION_BACKGROUND = "#E3F2FD";
+
+/** "2026-01-05T14:30:12.345+03:00" reads "2026-01-05 14:30:12"; without a fraction the zone stays. */
+export function timelineTime(at: string | undefined): string {
+  const spaced = (at ?? "").replace("T", " ");
+  const fraction = spaced.indexOf(".");
+  return fraction === -1 ? spaced : spaced.slice(0, fraction);
+}
+
+export function OrderDetailsScreen({ id }: { id: number }) {
   const tr = useTr();
-  return <ScreenAppBar title={tr("order_details")} />;
+  const navigation = useNavigation();
+  const shown = useShown();
+  const { state, reload } = useLoad(() => orders.orderDetails(id), [id]);
+  const decision = useAction(orders.decideSubstitution);
+  const reordering = useAction(orders.reorder);
+  const [retrying, setRetrying] = useState(false);
+  // Once an order has been shown, a failed reload leaves it on screen instead of blanking it.
+  const lastOrder = useRef<OrderDetails>(undefined);
+  if (state.status === "data") lastOrder.current = state.data;
+  const order = lastOrder.current;
+
+  async function decide(substitutionId: number, choice: SubstitutionDecision) {
+    const outcome = await decision.run(id, substitutionId, choice);
+    if (outcome === undefined) return;
+    if (!outcome.ok) {
+      void showSnackBar(outcome.error.message);
+      return;
+    }
+    void showSnackBar(tr("saved"));
+    void reload();
+  }
+
+  async function reorder() {
+    const outcome = await reordering.run(id);
+    if (outcome === undefined) return;
+    if (!outcome.ok) {
+      void showSnackBar(outcome.error.message);
+      return;
+    }
+    const skipped = outcome.value;
+    void showSnackBar(
+      skipped.length === 0
+        ? tr("reorder_done")
+        : `${tr("reorder_done")} — ${tr("reorder_skipped")} ${skipped.join("، ")}`,
+    );
+    void navigation.push(<Screen.Cart />);
+  }
+
+  async function retry() {
+    setRetrying(true);
+    await reload();
+    if (shown()) setRetrying(false);
+  }
+
+  let body: ReactNode;
+  if (order !== undefined) {
+    body = (
+      <OrderBody
+        id={id}
+        order={order}
+        onDecide={(substitutionId, choice) => void decide(substitutionId, choice)}
+        reordering={reordering.busy}
+        onReorder={() => void reorder()}
+      />
+    );
+  } else if (state.status === "error" && !retrying) {
+    body = (
+      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>
+        <Stack spacing={2} sx={{ alignItems: "center" }}>
+          <Typography sx={{ textAlign: "center" }}>{state.error.message}</Typography>
+          <Button variant="outlined" onClick={() => void retry()} sx={{ minWidth: 160 }}>
+            {tr("retry")}
+          </Button>
+        </Stack>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label={tr("busy")} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={tr("order_details")} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{body}</Box>
+    </Box>
+  );
+}
+
+interface BodyProps {
+  id: number;
+  order: OrderDetails;
+  onDecide: (substitutionId: number, choice: SubstitutionDecision) => void;
+  /** A second tap while the first is on its way would open the cart twice. */
+  reordering: boolean;
+  onReorder: () => void;
+}
+
+function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const finished = order.stage === "delivered" || order.stage === "cancelled";
+  return (
+    <Stack spacing={1.5} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
+      <Card variant="outlined" sx={{ borderRadius: 3 }}>
+        <CardContent sx={{ display: "flex", alignItems: "center", gap: 1.5, "&:last-child": { pb: 2 } }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+              {order.number}
+            </Typography>
+            <Typography
+              sx={{ color: "text.secondary" }}
+            >{`${order.merchantName} · ${order.stageLabel}`}</Typography>
+          </Box>
+          {finished ? null : (
+            <Button
+              variant="contained"
+              sx={{ width: "auto", flexShrink: 0, px: 2 }}
+              onClick={() => void navigation.push(<Screen.Track id={id} />)}
+            >
+              {tr("track_cta")}
+            </Button>
+          )}
+        </CardContent>
+      </Card>
+
+      {order.stage === "delivered" ? (
+        <Button variant="contained" disabled={reordering} onClick={onReorder}>
+          {tr("reorder")}
+        </Button>
+      ) : null}
+
+      <Stack direction="row" spacing={1}>
+        <Button
+          variant="outlined"
+          sx={{ flex: 1, minHeight: 44 }}
+          onClick={() => void navigation.push(<Screen.Invoice id={id} />)}
+        >
+          {tr("view_invoice")}
+        </Button>
+        {order.isGift ? (
+          <Button
+            variant="outlined"
+            sx={{ flex: 1, minHeight: 44 }}
+            onClick={() => void navigation.push(<Screen.GiftReceipt id={id} />)}
+          >
+            {tr("view_gift_receipt")}
+          </Button>
+        ) : null}
+      </Stack>
+
+      {order.pickupCode === undefined ? null : (
+        <Card variant="outlined" sx={{ borderRadius: 3, bgcolor: PICKUP_BACKGROUND, textAlign: "center" }}>
+          <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+            <Typography>{tr("pickup_code")}</Typography>
+            <Typography dir="ltr" sx={{ fontSize: 30, fontWeight: 900, letterSpacing: "8px" }}>
+              {order.pickupCode}
+            </Typography>
+          </CardContent>
+        </Card>
+      )}
+
+      {order.substitutions
+        .filter((substitution) => substitution.status === "proposed")
+        .map((substitution) => (
+          <SubstitutionCard key={substitution.id} substitution={substitution} onDecide={onDecide} />
+        ))}
+
+      <SectionHeading>{tr("items")}</SectionHeading>
+      <Card variant="outlined" sx={{ borderRadius: 3 }}>
+        <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+          <Stack spacing={1}>
+            {order.items.map((item, index) => (
+              <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
+                <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
+                <Typography>{sar(item.lineTotal)}</Typography>
+              </Stack>
+            ))}
+          </Stack>
+        </CardContent>
+      </Card>
+
+      <SectionHeading>{tr("price_summary")}</SectionHeading>
+      <BreakdownCard breakdown={order.summary} />
+
+      <SectionHeading>{tr("timeline")}</SectionHeading>
+      <Card variant="outlined" sx={{ borderRadius: 3 }}>
+        <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+          <Stack component="ol" spacing={1} sx={{ listStyle: "none", m: 0, p: 0 }}>
+            {[...order.timeline].reverse().map((entry, index) => (
+              <TimelineRow key={index} entry={entry} />
+            ))}
+          </Stack>
+        </CardContent>
+      </Card>
+    </Stack>
+  );
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, pt: 1.5, pb: 0.25 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SubstitutionCard({
+  substitution,
+  onDecide,
+}: {
+  substitution: Substitution;
+  onDecide: (substitutionId: number, choice: SubstitutionDecision) => void;
+}) {
+  const tr = useTr();
+  return (
+    <Card
+      variant="outlined"
+      sx={{ borderRadius: 3, bgcolor: SUBSTITUTION_BACKGROUND }}
+      aria-label={tr("substitution_title")}
+      role="group"
+    >
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Stack spacing={1}>
+          <Typography sx={{ fontWeight: 700 }}>{`🔄 ${tr("substitution_title")}`}</Typography>
+          <Typography>{`${substitution.original} ← ${substitution.replacementName}`}</Typography>
+          <Typography>{`${tr("price_difference")}: ${sar(substitution.priceDifference)}`}</Typography>
+          <Stack direction="row" spacing={1}>
+            <Button variant="contained" sx={{ flex: 1 }} onClick={() => onDecide(substitution.id, "accept")}>
+              {tr("substitution_accept")}
+            </Button>
+            <Button
+              variant="outlined"
+              sx={{ flex: 1, minHeight: 48 }}
+              onClick={() => onDecide(substitution.id, "reject")}
+            >
+              {tr("substitution_reject")}
+            </Button>
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function TimelineRow({ entry }: { entry: TimelineEntry }) {
+  return (
+    <Stack component="li" direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: ACCENT, flexShrink: 0 }} />
+      <Typography sx={{ flex: 1 }}>{entry.toStatus}</Typography>
+      <Typography dir="ltr" sx={{ fontSize: 12, color: "text.secondary" }}>
+        {timelineTime(entry.at)}
+      </Typography>
+    </Stack>
+  );
 }

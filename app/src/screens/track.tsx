@@ -1,7 +1,144 @@
+import { useEffect, useRef, useState } from "react";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { ApiException, etaLabel } from "@kelvora/core";
+import type { TrackData } from "@kelvora/core";
+import { trackOrder } from "../api/orders";
+import { useShown } from "../navigation/use-shown";
+import { MapView } from "../platform/map-view";
+import type { MapMarker, MapPoint } from "../platform/map-view";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
 
-export function TrackScreen(_props: { id: number }) {
+const POLL_MS = 4000;
+const ZOOM = 14;
+// Riyadh's centre, for a snapshot that places neither the courier nor the branch.
+const FALLBACK_CENTRE: MapPoint = { lat: 24.7136, lng: 46.6753 };
+const DELIVERED_BACKGROUND = "#E6F7ED";
+const BOX_BORDER = "#E7E5E4";
+
+function point(value: { lat: number; lng: number }): MapPoint {
+  return { lat: value.lat, lng: value.lng };
+}
+
+function firstCentre(snapshot: TrackData): MapPoint {
+  const anchor = snapshot.courier ?? snapshot.branch;
+  return anchor ? point(anchor) : FALLBACK_CENTRE;
+}
+
+function markersOf(snapshot: TrackData): MapMarker[] {
+  const markers: MapMarker[] = [];
+  // Drawn in this order so that the courier lies on top of the two places it travels between.
+  if (snapshot.branch) markers.push({ key: "branch", emoji: "🏪", ...point(snapshot.branch) });
+  if (snapshot.dropoff) markers.push({ key: "dropoff", emoji: "🏠", ...point(snapshot.dropoff) });
+  if (snapshot.courier) markers.push({ key: "courier", emoji: "🛵", ...point(snapshot.courier) });
+  return markers;
+}
+
+/**
+ * Polls the order's tracking every 4 s, a request on every tick whether or not the previous one has
+ * answered, until a delivered snapshot arrives or the screen goes. Answers can therefore overtake each
+ * other; only one newer than the newest applied is taken, so a late "on the way" never follows
+ * "delivered" on screen.
+ */
+function useTracking(id: number): TrackData | undefined {
+  const shown = useShown();
+  const [snapshot, setSnapshot] = useState<TrackData>();
+  const [fault, setFault] = useState<{ error: unknown }>();
+
+  useEffect(() => {
+    let sent = 0;
+    let applied = 0;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stop = () => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    };
+    const poll = async () => {
+      const ticket = ++sent;
+      let answer: TrackData;
+      try {
+        answer = await trackOrder(id);
+      } catch (failure) {
+        if (failure instanceof ApiException) return;
+        if (shown()) setFault({ error: failure });
+        else throw failure;
+        return;
+      }
+      if (!shown() || ticket < applied) return;
+      applied = ticket;
+      setSnapshot(answer);
+      if (answer.isDelivered) stop();
+    };
+    void poll();
+    timer = setInterval(() => void poll(), POLL_MS);
+    return stop;
+  }, [id, shown]);
+
+  if (fault) throw fault.error;
+  return snapshot;
+}
+
+export function TrackScreen({ id }: { id: number }) {
   const tr = useTr();
-  return <ScreenAppBar title={tr("track_title")} />;
+  const snapshot = useTracking(id);
+  // The map opens where the first snapshot puts it; later ones move the markers, never the camera.
+  const centre = useRef<MapPoint>(undefined);
+  if (snapshot && centre.current === undefined) centre.current = firstCentre(snapshot);
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={tr("track_title")} />
+      {snapshot === undefined || centre.current === undefined ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={tr("busy")} />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 2, pt: 2 }}>
+          <Box sx={{ px: 2 }}>
+            <StatusBox snapshot={snapshot} />
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <MapView
+              center={centre.current}
+              zoom={ZOOM}
+              markers={markersOf(snapshot)}
+              height="100%"
+              borderRadius="16px 16px 0 0"
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function StatusBox({ snapshot }: { snapshot: TrackData }) {
+  const tr = useTr();
+  const delivered = snapshot.isDelivered;
+  return (
+    <Box
+      role="status"
+      sx={{
+        border: `1px solid ${BOX_BORDER}`,
+        borderRadius: 3,
+        bgcolor: delivered ? DELIVERED_BACKGROUND : "#FFFFFF",
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: 0.5,
+      }}
+    >
+      <Typography aria-hidden sx={{ fontSize: 32, lineHeight: 1.2 }}>
+        {delivered ? "✅" : "🛵"}
+      </Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{snapshot.stageLabel}</Typography>
+      {snapshot.etaMin !== undefined && snapshot.etaMax !== undefined ? (
+        <Typography sx={{ color: "text.secondary" }}>
+          {`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`}
+        </Typography>
+      ) : null}
+    </Box>
+  );
 }

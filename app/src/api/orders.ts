@@ -1,0 +1,122 @@
+import { TrackData } from "@kelvora/core";
+import { api } from "../services";
+import { readBreakdown } from "./cart";
+import type { Breakdown } from "./cart";
+import { path } from "./path";
+import { malformed, parseWith, readId, readInt, readList, readObject, readOptionalText } from "./read";
+import type { JsonObject } from "./read";
+
+export interface Substitution {
+  id: number;
+  status: string;
+  original: string;
+  replacementName: string;
+  /** Halalas; negative when the replacement costs less. */
+  priceDifference: number;
+}
+
+export interface OrderItem {
+  name: string;
+  /** Whole units; a weighed item's fraction is dropped. */
+  quantity: number;
+  lineTotal: number;
+}
+
+export interface TimelineEntry {
+  toStatus: string;
+  /** ISO 8601 as the server wrote it; absent when it gave no time. */
+  at: string | undefined;
+}
+
+export interface OrderDetails {
+  number: string;
+  merchantName: string;
+  stage: string;
+  stageLabel: string;
+  isGift: boolean;
+  pickupCode: string | undefined;
+  substitutions: readonly Substitution[];
+  items: readonly OrderItem[];
+  summary: Breakdown;
+  /** In the server's order, oldest first. */
+  timeline: readonly TimelineEntry[];
+}
+
+export type SubstitutionDecision = "accept" | "reject";
+
+// The server sends these whole, with empty lists where there is nothing: a missing one is a broken answer.
+function requiredList(order: JsonObject, key: string): readonly JsonObject[] {
+  const value = order[key];
+  if (!Array.isArray(value)) throw malformed();
+  return value.map(readObject);
+}
+
+// Numbers and codes may come as numbers or strings; both are shown as their text.
+function readShownText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  throw malformed();
+}
+
+function readText(value: unknown): string {
+  return readOptionalText(value) ?? "";
+}
+
+export async function orderDetails(id: number): Promise<OrderDetails> {
+  const order = readObject(await api().get(path`/orders/${id}`));
+  const merchant = readObject(order.merchant);
+  const totals = readObject(order.totals);
+  const summary = readBreakdown({
+    components: requiredList(order, "components"),
+    grand_total: totals.grand_total,
+  });
+  if (summary === undefined) throw malformed();
+  return {
+    number: readShownText(order.number) ?? "",
+    merchantName: readText(merchant.name),
+    stage: readText(order.stage),
+    stageLabel: readText(order.stage_label),
+    isGift: order.is_gift === true,
+    pickupCode: readShownText(order.pickup_code),
+    substitutions: requiredList(order, "substitutions").map((entry) => ({
+      id: readId(entry.id),
+      status: readText(entry.status),
+      original: readText(entry.original),
+      replacementName: readText(entry.replacement_name),
+      priceDifference: readInt(entry.price_difference),
+    })),
+    items: requiredList(order, "items").map((entry) => ({
+      name: readText(entry.name),
+      quantity: readInt(entry.quantity),
+      lineTotal: readInt(entry.line_total),
+    })),
+    summary,
+    timeline: requiredList(order, "timeline").map((entry) => ({
+      toStatus: readShownText(entry.to_status) ?? "",
+      at: readOptionalText(entry.at),
+    })),
+  };
+}
+
+export async function trackOrder(id: number): Promise<TrackData> {
+  const answer = readObject(await api().get(path`/orders/${id}/track`));
+  return parseWith(() => TrackData.fromJson(answer));
+}
+
+export async function decideSubstitution(
+  id: number,
+  substitutionId: number,
+  decision: SubstitutionDecision,
+): Promise<void> {
+  await api().post(path`/orders/${id}/substitutions/${substitutionId}/${decision}`);
+}
+
+/** Fills the cart with the order's items; answers the names of those that could not be put back. */
+export async function reorder(id: number): Promise<readonly string[]> {
+  const answer = readObject(await api().post(path`/orders/${id}/reorder`));
+  return readList(answer.skipped).map((name) => {
+    if (typeof name !== "string") throw malformed();
+    return name;
+  });
+}
