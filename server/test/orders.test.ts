@@ -183,7 +183,7 @@ describe("an order's details", () => {
       components: [
         { key: "subtotal", label: "المجموع الفرعي", amount: 2100 },
         { key: "delivery_fee", label: "رسوم التوصيل", amount: 0 },
-        { key: "discount", label: "الخصم", amount: -500 },
+        { key: "discount", label: "خصم الكوبون", amount: -500 },
       ],
       totals: { subtotal: 2100, delivery_fee: 0, service_fee: 0, discount: 500, grand_total: 1600 },
       timeline: [
