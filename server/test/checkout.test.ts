@@ -13,7 +13,7 @@ import {
   products,
   walletEntries,
 } from "../src/db/schema";
-import { creditWallet, walletBalance } from "../src/repositories/wallets";
+import { creditWallet, debitWallet, walletBalance } from "../src/repositories/wallets";
 import { insertCartFixture, type CartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
 
@@ -737,6 +737,27 @@ describe("idempotency", () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 422]);
     expect(await storedOrders()).toHaveLength(1);
     expect(balance).toBe(8000 - 5300);
+    expect(await ledgerSum(customer.userId)).toBe(balance);
+  });
+
+  it("lets only one of two payments at once spend the same money", async () => {
+    // A customer's checkouts queue behind the cart, so the wallet's own guard is raced here directly.
+    const customer = await t.register();
+    await credit(customer.userId, 8000);
+    const pay = () =>
+      t.database.db.transaction((tx) =>
+        debitWallet(tx, 5300, {
+          userId: customer.userId,
+          kind: "order_payment",
+          orderId: null,
+          now: new Date(),
+        }),
+      );
+    const outcomes = await Promise.all([pay(), pay()]);
+    const balance = await walletBalance(t.database.db, customer.userId);
+    console.info(`two debits at once: ${outcomes.join(",")}, balance ${balance}`);
+    expect(outcomes.sort()).toEqual([2700, null]);
+    expect(balance).toBe(2700);
     expect(await ledgerSum(customer.userId)).toBe(balance);
   });
 });

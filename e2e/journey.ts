@@ -1,0 +1,38 @@
+import type { Page } from "@playwright/test";
+import { APP_STRINGS_AR, APP_STRINGS_EN } from "../app/src/strings";
+import { stackLayers } from "./fixtures";
+
+/** A checked lookup in one of the app's string tables: a missing key fails the test at once. */
+export function textOf(table: Readonly<Record<string, string>>) {
+  return (key: string): string => {
+    const text = table[key];
+    if (!text) throw new Error(`No text for ${key}`);
+    return text;
+  };
+}
+
+export const TEXTS = { ar: textOf(APP_STRINGS_AR), en: textOf(APP_STRINGS_EN) } as const;
+
+/** Opens the app in the language and signs in as a fresh demo customer, whose city is Riyadh. */
+export async function demoSignIn(page: Page, lang: "ar" | "en"): Promise<void> {
+  if (lang === "en") {
+    await page.evaluate(() => localStorage.setItem("CapacitorStorage.locale", "en"));
+    await page.reload();
+  }
+  await page.getByRole("button", { name: TEXTS[lang]("demo_login") }).click();
+}
+
+/** From the feed: a store, one of its products without required choices, into the cart, and the cart opened. */
+export async function cartWith(page: Page, lang: "ar" | "en", store: string, product: string): Promise<void> {
+  const tr = TEXTS[lang];
+  const top = () => stackLayers(page).last();
+  await page.getByText(store, { exact: true }).first().click();
+  await top().getByText(product, { exact: true }).first().click();
+  await top()
+    .getByRole("button", { name: new RegExp(tr("add_to_cart")) })
+    .click();
+  await page
+    .getByRole("button", { name: tr("cart"), exact: true })
+    .last()
+    .click();
+}
