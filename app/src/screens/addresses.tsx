@@ -56,17 +56,6 @@ export function coordinatesText(address: Pick<AddressInfo, "latitude" | "longitu
   return `${address.latitude.toFixed(4)}, ${address.longitude.toFixed(4)}`;
 }
 
-/** Pushes the editor; true when it saved. */
-export async function openAddressEditor(
-  navigation: ReturnType<typeof useNavigation>,
-  address?: AddressInfo,
-): Promise<boolean> {
-  const saved = await navigation.push<boolean>(
-    address === undefined ? <Screen.AddressEditor /> : <Screen.AddressEditor address={address} />,
-  );
-  return saved === true;
-}
-
 export function AddressesScreen() {
   const tr = useTr();
   const navigation = useNavigation();
@@ -108,7 +97,10 @@ export function AddressesScreen() {
   }
 
   async function openEditor(address?: AddressInfo) {
-    if (await openAddressEditor(navigation, address)) load();
+    const saved = await navigation.push<boolean>(
+      address === undefined ? <Screen.AddressEditor /> : <Screen.AddressEditor address={address} />,
+    );
+    if (saved === true) load();
   }
 
   let body;
