@@ -177,7 +177,16 @@ const APP_KEYS = [
 ];
 
 // Added after the agreed set: names of icon-only controls, then the lazily loaded screens' texts.
-const LATER_KEYS = ["back", "busy", "screen_load_failed", "quantity_less", "quantity_more", "remove_item"];
+const LATER_KEYS = [
+  "back",
+  "busy",
+  "screen_load_failed",
+  "quantity_less",
+  "quantity_more",
+  "remove_item",
+  "more_actions",
+  "checkout_needs_address",
+];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
 const BASE_KEYS = [

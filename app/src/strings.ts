@@ -177,6 +177,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   quantity_less: "إنقاص الكمية",
   quantity_more: "زيادة الكمية",
   remove_item: "إزالة من السلة",
+  more_actions: "خيارات أخرى",
+  checkout_needs_address: "أضف عنوانًا لنوصل طلبك إليه",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -357,4 +359,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   quantity_less: "Fewer",
   quantity_more: "More",
   remove_item: "Remove from cart",
+  more_actions: "More options",
+  checkout_needs_address: "Add an address so we can deliver your order",
 };

@@ -61,6 +61,24 @@ describe("ScreenStack", () => {
     await waitFor(() => expect(window.history.state).toBeNull());
   });
 
+  it("goes back to the first screen and pushes one, ending the screens between without a result", async () => {
+    render(<ScreenStack initial={() => <Probe name="home" />} />);
+    const pending: Promise<unknown>[] = [];
+    await waitFor(() => void pending.push(navigation.push(<Probe name="cart" />)));
+    await screen.findByLabelText("cart");
+    pending.push(navigation.push(<Probe name="checkout" />));
+    await screen.findByLabelText("checkout");
+    await userEvent.setup().type(screen.getByLabelText("home", { selector: "input" }), "kept");
+
+    navigation.popToFirstAndPush(<Probe name="track" />);
+    await waitFor(() => expect(layers()).toEqual(["home", "track"]));
+    await expect(Promise.all(pending)).resolves.toEqual([undefined, undefined]);
+    navigation.pop();
+    await waitFor(() => expect(layers()).toEqual(["home"]));
+    expect(screen.getByLabelText("home")).toHaveValue("kept");
+    await waitFor(() => expect(window.history.state).toBeNull());
+  });
+
   it("steps off a history entry left over from a screen pushed before a reload", async () => {
     // A reload keeps the extra history entry of the pushed screen, but the app restarts at its bottom.
     window.history.pushState({ kelvoraBackTrap: true }, "");

@@ -21,6 +21,8 @@ export interface Navigation {
   replace(screen: ReactNode): void;
   /** Empties the stack, then shows the screen as its only entry. */
   clearAndPush(screen: ReactNode): void;
+  /** Keeps only the first screen (the home shell after sign-in) and shows the screen on top of it. */
+  popToFirstAndPush(screen: ReactNode): void;
 }
 
 interface Entry {
@@ -94,6 +96,11 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
       clearAndPush(screen: ReactNode) {
         const removed = stackRef.current;
         change(() => [entryOf(screen)]);
+        for (const entry of removed) entry.resolve(undefined);
+      },
+      popToFirstAndPush(screen: ReactNode) {
+        const [first, ...removed] = stackRef.current;
+        change(() => (first ? [first, entryOf(screen)] : [entryOf(screen)]));
         for (const entry of removed) entry.resolve(undefined);
       },
     }),

@@ -55,6 +55,18 @@ describe("CartScreen", () => {
     expect(checkout()).toHaveTextContent(`${tr("checkout_cta")} — ${sar(4650)}`);
   });
 
+  it("leads to the checkout", async () => {
+    serve("get", "/cart", () => ({ body: cartOf([{ id: 1, name: "شاي", quantity: 1, unit_price: 500 }]) }));
+    serve("get", "/addresses", () => ({ body: { data: [] } }));
+    serve("get", "/cities", () => ({ body: { data: [] } }));
+    const user = await openCart();
+    await user.click(await topScreen().findByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) }));
+    expect(
+      await topScreen().findByRole("heading", { name: tr("checkout_title") }, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
+  });
+
   it.each([
     ["no cart", { data: {} }],
     ["a cart without lines", { data: { cart: { items: [] } } }],

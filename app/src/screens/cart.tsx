@@ -9,6 +9,8 @@ import * as cartApi from "../api/cart";
 import type { CartAnswer, CartLine } from "../api/cart";
 import { useLoad } from "../hooks/use-load";
 import { useAction } from "../hooks/use-action";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
 import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -16,6 +18,7 @@ import { useTr } from "../ui/use-tr";
 
 export function CartScreen() {
   const tr = useTr();
+  const navigation = useNavigation();
   const { state, reload: load } = useLoad(() => cartApi.cart(session().cityKey), []);
   const change = useAction(cartApi.setQuantity);
   // A failed reload keeps the last cart on screen rather than blanking a list the customer was changing.
@@ -63,8 +66,12 @@ export function CartScreen() {
       </Box>
       {items.length > 0 ? (
         <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
-          {/* Checkout arrives with its own screen; until then the button only states the total. */}
-          <Button variant="contained" fullWidth sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void navigation.push(<Screen.Checkout />)}
+            sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
+          >
             {`${tr("checkout_cta")} — ${sar(answer?.breakdown?.grandTotal ?? 0)}`}
           </Button>
         </Paper>

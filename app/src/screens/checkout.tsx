@@ -1,7 +1,508 @@
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  InputAdornment,
+  Paper,
+  Radio,
+  RadioGroup,
+  Stack,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from "@mui/material";
+import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import { ACCENT, ApiException, L10n } from "@kelvora/core";
+import type { AddressInfo } from "@kelvora/core";
+import { session } from "../services";
+import { createAddress, listAddresses } from "../api/addresses";
+import { fetchCities } from "../api/catalog";
+import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
+import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
+import { useLoad } from "../hooks/use-load";
+import { useAction } from "../hooks/use-action";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
+import { useShown } from "../navigation/use-shown";
+import { BreakdownCard } from "../ui/breakdown-card";
+import { ButtonSpinner } from "../ui/form-bits";
+import { pickDate, pickTime } from "../ui/schedule-pickers";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const KNOWN_METHODS = ["cash", "card", "wallet"];
+
+/** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
+export function newIdempotencyKey(): string {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000).toString(36);
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The local date and time as YYYY-MM-DD HH:MM, the way the customer reads it. */
+export function localMinute(time: Date): string {
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+export interface CheckoutChoices {
+  idempotencyKey: string;
+  fulfillment: FulfillmentType;
+  paymentMethod: string;
+  addressId: number | undefined;
+  coupon: string | undefined;
+  scheduled: Date | undefined;
+  gift: boolean;
+  recipientName: string;
+  recipientPhone: string;
+  giftMessage: string;
+}
+
+export function checkoutBody(choices: CheckoutChoices): CheckoutBody {
+  const body: CheckoutBody = {
+    idempotency_key: choices.idempotencyKey,
+    fulfillment_type: choices.fulfillment,
+    payment_method: choices.paymentMethod,
+  };
+  if (choices.fulfillment === "delivery" && choices.addressId !== undefined)
+    body.address_id = choices.addressId;
+  if (choices.coupon !== undefined) body.coupon_code = choices.coupon;
+  // Local wall-clock time without a zone: the server reads it as the store's own time.
+  if (choices.scheduled !== undefined) body.scheduled_for = `${localMinute(choices.scheduled)}:00`;
+  if (choices.gift) {
+    body.is_gift = true;
+    body.recipient_name = choices.recipientName.trim();
+    body.recipient_phone = choices.recipientPhone.trim();
+    const message = choices.giftMessage.trim();
+    if (message !== "") body.gift_message = message;
+  }
+  return body;
+}
+
+interface SummaryChoices {
+  addressId: number | undefined;
+  fulfillment: FulfillmentType;
+  coupon: string | undefined;
+}
+
+function summaryQuery({ addressId, fulfillment, coupon }: SummaryChoices): SummaryQuery {
+  const query: SummaryQuery = {
+    ...(addressId === undefined ? {} : { address_id: addressId }),
+    fulfillment_type: fulfillment,
+  };
+  if (coupon !== undefined) query.coupon_code = coupon;
+  return query;
+}
+
+function defaultAddress(addresses: readonly AddressInfo[]): AddressInfo | undefined {
+  return addresses.find((address) => address.isDefault) ?? addresses[0];
+}
+
+interface Opening {
+  addresses: AddressInfo[];
+  summary: CheckoutSummary | undefined;
+}
+
+/** The addresses (making the first one for a customer who has none), then the summary for the default. */
+async function openCheckout(): Promise<Opening> {
+  let addresses = await listAddresses();
+  if (addresses.length === 0) {
+    const cities = await fetchCities();
+    const city = cities.find((candidate) => candidate.key === session().cityKey) ?? cities[0];
+    // Without a served city there is nowhere to put a first address; the customer adds one on the map.
+    if (city === undefined) return { addresses: [], summary: undefined };
+    const first = await createAddress({
+      label: L10n.isAr ? "المنزل" : "Home",
+      latitude: city.lat + 0.006,
+      longitude: city.lng + 0.008,
+      set_default: true,
+    });
+    addresses = [first];
+  }
+  const selected = defaultAddress(addresses);
+  const summary = await checkoutSummary(
+    summaryQuery({ addressId: selected?.id, fulfillment: "delivery", coupon: undefined }),
+  );
+  return { addresses, summary };
+}
 
 export function CheckoutScreen() {
   const tr = useTr();
-  return <ScreenAppBar title={tr("checkout_title")} />;
+  const navigation = useNavigation();
+  const shown = useShown();
+  const [idempotencyKey] = useState(newIdempotencyKey);
+
+  const [attempt, setAttempt] = useState(0);
+  // One opening per attempt, even when React runs the effect that starts it twice.
+  const opening = useRef<{ attempt: number; promise: Promise<Opening> }>(undefined);
+  const { state: load } = useLoad(() => {
+    if (opening.current?.attempt !== attempt) opening.current = { attempt, promise: openCheckout() };
+    return opening.current.promise;
+  }, [attempt]);
+
+  const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
+  const [selectedId, setSelectedId] = useState<number>();
+  const [summary, setSummary] = useState<CheckoutSummary>();
+  const [summaryFailure, setSummaryFailure] = useState<string>();
+  const [fulfillment, setFulfillment] = useState<FulfillmentType>("delivery");
+  const [paymentMethod, setPaymentMethod] = useState("cash");
+  const [gift, setGift] = useState(false);
+  const [scheduled, setScheduled] = useState<Date>();
+  const [coupon, setCoupon] = useState<string>();
+  const [couponError, setCouponError] = useState<string>();
+  const [placing, setPlacing] = useState(false);
+  const [couponText, setCouponText] = useState("");
+  const [recipientName, setRecipientName] = useState("");
+  const [recipientPhone, setRecipientPhone] = useState("");
+  const [giftMessage, setGiftMessage] = useState("");
+  const ordering = useAction(placeOrder);
+
+  useEffect(() => {
+    if (load.status !== "data") return;
+    setAddresses(load.data.addresses);
+    setSelectedId(defaultAddress(load.data.addresses)?.id);
+    setSummary(load.data.summary);
+    setCouponError(load.data.summary?.couponError);
+  }, [load]);
+
+  // Answers to summary requests are numbered: an older one that arrives late never replaces a newer one.
+  const newestSummary = useRef(0);
+
+  /** Resolves with the failure, if the request was the newest and failed. */
+  async function refreshSummary(choices: SummaryChoices): Promise<ApiException | undefined> {
+    const ticket = ++newestSummary.current;
+    try {
+      const answer = await checkoutSummary(summaryQuery(choices));
+      if (shown() && ticket === newestSummary.current) {
+        setSummary(answer);
+        setSummaryFailure(undefined);
+        setCouponError(answer.couponError);
+      }
+      return undefined;
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (!shown() || ticket !== newestSummary.current) return undefined;
+      setSummaryFailure(failure.message);
+      return failure;
+    }
+  }
+
+  async function refreshAndTell(choices: SummaryChoices) {
+    const failure = await refreshSummary(choices);
+    if (failure) void showSnackBar(failure.message);
+  }
+
+  const choices: SummaryChoices = { addressId: selectedId, fulfillment, coupon };
+
+  async function applyCoupon() {
+    const code = couponText.trim();
+    try {
+      await validateCoupon(code);
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (shown()) setCouponError(failure.message);
+      return;
+    }
+    if (!shown()) return;
+    const previous = coupon;
+    const applied = code.toUpperCase();
+    setCoupon(applied);
+    const failure = await refreshSummary({ ...choices, coupon: applied });
+    if (failure && shown()) {
+      setCoupon(previous);
+      setCouponError(failure.message);
+    }
+  }
+
+  async function pickSchedule() {
+    const now = new Date();
+    const date = await pickDate(now, now, new Date(now.getTime() + 7 * DAY_MS));
+    if (date === undefined || !shown()) return;
+    const inTwoHours = new Date(now.getTime() + 2 * 60 * 60 * 1000);
+    const time = await pickTime({ hour: inTwoHours.getHours(), minute: inTwoHours.getMinutes() });
+    if (time === undefined || !shown()) return;
+    const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
+    if (chosen.getTime() > now.getTime()) setScheduled(chosen);
+  }
+
+  async function addAddress() {
+    const saved = await navigation.push<boolean>(<Screen.AddressEditor />);
+    if (saved !== true || !shown()) return;
+    let list: AddressInfo[];
+    try {
+      list = await listAddresses();
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (shown()) void showSnackBar(failure.message);
+      return;
+    }
+    if (!shown()) return;
+    const selected = list.at(-1)?.id ?? selectedId;
+    setAddresses(list);
+    setSelectedId(selected);
+    await refreshAndTell({ ...choices, addressId: selected });
+  }
+
+  async function place() {
+    setPlacing(true);
+    const body = checkoutBody({
+      idempotencyKey,
+      fulfillment,
+      paymentMethod,
+      addressId: selectedId,
+      coupon,
+      scheduled,
+      gift,
+      recipientName,
+      recipientPhone,
+      giftMessage,
+    });
+    const outcome = await ordering.run(body);
+    if (outcome === undefined) return;
+    if (outcome.ok) {
+      const id = outcome.value;
+      // Placing stays set: the screen leaves the stack with the cart below it.
+      navigation.popToFirstAndPush(
+        body.fulfillment_type === "delivery" ? <Screen.Track id={id} /> : <Screen.OrderDetails id={id} />,
+      );
+      return;
+    }
+    setPlacing(false);
+    void showSnackBar(outcome.error.message);
+  }
+
+  let content: ReactNode;
+  if (load.status === "error") {
+    content = <Failure message={load.error.message} onRetry={() => setAttempt((n) => n + 1)} />;
+  } else if (summary !== undefined) {
+    content = (
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <Heading>{tr("fulfillment")}</Heading>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={fulfillment}
+          onChange={(_event, value: FulfillmentType | null) => {
+            if (value === null) return;
+            setFulfillment(value);
+            void refreshAndTell({ ...choices, fulfillment: value });
+          }}
+        >
+          <ToggleButton value="delivery">{tr("fulfillment_delivery")}</ToggleButton>
+          <ToggleButton value="pickup">{tr("fulfillment_pickup")}</ToggleButton>
+        </ToggleButtonGroup>
+        {fulfillment === "delivery" ? (
+          <>
+            <Stack direction="row" sx={{ alignItems: "center" }}>
+              <Box sx={{ flex: 1 }}>
+                <Heading>{tr("deliver_to")}</Heading>
+              </Box>
+              <AddAddressButton onClick={() => void addAddress()} />
+            </Stack>
+            <RadioGroup
+              aria-label={tr("deliver_to")}
+              value={selectedId === undefined ? "" : String(selectedId)}
+              onChange={(_event, value) => {
+                const id = Number(value);
+                setSelectedId(id);
+                void refreshAndTell({ ...choices, addressId: id });
+              }}
+            >
+              {addresses.map((address) => (
+                <FormControlLabel
+                  key={address.id}
+                  value={String(address.id)}
+                  control={<Radio />}
+                  label={`📍 ${address.label}`}
+                />
+              ))}
+            </RadioGroup>
+          </>
+        ) : null}
+        <Heading>{tr("coupon")}</Heading>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+          <TextField
+            fullWidth
+            value={couponText}
+            onChange={(event) => setCouponText(event.target.value)}
+            placeholder="WELCOME10"
+            error={couponError !== undefined}
+            helperText={couponError}
+            slotProps={{
+              htmlInput: { dir: "ltr", "aria-label": tr("coupon") },
+              input: {
+                endAdornment:
+                  coupon === undefined ? undefined : (
+                    <InputAdornment position="end">
+                      <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
+                    </InputAdornment>
+                  ),
+              },
+            }}
+          />
+          <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
+            {tr("apply")}
+          </Button>
+        </Stack>
+        <SwitchRow
+          title={tr("schedule_order")}
+          subtitle={
+            scheduled === undefined ? (
+              tr("asap")
+            ) : (
+              <>
+                {`${tr("schedule_time")}: `}
+                <bdi dir="ltr">{localMinute(scheduled)}</bdi>
+              </>
+            )
+          }
+          checked={scheduled !== undefined}
+          onChange={(on) => {
+            if (on) void pickSchedule();
+            else setScheduled(undefined);
+          }}
+        />
+        <SwitchRow title={tr("gift_toggle")} checked={gift} onChange={setGift} />
+        {gift ? (
+          <Stack spacing={1.5}>
+            <TextField
+              fullWidth
+              label={tr("gift_recipient_name")}
+              value={recipientName}
+              onChange={(event) => setRecipientName(event.target.value)}
+            />
+            <TextField
+              fullWidth
+              type="tel"
+              label={tr("gift_recipient_phone")}
+              value={recipientPhone}
+              onChange={(event) => setRecipientPhone(event.target.value)}
+              slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
+            />
+            <TextField
+              fullWidth
+              label={tr("gift_message")}
+              value={giftMessage}
+              onChange={(event) => setGiftMessage(event.target.value)}
+            />
+          </Stack>
+        ) : null}
+        <Heading>{tr("payment_method")}</Heading>
+        <RadioGroup
+          aria-label={tr("payment_method")}
+          value={paymentMethod}
+          onChange={(_event, value) => setPaymentMethod(value)}
+        >
+          {(summary.paymentMethods ?? ["cash"]).map((key) => (
+            <FormControlLabel
+              key={key}
+              value={key}
+              control={<Radio />}
+              label={KNOWN_METHODS.includes(key) ? tr(`pay_${key}`) : key}
+            />
+          ))}
+        </RadioGroup>
+        {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
+      </Stack>
+    );
+  } else if (load.status === "data" && addresses.length === 0) {
+    content = (
+      <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
+        <Typography sx={{ mb: 2 }}>{tr("checkout_needs_address")}</Typography>
+        <AddAddressButton onClick={() => void addAddress()} />
+      </Box>
+    );
+  } else if (load.status === "data" && summaryFailure !== undefined) {
+    content = <Failure message={summaryFailure} onRetry={() => void refreshSummary(choices)} />;
+  } else {
+    content = (
+      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label={tr("busy")} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={tr("checkout_title")} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{content}</Box>
+      <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={summary === undefined || placing}
+          onClick={() => void place()}
+          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
+        >
+          {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function AddAddressButton({ onClick }: { onClick: () => void }) {
+  const tr = useTr();
+  return (
+    <Button startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick} sx={{ width: "auto" }}>
+      {tr("add_address")}
+    </Button>
+  );
+}
+
+function Failure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const tr = useTr();
+  return (
+    <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
+      <Typography sx={{ mb: 2 }}>{message}</Typography>
+      <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
+        {tr("retry")}
+      </Button>
+    </Box>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle?: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <Stack component="label" direction="row" sx={{ alignItems: "center", cursor: "pointer" }}>
+      <Box sx={{ flex: 1 }}>
+        <Typography>{title}</Typography>
+        {subtitle === undefined ? null : (
+          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{subtitle}</Typography>
+        )}
+      </Box>
+      <Switch
+        checked={checked}
+        color="secondary"
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{ input: { "aria-label": title } }}
+      />
+    </Stack>
+  );
 }

@@ -1,0 +1,40 @@
+import { AddressInfo } from "@kelvora/core";
+import { api } from "../services";
+import { path } from "./path";
+import { isJsonObject, malformed, parseWith } from "./read";
+
+/** The server takes the keys in this order; the details are left out rather than sent empty. */
+export interface AddressBody {
+  label: string;
+  latitude: number;
+  longitude: number;
+  building?: string;
+  floor?: string;
+  apartment?: string;
+  landmark?: string;
+  instructions?: string;
+  set_default: boolean;
+}
+
+function readAddress(value: unknown): AddressInfo {
+  if (!isJsonObject(value)) throw malformed();
+  return parseWith(() => AddressInfo.fromJson(value));
+}
+
+export async function listAddresses(): Promise<AddressInfo[]> {
+  const data = await api().get("/addresses");
+  if (!Array.isArray(data)) throw malformed();
+  return data.map(readAddress);
+}
+
+export async function createAddress(body: AddressBody): Promise<AddressInfo> {
+  return readAddress(await api().post("/addresses", { body: { ...body } }));
+}
+
+export async function setDefaultAddress(id: number): Promise<void> {
+  await api().post(path`/addresses/${id}/default`);
+}
+
+export async function deleteAddress(id: number): Promise<void> {
+  await api().delete(path`/addresses/${id}`);
+}

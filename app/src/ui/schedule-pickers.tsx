@@ -1,0 +1,107 @@
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { Button, DialogActions } from "@mui/material";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
+import dayjs from "dayjs";
+import type { Dayjs } from "dayjs";
+import "dayjs/locale/ar";
+import { L10n } from "@kelvora/core";
+import { showDialog } from "./overlay-host";
+import type { Close } from "./overlay-host";
+
+/** A calendar day, months counted from 1. */
+export interface PickedDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface PickedTime {
+  hour: number;
+  minute: number;
+}
+
+function Pickers({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={L10n.isAr ? "ar" : "en"}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+/**
+ * The mobile pickers' own layout in the app's dialog host, so that back and a tap outside cancel them
+ * as they do every other dialog; the two actions are the app's own, in its language.
+ */
+function PickerDialog<T>({
+  initial,
+  close,
+  picker,
+}: {
+  initial: Dayjs;
+  close: Close<T>;
+  picker: (value: Dayjs, onChange: (value: Dayjs | null) => void) => ReactNode;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Pickers>
+      {picker(value, (next) => {
+        if (next?.isValid()) setValue(next);
+      })}
+      <DialogActions sx={{ px: 2, pb: 2 }}>
+        <Button onClick={() => close(undefined)} sx={{ width: "auto" }}>
+          {L10n.tr("cancel")}
+        </Button>
+        <Button variant="contained" onClick={() => close(value as T)} sx={{ width: "auto" }}>
+          {L10n.tr("confirm")}
+        </Button>
+      </DialogActions>
+    </Pickers>
+  );
+}
+
+/** Asks for a day between `min` and `max`, both included; undefined when the customer cancels. */
+export async function pickDate(initial: Date, min: Date, max: Date): Promise<PickedDate | undefined> {
+  const chosen = await showDialog<Dayjs>((close) => (
+    <PickerDialog
+      initial={dayjs(initial)}
+      close={close}
+      picker={(value, onChange) => (
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          value={value}
+          onChange={onChange}
+          minDate={dayjs(min)}
+          maxDate={dayjs(max)}
+          slotProps={{ actionBar: { actions: [] }, toolbar: { hidden: true } }}
+        />
+      )}
+    />
+  ));
+  if (chosen === undefined) return undefined;
+  return { year: chosen.year(), month: chosen.month() + 1, day: chosen.date() };
+}
+
+/** Asks for an hour and minute on the 24-hour clock; undefined when the customer cancels. */
+export async function pickTime(initial: PickedTime): Promise<PickedTime | undefined> {
+  const chosen = await showDialog<Dayjs>((close) => (
+    <PickerDialog
+      initial={dayjs().hour(initial.hour).minute(initial.minute).second(0)}
+      close={close}
+      picker={(value, onChange) => (
+        <StaticTimePicker
+          displayStaticWrapperAs="mobile"
+          value={value}
+          onChange={onChange}
+          ampm={false}
+          slotProps={{ actionBar: { actions: [] }, toolbar: { hidden: true } }}
+        />
+      )}
+    />
+  ));
+  if (chosen === undefined) return undefined;
+  return { hour: chosen.hour(), minute: chosen.minute() };
+}
