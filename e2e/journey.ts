@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { APP_STRINGS_AR, APP_STRINGS_EN } from "../app/src/strings";
+import { BASE_STRINGS } from "../core/src/l10n";
 import { stackLayers } from "./fixtures";
 
 /** A checked lookup in one of the app's string tables: a missing key fails the test at once. */
@@ -11,7 +12,11 @@ export function textOf(table: Readonly<Record<string, string>>) {
   };
 }
 
-export const TEXTS = { ar: textOf(APP_STRINGS_AR), en: textOf(APP_STRINGS_EN) } as const;
+// The app's texts over the core's, as the app looks them up.
+export const TEXTS = {
+  ar: textOf({ ...BASE_STRINGS.ar, ...APP_STRINGS_AR }),
+  en: textOf({ ...BASE_STRINGS.en, ...APP_STRINGS_EN }),
+} as const;
 
 /** Opens the app in the language and signs in as a fresh demo customer, whose city is Riyadh. */
 export async function demoSignIn(page: Page, lang: "ar" | "en"): Promise<void> {

@@ -46,7 +46,12 @@ for (const j of JOURNEYS) {
     await expect(top().getByText(tr("address_pin_hint"))).toBeVisible();
     const map = top().locator(".leaflet-container");
     const box = await map.boundingBox();
-    if (!box) throw new Error("The editor shows no map");
+    const pin = await top().getByText("📍", { exact: true }).boundingBox();
+    if (!box || !pin) throw new Error("The editor shows no map or no pin");
+    // The pin stands over the middle in both directions, raised so that its point marks the centre.
+    expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+    expect(pin.y + pin.height).toBeGreaterThan(box.y + box.height / 2 - 20);
+    expect(pin.y + pin.height).toBeLessThan(box.y + box.height / 2 + 5);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 6 });

@@ -22,7 +22,7 @@ for (const j of JOURNEYS) {
     await top()
       .getByRole("button", { name: tr("fulfillment_pickup") })
       .click();
-    await expect(top().getByText(tr("deliver_to"))).toHaveCount(0);
+    await expect(top().getByText(tr("deliver_to"), { exact: true })).toHaveCount(0);
 
     // The store starts preparing before the details open: two minutes pass while the order is placed.
     await page.route("**/api/v1/checkout", async (route) => {

@@ -1,7 +1,7 @@
 import "leaflet/dist/leaflet.css";
 import { divIcon, type LatLngExpression } from "leaflet";
 import { useMemo, type ReactNode } from "react";
-import { MapContainer, Marker, TileLayer, useMapEvents } from "react-leaflet";
+import { AttributionControl, MapContainer, Marker, TileLayer, useMapEvents } from "react-leaflet";
 import { Box } from "@mui/material";
 
 export interface MapPoint {
@@ -29,6 +29,8 @@ export interface MapViewProps {
   /** Shown while tiles load. */
   background?: string;
   borderRadius?: string | number;
+  /** Where the tile attribution stands; at the top when something of the screen's own sits at the bottom. */
+  attributionAt?: "top" | "bottom";
 }
 
 // A build setting, so that a deployment can use its own tile server; the server's content policy
@@ -78,6 +80,7 @@ export function MapView({
   height,
   background = "#E0E0E0",
   borderRadius,
+  attributionAt = "bottom",
 }: MapViewProps) {
   return (
     // Leaflet lays its panes out left to right; the page's direction would shift tiles and controls.
@@ -87,7 +90,9 @@ export function MapView({
         zoom={zoom}
         style={{ height: "100%", width: "100%", background }}
         zoomControl={false}
+        attributionControl={false}
       >
+        <AttributionControl position={attributionAt === "top" ? "topright" : "bottomright"} prefix={false} />
         <TileLayer url={TILE_URL} attribution={ATTRIBUTION} />
         {onCenterChange && <CameraReports onCenterChange={onCenterChange} />}
         {markers.map((marker) => (

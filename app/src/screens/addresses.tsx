@@ -342,23 +342,32 @@ export function AddressEditorScreen({ address }: { address?: AddressInfo }) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <ScreenAppBar title={tr(address === undefined ? "add_address" : "edit_address")} />
-      <MapView center={opening} zoom={15} height={240} background="#E0E0E0" onCenterChange={onCenterChange}>
-        <Typography
+      <MapView
+        center={opening}
+        zoom={15}
+        height={240}
+        background="#E0E0E0"
+        onCenterChange={onCenterChange}
+        attributionAt="top"
+      >
+        <Box
           aria-hidden
           sx={{
             position: "absolute",
-            left: "50%",
-            top: "50%",
-            // Raised so that the pin's point, not its middle, marks the centre of the map.
-            transform: "translate(-50%, calc(-50% - 30px))",
-            fontSize: 40,
-            lineHeight: 1,
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
             pointerEvents: "none",
             zIndex: 1000,
           }}
         >
-          📍
-        </Typography>
+          {/* Centred by flex rather than by offsets, which the right-to-left styles would mirror away
+              from the centre; raised so that the pin's point, not its middle, marks the centre. */}
+          <Typography component="span" sx={{ fontSize: 40, lineHeight: 1, transform: "translateY(-30px)" }}>
+            📍
+          </Typography>
+        </Box>
         <Box
           sx={{
             position: "absolute",
