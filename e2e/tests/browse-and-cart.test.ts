@@ -1,19 +1,11 @@
-import { APP_STRINGS_AR, APP_STRINGS_EN } from "../../app/src/strings";
 import { expect, stackLayers, test } from "../fixtures";
-
-function textOf(table: Readonly<Record<string, string>>) {
-  return (key: string): string => {
-    const text = table[key];
-    if (!text) throw new Error(`No text for ${key}`);
-    return text;
-  };
-}
+import { TEXTS } from "../journey";
 
 // Names from the deterministic seed: a Jeddah restaurant whose kabsa needs a sauce, and a second one.
 const JOURNEYS = [
   {
     lang: "ar",
-    tr: textOf(APP_STRINGS_AR),
+    tr: TEXTS.ar,
     riyadh: "الرياض",
     jeddah: "جدة",
     restaurants: "مطاعم",
@@ -26,7 +18,7 @@ const JOURNEYS = [
   },
   {
     lang: "en",
-    tr: textOf(APP_STRINGS_EN),
+    tr: TEXTS.en,
     riyadh: "Riyadh",
     jeddah: "Jeddah",
     restaurants: "Restaurants",

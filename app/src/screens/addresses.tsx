@@ -4,7 +4,6 @@ import {
   Button,
   ButtonBase,
   Card,
-  CircularProgress,
   DialogActions,
   DialogContent,
   Fab,
@@ -36,6 +35,7 @@ import { showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 
 const RIYADH: MapPoint = { lat: 24.7136, lng: 46.6753 };
 const CITY_CENTRES: Readonly<Record<string, MapPoint>> = {
@@ -105,20 +105,9 @@ export function AddressesScreen() {
 
   let body;
   if (state.status === "loading") {
-    body = (
-      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={tr("busy")} />
-      </Box>
-    );
+    body = <LoadingBody />;
   } else if (state.status === "error") {
-    body = (
-      <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
-        <Typography sx={{ mb: 2 }}>{state.error.message}</Typography>
-        <Button variant="outlined" onClick={load} sx={{ width: "auto", minWidth: 160 }}>
-          {tr("retry")}
-        </Button>
-      </Box>
-    );
+    body = <LoadFailure message={state.error.message} onRetry={load} />;
   } else if (state.data.length === 0) {
     body = (
       <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>

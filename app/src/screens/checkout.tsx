@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import {
   Box,
   Button,
-  CircularProgress,
   FormControlLabel,
   InputAdornment,
   Paper,
@@ -36,6 +35,7 @@ import { pickDate, pickTime } from "../ui/schedule-pickers";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KNOWN_METHODS = ["cash", "card", "wallet"];
@@ -280,7 +280,7 @@ export function CheckoutScreen() {
 
   let content: ReactNode;
   if (load.status === "error") {
-    content = <Failure message={load.error.message} onRetry={() => setAttempt((n) => n + 1)} />;
+    content = <LoadFailure message={load.error.message} onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (summary !== undefined) {
     content = (
       <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -421,13 +421,9 @@ export function CheckoutScreen() {
       </Box>
     );
   } else if (load.status === "data" && summaryFailure !== undefined) {
-    content = <Failure message={summaryFailure} onRetry={() => void refreshSummary(choices)} />;
+    content = <LoadFailure message={summaryFailure} onRetry={() => void refreshSummary(choices)} />;
   } else {
-    content = (
-      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={tr("busy")} />
-      </Box>
-    );
+    content = <LoadingBody />;
   }
 
   return (
@@ -463,18 +459,6 @@ function AddAddressButton({ onClick }: { onClick: () => void }) {
     <Button startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick} sx={{ width: "auto" }}>
       {tr("add_address")}
     </Button>
-  );
-}
-
-function Failure({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const tr = useTr();
-  return (
-    <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
-      <Typography sx={{ mb: 2 }}>{message}</Typography>
-      <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
-        {tr("retry")}
-      </Button>
-    </Box>
   );
 }
 

@@ -4,7 +4,6 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
-  Button,
   ButtonBase,
   CircularProgress,
   Divider,
@@ -41,6 +40,7 @@ import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
+import { LoadFailure } from "../ui/screen-loading";
 
 const NAV_HEIGHT = 64;
 
@@ -207,14 +207,7 @@ export function DiscoverTab() {
       </Box>
     );
   } else if (state.status === "error") {
-    body = (
-      <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
-        <Typography sx={{ mb: 2 }}>{state.error.message}</Typography>
-        <Button variant="outlined" onClick={load} sx={{ width: "auto", minWidth: 160 }}>
-          {tr("retry")}
-        </Button>
-      </Box>
-    );
+    body = <LoadFailure message={state.error.message} onRetry={load} />;
   } else {
     const data = state.data;
     body = (

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
 import { ACCENT, sar } from "@kelvora/core";
 import * as orders from "../api/orders";
 import type { OrderDetails, Substitution, SubstitutionDecision, TimelineEntry } from "../api/orders";
@@ -13,6 +13,7 @@ import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { LoadingBody } from "../ui/screen-loading";
 
 const PICKUP_BACKGROUND = "#FFF8E1";
 const SUBSTITUTION_BACKGROUND = "#E3F2FD";
@@ -93,11 +94,7 @@ export function OrderDetailsScreen({ id }: { id: number }) {
       </Box>
     );
   } else {
-    body = (
-      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label={tr("busy")} />
-      </Box>
-    );
+    body = <LoadingBody />;
   }
 
   return (

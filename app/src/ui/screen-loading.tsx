@@ -41,3 +41,26 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
     </>
   );
 }
+
+/** A screen's own data that could not be loaded: the server's message and a retry. */
+export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const tr = useTr();
+  return (
+    <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
+      <Typography sx={{ mb: 2 }}>{message}</Typography>
+      <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
+        {tr("retry")}
+      </Button>
+    </Box>
+  );
+}
+
+/** A screen's body while its data is on the way. */
+export function LoadingBody() {
+  const tr = useTr();
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label={tr("busy")} />
+    </Box>
+  );
+}
