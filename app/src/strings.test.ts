@@ -186,6 +186,9 @@ const LATER_KEYS = [
   "remove_item",
   "more_actions",
   "checkout_needs_address",
+  "order",
+  "vat_number",
+  "invoice_qr",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
@@ -259,6 +262,8 @@ it.each([
   ["en", "back", "Back"],
   ["ar", "busy", "جارٍ التحميل"],
   ["en", "busy", "Loading"],
+  ["ar", "order", "رقم الطلب"],
+  ["en", "order", "Order no."],
 ] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

@@ -179,6 +179,9 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   remove_item: "إزالة من السلة",
   more_actions: "خيارات أخرى",
   checkout_needs_address: "أضف عنوانًا لنوصل طلبك إليه",
+  order: "رقم الطلب",
+  vat_number: "الرقم الضريبي",
+  invoice_qr: "رمز الفاتورة الإلكترونية",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -361,4 +364,7 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   remove_item: "Remove from cart",
   more_actions: "More options",
   checkout_needs_address: "Add an address so we can deliver your order",
+  order: "Order no.",
+  vat_number: "VAT no.",
+  invoice_qr: "E-invoice QR code",
 };

@@ -36,8 +36,7 @@ export function readInt(value: unknown): number {
 
 /** An id must be there: without it nothing can be chosen, changed or sent back. */
 export function readId(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
-  return Math.trunc(value) + 0;
+  return readRequiredInt(value);
 }
 
 export function readOptionalText(value: unknown): string | undefined {
@@ -51,4 +50,24 @@ export function readList(value: unknown): readonly unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw malformed();
   return value;
+}
+
+/** A list the server always sends, empty when there is nothing: a missing one is a broken answer. */
+export function readRequiredObjects(value: unknown): readonly JsonObject[] {
+  if (!Array.isArray(value)) throw malformed();
+  return value.map(readObject);
+}
+
+/** Numbers and codes may come as numbers or strings; both are shown as their text. */
+export function readShownText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  throw malformed();
+}
+
+/** An amount the document cannot do without; the fraction of a halala is dropped. */
+export function readRequiredInt(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
+  return Math.trunc(value) + 0;
 }

@@ -1,12 +1,171 @@
+import { useCallback, useState } from "react";
+import type { ReactNode } from "react";
+import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
+import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import { sar } from "@kelvora/core";
+import * as documents from "../api/documents";
+import type { GiftReceipt, Invoice } from "../api/documents";
+import { useLoad } from "../hooks/use-load";
+import type { LoadState } from "../hooks/use-load";
+import { QrCode } from "../ui/qr-code";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { useTr } from "../ui/use-tr";
 
-export function InvoiceScreen(_props: { id: number }) {
-  const tr = useTr();
-  return <ScreenAppBar title={tr("invoice")} />;
+const GIFT_MESSAGE_BACKGROUND = "#FDE8E5";
+
+/** The date part of an ISO 8601 time stamp: everything before its first "T". */
+export function issuedDate(issuedAt: string | undefined): string {
+  if (issuedAt === undefined) return "";
+  const t = issuedAt.indexOf("T");
+  return t === -1 ? issuedAt : issuedAt.slice(0, t);
 }
 
-export function GiftReceiptScreen(_props: { id: number }) {
+/** Loads a document once when the screen opens, and again only when the customer retries. */
+function useDocument<T>(load: () => Promise<T>, id: number) {
+  // Each retry is a new generation and shows the progress indicator again.
+  const [generation, setGeneration] = useState(0);
+  const retry = useCallback(() => setGeneration((n) => n + 1), []);
+  // The id and the generation are the triggers; the loader reads nothing else.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const { state } = useLoad(load, [id, generation]);
+  return { state, retry };
+}
+
+function DocumentScreen<T>({
+  title,
+  state,
+  onRetry,
+  render,
+}: {
+  title: string;
+  state: LoadState<T>;
+  onRetry: () => void;
+  render: (data: T) => ReactNode;
+}) {
+  let body: ReactNode;
+  if (state.status === "loading") body = <LoadingBody />;
+  else if (state.status === "error") body = <LoadFailure message={state.error.message} onRetry={onRetry} />;
+  else body = render(state.data);
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <ScreenAppBar title={title} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{body}</Box>
+    </Box>
+  );
+}
+
+export function InvoiceScreen({ id }: { id: number }) {
   const tr = useTr();
-  return <ScreenAppBar title={tr("gift_receipt")} />;
+  const { state, retry } = useDocument(() => documents.invoice(id), id);
+  return (
+    <DocumentScreen
+      title={tr("invoice")}
+      state={state}
+      onRetry={retry}
+      render={(invoice) => <InvoiceBody invoice={invoice} />}
+    />
+  );
+}
+
+const pagePadding = { p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" } as const;
+
+function InvoiceBody({ invoice }: { invoice: Invoice }) {
+  const tr = useTr();
+  return (
+    <Stack spacing={1} sx={pagePadding}>
+      <Typography sx={{ textAlign: "center", fontSize: 24, fontWeight: 900, color: "primary.main" }}>
+        {tr("app_name")}
+      </Typography>
+      <Typography sx={{ textAlign: "center" }}>{invoice.merchant ?? ""}</Typography>
+      <Divider />
+      <ValueRow label={tr("invoice_number")} value={invoice.number} />
+      <ValueRow label={tr("order")} value={invoice.orderNumber} />
+      <ValueRow label="" value={issuedDate(invoice.issuedAt)} />
+      {/* A simplified tax invoice names the seller's VAT registration; a server that sends none gets none. */}
+      {invoice.vatNumber === undefined ? null : (
+        <ValueRow label={tr("vat_number")} value={invoice.vatNumber} />
+      )}
+      <Divider />
+      {invoice.items.map((item, index) => (
+        <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
+          <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
+          <Typography>{sar(item.lineTotal)}</Typography>
+        </Stack>
+      ))}
+      <Divider />
+      <ValueRow label={tr("subtotal")} value={sar(invoice.subtotal)} />
+      <ValueRow label={tr("vat_15")} value={sar(invoice.vat)} />
+      <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
+        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 900 }}>{tr("total")}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 900, color: "primary.main" }}>
+          {sar(invoice.total)}
+        </Typography>
+      </Stack>
+      {invoice.qr === undefined ? null : (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
+          <QrCode content={invoice.qr} label={tr("invoice_qr")} />
+        </Box>
+      )}
+    </Stack>
+  );
+}
+
+/** A label at the start and a value at the end that reads left to right in either language. */
+function ValueRow({ label, value }: { label: string; value: string | undefined }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
+      <Typography sx={{ flex: 1, color: "text.secondary" }}>{label}</Typography>
+      <Typography dir="ltr">{value ?? ""}</Typography>
+    </Stack>
+  );
+}
+
+export function GiftReceiptScreen({ id }: { id: number }) {
+  const tr = useTr();
+  const { state, retry } = useDocument(() => documents.giftReceipt(id), id);
+  return (
+    <DocumentScreen
+      title={tr("gift_receipt")}
+      state={state}
+      onRetry={retry}
+      render={(receipt) => <GiftReceiptBody receipt={receipt} />}
+    />
+  );
+}
+
+function GiftReceiptBody({ receipt }: { receipt: GiftReceipt }) {
+  const tr = useTr();
+  const recipient = receipt.recipientName ?? "";
+  const message = receipt.giftMessage ?? "";
+  return (
+    <Stack sx={pagePadding}>
+      <Typography aria-hidden sx={{ textAlign: "center", fontSize: 56, lineHeight: 1.2 }}>
+        🎁
+      </Typography>
+      <Typography sx={{ textAlign: "center", fontSize: 18, fontWeight: 700 }}>
+        {receipt.merchant ?? ""}
+      </Typography>
+      {recipient === "" ? null : (
+        <Typography sx={{ textAlign: "center" }}>{`${tr("gift_to")}: ${recipient}`}</Typography>
+      )}
+      <Box sx={{ height: 16 }} />
+      {message === "" ? null : (
+        <Card elevation={0} sx={{ borderRadius: 3, bgcolor: GIFT_MESSAGE_BACKGROUND }}>
+          <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+            <Typography sx={{ textAlign: "center", fontSize: 15 }}>{`💌 ${message}`}</Typography>
+          </CardContent>
+        </Card>
+      )}
+      <Box sx={{ height: 16 }} />
+      <Stack component="ul" spacing={0.5} sx={{ listStyle: "none", m: 0, p: 0 }}>
+        {receipt.items.map((item, index) => (
+          <Stack component="li" key={index} direction="row" spacing={1} sx={{ alignItems: "center" }}>
+            <CardGiftcardIcon aria-hidden sx={{ fontSize: 18, color: "text.secondary" }} />
+            <Typography>{`${item.name} ×${item.quantity}`}</Typography>
+          </Stack>
+        ))}
+      </Stack>
+    </Stack>
+  );
 }
