@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CITIES } from "./db/seed";
 import { DEFAULT_MERCHANTS_PER_CITY, type MerchantsPerCity } from "./db/seed-catalogue";
+import { TOPUP_CEILING } from "./domain/loyalty";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./domain/rate-limits";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -37,6 +38,8 @@ export interface Config {
   seedMerchantsPerCity: MerchantsPerCity;
   /** How much faster than real life orders move through their stages; 1 takes a delivery about 8 minutes. */
   orderSpeed: number;
+  /** Halalas the demo top-up adds to a wallet. */
+  demoTopupHalalas: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -88,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hsts: readSwitch("HSTS", nonEmpty(value("HSTS"))),
     seedMerchantsPerCity: readMerchantsPerCity(nonEmpty(value("SEED_MERCHANTS_PER_CITY"))),
     orderSpeed: readOrderSpeed(nonEmpty(value("ORDER_SPEED"))),
+    demoTopupHalalas: readDemoTopup(nonEmpty(value("DEMO_TOPUP_HALALAS"))),
   };
 }
 
@@ -233,6 +237,18 @@ function readOrderSpeed(raw: string | undefined): number {
     throw new ConfigError("ORDER_SPEED", `a number above 0 and at most ${MAX_ORDER_SPEED}`, raw);
   }
   return speed;
+}
+
+// A top-up above the wallet's ceiling could never be made.
+function readDemoTopup(raw: string | undefined): number {
+  const amount = readPositive("DEMO_TOPUP_HALALAS", raw, 5000);
+  if (amount > TOPUP_CEILING)
+    throw new ConfigError(
+      "DEMO_TOPUP_HALALAS",
+      `a whole number of halalas from 1 to ${TOPUP_CEILING}`,
+      raw ?? "",
+    );
+  return amount;
 }
 
 // Enough for the largest city a benchmark needs, small enough that a typo cannot fill the disk.

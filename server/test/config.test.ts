@@ -26,6 +26,7 @@ describe("loadConfig", () => {
       demoTtlHours: 24,
       seedMerchantsPerCity: { riyadh: 40, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 12 },
       orderSpeed: 1,
+      demoTopupHalalas: 5000,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -51,6 +52,7 @@ describe("loadConfig", () => {
       DEMO_TTL_HOURS: "72",
       SEED_MERCHANTS_PER_CITY: "riyadh=10000, khobar = 0",
       ORDER_SPEED: "12.5",
+      DEMO_TOPUP_HALALAS: "2500",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -74,6 +76,7 @@ describe("loadConfig", () => {
       demoTtlHours: 72,
       seedMerchantsPerCity: { riyadh: 10_000, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 0 },
       orderSpeed: 12.5,
+      demoTopupHalalas: 2500,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -122,6 +125,9 @@ describe("loadConfig", () => {
     ["ORDER_SPEED", "0"],
     ["ORDER_SPEED", "1001"],
     ["ORDER_SPEED", "fast"],
+    ["DEMO_TOPUP_HALALAS", "0"],
+    ["DEMO_TOPUP_HALALAS", "50.00"],
+    ["DEMO_TOPUP_HALALAS", "100001"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

@@ -132,8 +132,15 @@ export const merchants = pgTable(
     freeDelivery: boolean("free_delivery").notNull().default(false),
     sponsored: boolean("sponsored").notNull().default(false),
     recommendedScore: integer("recommended_score").notNull().default(0),
+    /** Fifteen digits beginning and ending with 3; a trigger gives a merchant written without one its own. */
+    vatNumber: text("vat_number")
+      .notNull()
+      .default(sql`NULL`),
   },
-  (table) => [index("merchants_category_id_idx").on(table.categoryId)],
+  (table) => [
+    index("merchants_category_id_idx").on(table.categoryId),
+    check("merchants_vat_number_format", sql`${table.vatNumber} ~ '^3[0-9]{13}3$'`),
+  ],
 );
 
 export const branches = pgTable(
@@ -271,8 +278,15 @@ export const reviews = pgTable(
     replyAr: text("reply_ar"),
     replyEn: text("reply_en"),
     createdAt: timestamptz("created_at").notNull(),
+    /** The order a customer reviewed, at most one review each; null for the seeded reviews. */
+    orderId: integer("order_id")
+      .unique("reviews_order_id_key")
+      .references(() => orders.id, { onDelete: "cascade" }),
   },
-  (table) => [index("reviews_merchant_id_idx").on(table.merchantId, table.createdAt.desc())],
+  (table) => [
+    index("reviews_merchant_id_idx").on(table.merchantId, table.createdAt.desc()),
+    check("reviews_rating_range", sql`${table.rating} BETWEEN 1 AND 5`),
+  ],
 );
 
 /** One row; moved on by a trigger whenever a catalogue table changes. */
@@ -554,6 +568,49 @@ export const walletEntries = pgTable(
     check("wallet_entries_amount_not_zero", sql`${table.amount} <> 0`),
     index("wallet_entries_user_id_idx").on(table.userId, table.createdAt, table.id),
     index("wallet_entries_order_id_idx").on(table.orderId),
+  ],
+);
+
+/** The last invoice number each seller gave; apart from merchants, whose changes reload the catalogue. */
+export const invoiceCounters = pgTable("invoice_counters", {
+  merchantId: integer("merchant_id")
+    .primaryKey()
+    .references(() => merchants.id, { onDelete: "cascade" }),
+  lastNumber: integer("last_number").notNull(),
+});
+
+/** An order's tax invoice, issued once: number, time and the seller's VAT number stay as issued. */
+export const invoices = pgTable(
+  "invoices",
+  {
+    orderId: integer("order_id")
+      .primaryKey()
+      .references(() => orders.id, { onDelete: "cascade" }),
+    merchantId: integer("merchant_id").references(() => merchants.id, { onDelete: "set null" }),
+    sequence: integer("sequence").notNull(),
+    number: text("number").notNull().unique("invoices_number_key"),
+    vatNumber: text("vat_number").notNull(),
+    issuedAt: timestamptz("issued_at").notNull(),
+  },
+  (table) => [unique("invoices_sequence_key").on(table.merchantId, table.sequence)],
+);
+
+/** Loyalty points spent; the points earned are read from the delivered orders. */
+export const loyaltyRedemptions = pgTable(
+  "loyalty_redemptions",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .references(() => users.id, { onDelete: "cascade" }),
+    points: integer("points").notNull(),
+    /** Halalas credited to the wallet for them. */
+    amount: integer("amount").notNull(),
+    createdAt: timestamptz("created_at").notNull(),
+  },
+  (table) => [
+    check("loyalty_redemptions_positive", sql`${table.points} > 0 AND ${table.amount} > 0`),
+    index("loyalty_redemptions_user_id_idx").on(table.userId),
   ],
 );
 

@@ -49,6 +49,13 @@ const en = {
   substitution_expired: "This substitution has expired: the order has left the store.",
   substitution_not_open: "This substitution cannot be decided yet.",
   substitution_wallet_low: "Your wallet balance is too low to pay the difference.",
+  review_not_delivered: "An order can be reviewed once it has been delivered.",
+  review_exists: "You have already reviewed this order.",
+  review_rating_range: "Choose a rating from 1 to 5 stars.",
+  store_gone: "This store is no longer on Kelvora.",
+  // Wallet and points.
+  points_too_few: "You need at least {needed} points to redeem; you have {points}.",
+  topup_ceiling: "Demo top-ups stop at a balance of {ceiling}.",
   // Addresses.
   addresses_full: "You can keep at most {max} addresses. Delete one to add another.",
   latitude_range: "The latitude must be between -90 and 90.",
@@ -150,6 +157,12 @@ const ar: Record<MessageKey, string> = {
   substitution_expired: "انتهت صلاحية هذا الاستبدال: غادر الطلب المتجر.",
   substitution_not_open: "لا يمكن البت في هذا الاستبدال بعد.",
   substitution_wallet_low: "رصيد محفظتك لا يكفي لدفع الفرق.",
+  review_not_delivered: "يمكن تقييم الطلب بعد توصيله.",
+  review_exists: "لقد قيّمت هذا الطلب من قبل.",
+  review_rating_range: "اختر تقييمًا من نجمة إلى خمس نجوم.",
+  store_gone: "هذا المتجر لم يعد على كلفورا.",
+  points_too_few: "تحتاج إلى {needed} نقطة على الأقل للاستبدال، ولديك {points}.",
+  topup_ceiling: "يتوقف الشحن التجريبي عند رصيد {ceiling}.",
   addresses_full: "يمكنك حفظ {max} عنوانًا على الأكثر. احذف عنوانًا لتضيف آخر.",
   latitude_range: "يجب أن يكون خط العرض بين -90 و90.",
   longitude_range: "يجب أن يكون خط الطول بين -180 و180.",
@@ -239,6 +252,8 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     recipient_name: "Recipient name",
     recipient_phone: "Recipient phone",
     gift_message: "Gift message",
+    merchant_rating: "Rating",
+    comment: "Comment",
   },
   ar: {
     name: "الاسم",
@@ -267,6 +282,8 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     recipient_name: "اسم المستلم",
     recipient_phone: "جوال المستلم",
     gift_message: "رسالة الهدية",
+    merchant_rating: "التقييم",
+    comment: "التعليق",
   },
 };
 

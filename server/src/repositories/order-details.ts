@@ -1,4 +1,4 @@
-import { and, asc, eq } from "drizzle-orm";
+import { and, asc, desc, eq } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { orderItems, orderSubstitutions, orders } from "../db/schema";
 
@@ -35,4 +35,14 @@ export function substitutionsOf(executor: Executor, orderId: number): Promise<Su
     .from(orderSubstitutions)
     .where(eq(orderSubstitutions.orderId, orderId))
     .orderBy(asc(orderSubstitutions.id));
+}
+
+/** The customer's newest orders first, at most `limit` of them. */
+export function recentOrders(executor: Executor, userId: number, limit: number): Promise<OrderRow[]> {
+  return executor
+    .select()
+    .from(orders)
+    .where(eq(orders.userId, userId))
+    .orderBy(desc(orders.placedAt), desc(orders.id))
+    .limit(limit);
 }

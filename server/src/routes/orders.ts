@@ -3,8 +3,10 @@ import { Type, type TSchema } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import type { Decision } from "../repositories/order-substitutions";
+import { giftReceipt, orderInvoice } from "../services/order-documents";
+import { listOrders, reviewOrder } from "../services/order-history";
 import { decideSubstitution, orderDetails, reorder, trackOrder } from "../services/orders";
-import { envelope } from "./schemas";
+import { envelope, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -65,14 +67,102 @@ const DetailsSchema = Type.Object({
   timeline: Type.Array(Type.Object({ to_status: Type.String(), at: Type.String() })),
 });
 
+const SummarySchema = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  status: Type.String(),
+  stage: Stage,
+  stage_label: Type.String(),
+  merchant: Type.String(),
+  grand_total: Amount,
+  placed_at: Type.String(),
+  fulfillment_type: Type.String(),
+  is_gift: Type.Boolean(),
+});
+
+const ReviewBody = Type.Object({
+  merchant_rating: Type.Integer({ minimum: 1, maximum: 5, invalidMessage: "review_rating_range" }),
+  comment: Type.Optional(text({ kind: "lines", trim: true, maxLength: 1000 })),
+});
+
+const ReviewSchema = Type.Object({
+  id: Type.Integer(),
+  merchant_rating: Type.Integer(),
+  comment: Nullable(Type.String()),
+});
+
+const InvoiceSchema = Type.Object({
+  merchant: Type.String(),
+  vat_number: Type.String(),
+  number: Type.String(),
+  order_number: Type.String(),
+  issued_at: Type.String(),
+  items: Type.Array(Type.Object({ name: Type.String(), quantity: Type.Integer(), line_total: Amount })),
+  subtotal: Amount,
+  vat: Amount,
+  total: Amount,
+  qr: Type.String(),
+});
+
+const GiftReceiptSchema = Type.Object({
+  merchant: Type.String(),
+  recipient_name: Type.String(),
+  gift_message: Type.String(),
+  items: Type.Array(Type.Object({ name: Type.String(), quantity: Type.Integer() })),
+});
+
 const DecisionSchema = Type.Object({
   id: Type.Integer(),
   status: Type.Union([Type.Literal("accepted"), Type.Literal("rejected")]),
   grand_total: Amount,
 });
 
-/** One order of the customer's: its details, its tracking, the store's substitutions and reordering. */
+/**
+ * The customer's orders: the list, and of one order its details, tracking, the store's substitutions,
+ * reordering, the review and its documents.
+ */
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get("/", { schema: { response: { 200: envelope(Type.Array(SummarySchema)) } } }, async (request) => ({
+    data: await listOrders(serviceContext(request), currentUser(request).user.id, request.language),
+  }));
+
+  app.post(
+    "/:id/review",
+    { schema: { params: OrderParams, body: ReviewBody, response: { 200: envelope(ReviewSchema) } } },
+    async (request) => ({
+      data: await reviewOrder(serviceContext(request), currentUser(request).user, request.params.id, {
+        rating: request.body.merchant_rating,
+        comment: request.body.comment,
+      }),
+    }),
+  );
+
+  app.get(
+    "/:id/invoice",
+    { schema: { params: OrderParams, response: { 200: envelope(InvoiceSchema) } } },
+    async (request) => ({
+      data: await orderInvoice(
+        serviceContext(request),
+        currentUser(request).user.id,
+        request.params.id,
+        request.language,
+      ),
+    }),
+  );
+
+  app.get(
+    "/:id/gift-receipt",
+    { schema: { params: OrderParams, response: { 200: envelope(GiftReceiptSchema) } } },
+    async (request) => ({
+      data: await giftReceipt(
+        serviceContext(request),
+        currentUser(request).user.id,
+        request.params.id,
+        request.language,
+      ),
+    }),
+  );
+
   app.get(
     "/:id",
     { schema: { params: OrderParams, response: { 200: envelope(DetailsSchema) } } },

@@ -90,13 +90,13 @@ const planOf = (order: OrderRow): OrderPlan => ({
   deliveredAt: order.deliveredAt,
 });
 
-const progressOf = (order: OrderRow, now: Date) =>
+export const progressOf = (order: OrderRow, now: Date) =>
   progressAt(planOf(order), { fulfillment: order.fulfillmentType, scheduledFor: order.scheduledFor }, now);
 
-const named = (row: { nameAr: string; nameEn: string }, language: Language) =>
+export const named = (row: { nameAr: string; nameEn: string }, language: Language) =>
   language === "ar" ? row.nameAr : row.nameEn;
 
-async function ownOrder(context: ServiceContext, userId: number, orderId: number): Promise<OrderRow> {
+export async function ownOrder(context: ServiceContext, userId: number, orderId: number): Promise<OrderRow> {
   const order = await findOrder(context.db, userId, orderId);
   if (order === null) throw notFound();
   return order;
