@@ -100,7 +100,7 @@ export function ProfileScreen() {
                 dir="ltr"
                 data-testid="profile-email"
                 style={{ textAlign: L10n.isAr ? "right" : "left" }}
-                sx={{ color: "text.secondary", fontSize: 14, overflowWrap: "anywhere" }}
+                sx={{ color: "text.secondary", fontSize: 14, wordBreak: "break-all" }}
               >
                 {userText(user?.email)}
               </Typography>
