@@ -1,4 +1,4 @@
-import { TrackData } from "@kelvora/core";
+import { OrderSummary, TrackData } from "@kelvora/core";
 import { api } from "../services";
 import { readBreakdown } from "./cart";
 import type { Breakdown } from "./cart";
@@ -61,6 +61,26 @@ function readShownText(value: unknown): string | undefined {
 
 function readText(value: unknown): string {
   return readOptionalText(value) ?? "";
+}
+
+/** The customer's orders, in the server's order (newest first). */
+export async function listOrders(): Promise<OrderSummary[]> {
+  const answer = await api().get("/orders");
+  if (!Array.isArray(answer)) throw malformed();
+  return answer.map((entry) => {
+    const order = readObject(entry);
+    return parseWith(() => OrderSummary.fromJson(order));
+  });
+}
+
+/** `comment` is left out, not sent empty, when the customer wrote nothing. */
+export interface ReviewBody {
+  merchant_rating: number;
+  comment?: string;
+}
+
+export async function reviewOrder(id: number, body: ReviewBody): Promise<void> {
+  await api().post(path`/orders/${id}/review`, { body: { ...body } });
 }
 
 export async function orderDetails(id: number): Promise<OrderDetails> {

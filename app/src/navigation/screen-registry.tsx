@@ -79,4 +79,16 @@ export const Screen = {
     () => import("../screens/addresses"),
     (family) => family.AddressEditorScreen,
   ),
+  Devices: lazyScreen(
+    () => import("../screens/devices"),
+    (family) => family.DevicesScreen,
+  ),
+  Subscription: lazyScreen(
+    () => import("../screens/subscription"),
+    (family) => family.SubscriptionScreen,
+  ),
+  Support: lazyScreen(
+    () => import("../screens/support"),
+    (family) => family.SupportScreen,
+  ),
 };

@@ -66,7 +66,8 @@ describe("HomeScreen", () => {
         screen.getByText(tr(key), { selector: "h1" }),
       );
     // Each tab's own DOM, from before any switch: a tab that remounted would have drawn new nodes.
-    const first = await waitFor(headings);
+    // The two other tabs arrive as chunks of their own, which a busy machine transforms slowly on first use.
+    const first = await waitFor(headings, { timeout: 5000 });
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(3);
     expect(first[0]).toBeVisible();
     expect(screen.getByRole("button", { name: tr("cart") })).toBeVisible();
@@ -154,6 +155,11 @@ async function startServicesWith({ geo, city }: { geo?: [number, number]; city?:
 }
 
 const cityLine = () => screen.getByTestId("city-line");
+// The orders tab can be pulled too; the browsing tab is the first panel.
+const discoverColumn = () =>
+  within(screen.getAllByRole("tabpanel", { hidden: true })[0] ?? document.body).getByTestId(
+    "pull-to-refresh",
+  );
 
 describe("DiscoverTab", () => {
   let restore: (() => void) | undefined;
@@ -203,9 +209,9 @@ describe("DiscoverTab", () => {
     const { user } = await openDiscover();
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
     const failing = serve("get", "/home", () => ({ status: 500, body: { message: "الخادم مشغول" } }));
-    fireEvent.mouseDown(screen.getByTestId("pull-to-refresh"), { clientY: 10, buttons: 1 });
-    fireEvent.mouseMove(screen.getByTestId("pull-to-refresh"), { clientY: 120, buttons: 1 });
-    fireEvent.mouseUp(screen.getByTestId("pull-to-refresh"));
+    fireEvent.mouseDown(discoverColumn(), { clientY: 10, buttons: 1 });
+    fireEvent.mouseMove(discoverColumn(), { clientY: 120, buttons: 1 });
+    fireEvent.mouseUp(discoverColumn());
     expect(await screen.findByText("الخادم مشغول")).toBeVisible();
     expect(failing).toHaveLength(1);
     expect(cityLine()).toHaveTextContent("الرياض");
@@ -218,7 +224,7 @@ describe("DiscoverTab", () => {
   it("refreshes when pulled down with a finger, but not after a short pull", async () => {
     const { home } = await openDiscover();
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
-    const column = screen.getByTestId("pull-to-refresh");
+    const column = discoverColumn();
     fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
     fireEvent.touchMove(column, { touches: [{ clientY: 30 }] });
     fireEvent.touchEnd(column, { touches: [] });

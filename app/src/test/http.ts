@@ -3,7 +3,16 @@ import { HttpResponse, http } from "msw";
 import type { JsonBodyType } from "msw";
 
 export const API = "http://kelvora.test/api/v1";
-export const server = setupServer();
+/*
+ * The home shell opens its orders and account tabs together with the browsing one, and each loads at once.
+ * A test that does not look at them gets an empty list and an empty wallet; one that does serves its own.
+ */
+const shellTabs = [
+  http.get(`${API}/orders`, () => HttpResponse.json({ data: [] })),
+  http.get(`${API}/wallet`, () => HttpResponse.json({ data: {} })),
+];
+
+export const server = setupServer(...shellTabs);
 
 export interface SeenRequest {
   method: string;
