@@ -3,7 +3,17 @@ import { api } from "../services";
 import { readBreakdown } from "./cart";
 import type { Breakdown } from "./cart";
 import { path } from "./path";
-import { malformed, parseWith, readId, readInt, readList, readObject, readOptionalText } from "./read";
+import {
+  malformed,
+  parseWith,
+  readId,
+  readInt,
+  readList,
+  readObject,
+  readOptionalText,
+  readRequiredObjects,
+  readShownText,
+} from "./read";
 import type { JsonObject } from "./read";
 
 export interface Substitution {
@@ -44,20 +54,8 @@ export interface OrderDetails {
 
 export type SubstitutionDecision = "accept" | "reject";
 
-// The server sends these whole, with empty lists where there is nothing: a missing one is a broken answer.
-function requiredList(order: JsonObject, key: string): readonly JsonObject[] {
-  const value = order[key];
-  if (!Array.isArray(value)) throw malformed();
-  return value.map(readObject);
-}
-
-// Numbers and codes may come as numbers or strings; both are shown as their text.
-function readShownText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  throw malformed();
-}
+// The server sends the lists whole, with empty lists where there is nothing: a missing one is a broken answer.
+const requiredList = (order: JsonObject, key: string) => readRequiredObjects(order[key]);
 
 function readText(value: unknown): string {
   return readOptionalText(value) ?? "";

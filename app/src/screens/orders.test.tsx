@@ -208,12 +208,13 @@ describe("OrdersScreen", () => {
     expect(screen.queryByText("server busy")).toBeNull();
   });
 
-  it("keeps the indicator after a failed first load, with no message and nothing to pull", async () => {
-    const { loads } = await openOrders(503, [], [LIVE]);
-    await waitFor(() => expect(loads).toHaveLength(1));
-    expect(topScreen().getByLabelText(tr("busy"))).toBeInTheDocument();
-    expect(screen.queryByText("server busy")).toBeNull();
+  it("says why a first load failed and loads again on retry", async () => {
+    const { loads } = await openOrders(503, [LIVE]);
+    expect(await topScreen().findByText("server busy")).toBeInTheDocument();
     expect(topScreen().queryByTestId("pull-to-refresh")).toBeNull();
+    await userEvent.setup().click(topScreen().getByRole("button", { name: tr("retry") }));
+    expect(await topScreen().findByText("Shop 1")).toBeInTheDocument();
+    expect(loads).toHaveLength(2);
   });
 
   it("shows the empty list's text 120 px down, and a pull brings new orders", async () => {

@@ -15,7 +15,7 @@ import { Screen } from "../navigation/screen-registry";
 import { showSheet } from "../ui/overlay-host";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { ScreenAppBar } from "../ui/screen-app-bar";
-import { LoadingBody } from "../ui/screen-loading";
+import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
@@ -35,7 +35,8 @@ export function OrdersScreen() {
   const tr = useTr();
   const { state, reload } = useLoad(() => orders.listOrders(), []);
   const sending = useAction(orders.reviewOrder);
-  // A failed refresh leaves the last list on screen, and a failed first load leaves the indicator.
+  // A failed refresh leaves the last list on screen. A failed first load has no list to pull, so it
+  // says what went wrong and offers a retry instead of an endless indicator.
   const lastList = useRef<readonly OrderSummary[]>(undefined);
   if (state.status === "data") lastList.current = state.data;
   const list = lastList.current;
@@ -51,7 +52,9 @@ export function OrdersScreen() {
   }
 
   let body: ReactNode;
-  if (list === undefined) {
+  if (list === undefined && state.status === "error") {
+    body = <LoadFailure message={state.error.message} onRetry={reload} />;
+  } else if (list === undefined) {
     body = <LoadingBody />;
   } else {
     body = (
