@@ -21,6 +21,9 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
+// PostgreSQL's code for a session ended by an administrator, as DROP DATABASE … WITH (FORCE) does.
+const ADMIN_SHUTDOWN = "57P01";
+
 export async function openTestDatabase(): Promise<TestDatabase> {
   const adminUrl = process.env.DATABASE_URL;
   if (adminUrl === undefined || adminUrl === "") {
@@ -31,7 +34,16 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const name = `kelvora_test_${randomBytes(6).toString("hex")}`;
   await withAdmin(adminUrl, (admin) => admin.query(`CREATE DATABASE ${name}`));
   const url = withDatabase(adminUrl, name);
-  const handle = await openDatabase({ dataDir: null, databaseUrl: url });
+  // Dropping the database at the end ends its sessions from the server's side; a pooled connection
+  // still closing then hears "terminating connection due to administrator command", which is expected.
+  const handle = await openDatabase(
+    { dataDir: null, databaseUrl: url },
+    {
+      onPoolError: (error) => {
+        if ((error as Error & { code?: unknown }).code !== ADMIN_SHUTDOWN) throw error;
+      },
+    },
+  );
   return {
     handle,
     url,
