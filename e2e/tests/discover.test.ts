@@ -14,7 +14,8 @@ test("pulling the feed down with a mouse or a finger reloads it without reloadin
     (window as unknown as { marker: boolean }).marker = true;
   });
 
-  const column = page.getByTestId("pull-to-refresh");
+  // Each tab keeps its own column mounted; the shown one is the feed's.
+  const column = page.getByTestId("pull-to-refresh").filter({ visible: true });
   const box = await column.boundingBox();
   if (!box) throw new Error("The feed has no box");
   const x = box.x + box.width / 2;
