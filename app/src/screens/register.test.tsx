@@ -160,7 +160,10 @@ describe("OtpScreen", () => {
 
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[0]?.body).toBeUndefined();
-    expect(await screen.findByText(tr("otp_resent"))).toBeVisible();
-    expect(await screen.findByText("انتظر قليلًا قبل طلب رمز جديد", {}, { timeout: 3000 })).toBeVisible();
+    // Queued messages fade in one after the other; each must become fully shown.
+    await waitFor(() => expect(screen.getByText(tr("otp_resent"))).toBeVisible());
+    await waitFor(() => expect(screen.getByText("انتظر قليلًا قبل طلب رمز جديد")).toBeVisible(), {
+      timeout: 8000,
+    });
   });
 });
