@@ -5,6 +5,7 @@ import { cartRoutes } from "./cart";
 import { catalogPublicRoutes, catalogRoutes } from "./catalog";
 import { checkoutRoutes, couponRoutes } from "./checkout";
 import { demoRoutes } from "./demo";
+import { deviceRoutes } from "./devices";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
 import { walletRoutes } from "./wallet";
@@ -38,4 +39,5 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(checkoutRoutes, { prefix: "/checkout" });
   await app.register(couponRoutes, { prefix: "/coupons" });
   await app.register(walletRoutes, { prefix: "/wallet" });
+  await app.register(deviceRoutes, { prefix: "/devices" });
 };
