@@ -8,6 +8,7 @@ import { demoRoutes } from "./demo";
 import { deviceRoutes } from "./devices";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
+import { subscriptionRoutes } from "./subscription";
 import { walletRoutes } from "./wallet";
 
 /** Every API route; mounted under /api/v1. */
@@ -40,4 +41,5 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(couponRoutes, { prefix: "/coupons" });
   await app.register(walletRoutes, { prefix: "/wallet" });
   await app.register(deviceRoutes, { prefix: "/devices" });
+  await app.register(subscriptionRoutes, { prefix: "/subscription" });
 };
