@@ -1,7 +1,8 @@
 import { eq } from "drizzle-orm";
-import { describe, expect, it } from "vitest";
-import { walletEntries } from "../src/db/schema";
+import { beforeEach, describe, expect, it } from "vitest";
+import { orders, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
+import { insertCartFixture, type CartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
 
 const t = useTestApp();
@@ -197,5 +198,119 @@ describe("the subscription", () => {
     const again = await twice();
     expect(again.map((answer) => answer.status).sort()).toEqual([200, 422, 422, 422, 422]);
     expect(await chargesOf(customer)).toEqual([-1900, -1900]);
+  });
+});
+
+const RIYADH = { lat: 24.7136, lng: 46.6753 };
+
+let f: CartFixture;
+let catalogueWritten = false;
+beforeEach(async () => {
+  if (catalogueWritten) return;
+  f = await insertCartFixture(t.database.db);
+  catalogueWritten = true;
+});
+
+describe("free delivery for subscribers", () => {
+  const post = async (customer: Registered, url: string, body: unknown) => {
+    const response = await t.call("POST", url, { token: customer.token, body, language: "en" });
+    expect(response.status, response.raw.body).toBe(200);
+    return response.body.data as Record<string, unknown>;
+  };
+  /** A regular burger on brioche: exactly 25.00 SAR. */
+  const addBurger = (customer: Registered) =>
+    post(customer, "/api/v1/cart/items", {
+      merchant_id: f.burgerHouse,
+      product_id: f.burger.id,
+      variant_id: f.burger.regular,
+      modifiers: [f.bread.brioche],
+      quantity: 1,
+      city: "riyadh",
+    });
+  const addFries = (customer: Registered) =>
+    post(customer, "/api/v1/cart/items", {
+      merchant_id: f.burgerHouse,
+      product_id: f.fries.id,
+      quantity: 1,
+      city: "riyadh",
+    });
+  /** Two kilometres from the nearer burger branch: its base fee of 7.00 SAR. */
+  const home = async (customer: Registered) =>
+    (
+      await post(customer, "/api/v1/addresses", {
+        label: "Home",
+        latitude: RIYADH.lat,
+        longitude: RIYADH.lng,
+      })
+    ).id as number;
+  const summary = async (customer: Registered, query: string) => {
+    const response = await t.call("GET", `/api/v1/checkout/summary${query}`, { token: customer.token });
+    expect(response.status, response.raw.body).toBe(200);
+    const { breakdown } = response.body.data as {
+      breakdown: { components: { key: string; amount: number }[]; grand_total: number };
+    };
+    const parts = Object.fromEntries(breakdown.components.map((part) => [part.key, part.amount]));
+    expect(breakdown.components.reduce((sum, part) => sum + part.amount, 0)).toBe(breakdown.grand_total);
+    return { ...parts, total: breakdown.grand_total };
+  };
+
+  it("takes the fee off carts above 25.00 SAR only, in the summary and the order, and counts it as saved", async () => {
+    const subscriber = await t.register();
+    const other = await t.register();
+    await ok(await subscribe(subscriber, "trial"));
+    const address = await home(subscriber);
+    const otherAddress = await home(other);
+
+    await addBurger(subscriber);
+    await addBurger(other);
+    expect(await summary(subscriber, `?address_id=${address}`)).toEqual({
+      subtotal: 2500,
+      delivery_fee: 700,
+      total: 3200,
+    });
+    await addFries(subscriber);
+    await addFries(other);
+    expect(await summary(subscriber, `?address_id=${address}`)).toEqual({
+      subtotal: 3400,
+      delivery_fee: 0,
+      total: 3400,
+    });
+    // The fee is gone before coupons see it, so free delivery is not given twice.
+    expect(await summary(subscriber, `?address_id=${address}&coupon_code=FREEDEL`)).toEqual({
+      subtotal: 3400,
+      delivery_fee: 0,
+      total: 3400,
+    });
+    expect(await summary(other, `?address_id=${otherAddress}`)).toEqual({
+      subtotal: 3400,
+      delivery_fee: 700,
+      total: 4100,
+    });
+
+    const placed = (await post(subscriber, "/api/v1/checkout", {
+      idempotency_key: "plus1",
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+    })) as { order_id: number };
+    const [order] = await t.database.db
+      .select({ fee: orders.deliveryFee, waived: orders.deliveryFeeWaived, total: orders.grandTotal })
+      .from(orders)
+      .where(eq(orders.id, placed.order_id));
+    expect(order).toEqual({ fee: 0, waived: 700, total: 3400 });
+    expect((await read(subscriber)).savings).toBe(700);
+
+    // Once the trial has ended the fee is charged again, and what was saved stays.
+    t.clock.advance(7 * DAY);
+    await addBurger(subscriber);
+    await addFries(subscriber);
+    expect(await summary(subscriber, `?address_id=${address}`)).toMatchObject({ delivery_fee: 700 });
+    await post(subscriber, "/api/v1/checkout", {
+      idempotency_key: "plus2",
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+    });
+    expect((await read(subscriber)).savings).toBe(700);
   });
 });
