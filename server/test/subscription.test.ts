@@ -281,6 +281,10 @@ describe("free delivery for subscribers", () => {
       delivery_fee: 0,
       total: 3400,
     });
+    expect(await post(subscriber, "/api/v1/coupons/validate", { code: "FREEDEL" })).toEqual({
+      code: "FREEDEL",
+      discount: 0,
+    });
     expect(await summary(other, `?address_id=${otherAddress}`)).toEqual({
       subtotal: 3400,
       delivery_fee: 700,
