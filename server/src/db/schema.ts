@@ -442,6 +442,8 @@ export const orders = pgTable(
     couponCode: text("coupon_code"),
     subtotal: integer("subtotal").notNull(),
     deliveryFee: integer("delivery_fee").notNull(),
+    /** The fee a subscription took off, beside the `deliveryFee` that was charged. */
+    deliveryFeeWaived: integer("delivery_fee_waived").notNull().default(0),
     serviceFee: integer("service_fee").notNull().default(0),
     /** Halalas taken off, as a positive number. */
     discount: integer("discount").notNull().default(0),
@@ -472,6 +474,7 @@ export const orders = pgTable(
       "orders_amounts",
       sql`${table.subtotal} >= 0 AND ${table.deliveryFee} >= 0 AND ${table.serviceFee} >= 0 AND ${table.discount} >= 0 AND ${table.grandTotal} >= 0`,
     ),
+    check("orders_delivery_fee_waived_not_negative", sql`${table.deliveryFeeWaived} >= 0`),
     check(
       "orders_stages_in_order",
       sql`${table.placedAt} <= ${table.acceptedAt} AND ${table.acceptedAt} <= ${table.preparingAt} AND ${table.preparingAt} <= ${table.readyAt} AND ${table.readyAt} <= ${table.deliveredAt}`,
@@ -611,6 +614,34 @@ export const loyaltyRedemptions = pgTable(
   (table) => [
     check("loyalty_redemptions_positive", sql`${table.points} > 0 AND ${table.amount} > 0`),
     index("loyalty_redemptions_user_id_idx").on(table.userId),
+  ],
+);
+
+const PLAN_KEYS = ["trial", "monthly", "yearly"] as const;
+
+/**
+ * The delivery subscription, one row per customer, kept after it ends so that the trial is given once.
+ * Renewal and the end are read from the dates; the row's lock keeps two reads from paying twice.
+ */
+export const subscriptions = pgTable(
+  "subscriptions",
+  {
+    userId: integer("user_id")
+      .primaryKey()
+      .references(() => users.id, { onDelete: "cascade" }),
+    plan: text("plan", { enum: PLAN_KEYS }).notNull(),
+    autoRenew: boolean("auto_renew").notNull(),
+    /** Halalas charged for each period, as agreed when subscribing. */
+    price: integer("price").notNull(),
+    startedAt: timestamptz("started_at").notNull(),
+    /** The end of the period paid for; active before it. */
+    endsAt: timestamptz("ends_at").notNull(),
+    trialUsedAt: timestamptz("trial_used_at"),
+  },
+  (table) => [
+    check("subscriptions_plan", sql`${table.plan} IN ('trial', 'monthly', 'yearly')`),
+    check("subscriptions_price_not_negative", sql`${table.price} >= 0`),
+    check("subscriptions_period", sql`${table.startedAt} < ${table.endsAt}`),
   ],
 );
 

@@ -56,6 +56,12 @@ const en = {
   // Wallet and points.
   points_too_few: "You need at least {needed} points to redeem; you have {points}.",
   topup_ceiling: "Demo top-ups stop at a balance of {ceiling}.",
+  // Subscription.
+  plan_invalid: "Choose the trial, the monthly or the yearly plan.",
+  subscription_active: "Your subscription is already active.",
+  subscription_trial_used: "The trial can be taken only once. Choose the monthly or the yearly plan.",
+  subscription_wallet_too_low: "Your wallet holds {balance}, less than the plan's price of {price}.",
+  subscription_none: "You have no active subscription.",
   // Addresses.
   addresses_full: "You can keep at most {max} addresses. Delete one to add another.",
   latitude_range: "The latitude must be between -90 and 90.",
@@ -103,6 +109,9 @@ const en = {
   checkout_discount: "Coupon discount",
   address_home: "Home",
   address_work: "Work",
+  plan_trial: "Trial (1 week)",
+  plan_monthly: "Monthly",
+  plan_yearly: "Yearly",
   // Between the variant and options named after a product in a cart line.
   cart_list_separator: ", ",
 };
@@ -163,6 +172,11 @@ const ar: Record<MessageKey, string> = {
   store_gone: "هذا المتجر لم يعد على كلفورا.",
   points_too_few: "تحتاج إلى {needed} نقطة على الأقل للاستبدال، ولديك {points}.",
   topup_ceiling: "يتوقف الشحن التجريبي عند رصيد {ceiling}.",
+  plan_invalid: "اختر الخطة التجريبية أو الشهرية أو السنوية.",
+  subscription_active: "اشتراكك مفعّل بالفعل.",
+  subscription_trial_used: "الفترة التجريبية تُمنح مرة واحدة فقط. اختر الخطة الشهرية أو السنوية.",
+  subscription_wallet_too_low: "رصيد محفظتك {balance}، وهو أقل من سعر الخطة {price}.",
+  subscription_none: "ليس لديك اشتراك مفعّل.",
   addresses_full: "يمكنك حفظ {max} عنوانًا على الأكثر. احذف عنوانًا لتضيف آخر.",
   latitude_range: "يجب أن يكون خط العرض بين -90 و90.",
   longitude_range: "يجب أن يكون خط الطول بين -180 و180.",
@@ -206,6 +220,9 @@ const ar: Record<MessageKey, string> = {
   checkout_discount: "خصم الكوبون",
   address_home: "المنزل",
   address_work: "العمل",
+  plan_trial: "تجربة (أسبوع)",
+  plan_monthly: "شهري",
+  plan_yearly: "سنوي",
   cart_list_separator: "، ",
 };
 

@@ -1,4 +1,4 @@
-import { and, eq, isNull } from "drizzle-orm";
+import { and, desc, eq, isNull } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { personalTokens, users } from "../db/schema";
 import { generateToken, hashToken } from "../domain/tokens";
@@ -48,4 +48,48 @@ export async function revokeToken(executor: Executor, tokenId: number, now: Date
     .update(personalTokens)
     .set({ revokedAt: now })
     .where(and(eq(personalTokens.id, tokenId), isNull(personalTokens.revokedAt)));
+}
+
+export interface ActiveToken {
+  id: number;
+  deviceName: string;
+  userAgent: string | null;
+  createdAt: Date;
+  lastUsedAt: Date;
+}
+
+/** The customer's tokens that still sign in, the most recently used first. */
+export function activeTokens(executor: Executor, userId: number): Promise<ActiveToken[]> {
+  return executor
+    .select({
+      id: personalTokens.id,
+      deviceName: personalTokens.deviceName,
+      userAgent: personalTokens.userAgent,
+      createdAt: personalTokens.createdAt,
+      lastUsedAt: personalTokens.lastUsedAt,
+    })
+    .from(personalTokens)
+    .where(and(eq(personalTokens.userId, userId), isNull(personalTokens.revokedAt)))
+    .orderBy(desc(personalTokens.lastUsedAt), desc(personalTokens.id));
+}
+
+/** Revokes one of the customer's live tokens; false when they have no such token. */
+export async function revokeOwnToken(
+  executor: Executor,
+  userId: number,
+  tokenId: number,
+  now: Date,
+): Promise<boolean> {
+  const revoked = await executor
+    .update(personalTokens)
+    .set({ revokedAt: now })
+    .where(
+      and(
+        eq(personalTokens.id, tokenId),
+        eq(personalTokens.userId, userId),
+        isNull(personalTokens.revokedAt),
+      ),
+    )
+    .returning({ id: personalTokens.id });
+  return revoked.length > 0;
 }

@@ -5,8 +5,10 @@ import { cartRoutes } from "./cart";
 import { catalogPublicRoutes, catalogRoutes } from "./catalog";
 import { checkoutRoutes, couponRoutes } from "./checkout";
 import { demoRoutes } from "./demo";
+import { deviceRoutes } from "./devices";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
+import { subscriptionRoutes } from "./subscription";
 import { walletRoutes } from "./wallet";
 
 /** Every API route; mounted under /api/v1. */
@@ -38,4 +40,6 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(checkoutRoutes, { prefix: "/checkout" });
   await app.register(couponRoutes, { prefix: "/coupons" });
   await app.register(walletRoutes, { prefix: "/wallet" });
+  await app.register(deviceRoutes, { prefix: "/devices" });
+  await app.register(subscriptionRoutes, { prefix: "/subscription" });
 };

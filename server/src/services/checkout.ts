@@ -12,6 +12,7 @@ import { deliveryFee } from "../domain/delivery";
 import { distanceKm, serves, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
 import { planOrder, type Fulfillment } from "../domain/order-life-cycle";
+import { waivedFee } from "../domain/subscription";
 import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
 import { HttpError, invalidField, notFound, refused } from "../platform/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
@@ -33,6 +34,7 @@ import {
 } from "../repositories/orders";
 import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
+import { subscribedAt } from "./subscription";
 
 export type PaymentMethod = "cash" | "card" | "wallet";
 
@@ -137,6 +139,26 @@ function breakdownOf(language: Language, subtotal: number, fee: number, discount
 const feeTo = (cart: CheckoutCart, point: Point | null): number =>
   point === null ? 0 : deliveryFee(distanceKm(cart.branch, point), cart.branch.merchant.freeDelivery);
 
+/**
+ * The delivery fee the customer pays, and what their subscription takes off the branch's fee. The
+ * breakdown shows the fee paid, so its parts still add up to the total; coupons then work on that fee.
+ */
+async function chargedFee(
+  tx: Transaction,
+  userId: number,
+  fee: number,
+  subtotal: number,
+  now: Date,
+): Promise<{ fee: number; waived: number }> {
+  if (fee === 0) return { fee, waived: 0 };
+  const waived = waivedFee(await subscribedAt(tx, userId, now), subtotal, fee);
+  return { fee: fee - waived, waived };
+}
+
+/** The same outside a transaction of its own: reading the subscription may renew it. */
+const chargedFeeNow = (context: ServiceContext, userId: number, fee: number, subtotal: number) =>
+  context.db.transaction((tx) => chargedFee(tx, userId, fee, subtotal, context.now));
+
 const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: address.longitude });
 
 /**
@@ -179,7 +201,7 @@ export async function checkoutSummary(
     }
   }
   const { subtotal } = priceLines(cart);
-  const fee = feeTo(cart, dropoff);
+  const { fee } = await chargedFeeNow(context, userId, feeTo(cart, dropoff), subtotal);
   const typed = choices.couponCode?.trim() ?? "";
   const coupon =
     typed === "" ? null : await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
@@ -206,7 +228,8 @@ export async function validateCoupon(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
-  const fee = feeTo(cart, await provisionalDropoff(db, userId, cart));
+  const branchFee = feeTo(cart, await provisionalDropoff(db, userId, cart));
+  const { fee } = await chargedFeeNow(context, userId, branchFee, subtotal);
   const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
   return coupon;
@@ -339,7 +362,13 @@ async function placeIn(
     if (!serves(branch, pointOf(address)))
       throw refused("checkout_address_outside", { merchant: merchantName });
   }
-  const fee = feeTo(cart, address === null ? null : pointOf(address));
+  const { fee, waived } = await chargedFee(
+    tx,
+    userId,
+    feeTo(cart, address === null ? null : pointOf(address)),
+    priced.subtotal,
+    now,
+  );
   let discount = 0;
   let couponCode: string | null = null;
   if (input.couponCode !== null && input.couponCode.trim() !== "") {
@@ -386,6 +415,7 @@ async function placeIn(
       couponCode,
       subtotal: priced.subtotal,
       deliveryFee: fee,
+      deliveryFeeWaived: waived,
       discount,
       grandTotal,
       isGift: gift !== null,

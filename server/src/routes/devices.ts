@@ -1,0 +1,36 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import { currentUser } from "../platform/authentication";
+import { serviceContext } from "../platform/service-context";
+import { devicesOf, signOutDevice } from "../services/devices";
+import { envelope } from "./schemas";
+
+const Nullable = Type.Union([Type.String(), Type.Null()]);
+
+const DeviceSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  device_type: Type.String(),
+  platform: Nullable,
+  app_version: Nullable,
+  created_at: Type.String(),
+  last_used_at: Type.String(),
+});
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+/** The devices the customer is signed in on, and signing one of them out. */
+export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get("/", { schema: { response: { 200: envelope(Type.Array(DeviceSchema)) } } }, async (request) => ({
+    data: await devicesOf(serviceContext(request), currentUser(request).user.id),
+  }));
+
+  app.delete(
+    "/:id",
+    { schema: { params: Params, response: { 200: envelope(Type.Object({ id: Type.Integer() })) } } },
+    async (request) => {
+      await signOutDevice(serviceContext(request), currentUser(request).user.id, request.params.id);
+      return { data: { id: request.params.id } };
+    },
+  );
+};
