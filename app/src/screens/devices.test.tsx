@@ -82,6 +82,8 @@ describe("DevicesScreen", () => {
       // The title and the subtitle are the card's only texts, in that order.
       const texts = [...card.querySelectorAll("p")].map((line) => line.textContent);
       expect(texts).toEqual([title, subtitle]);
+      if (device.last_used_at)
+        expect(inCard.getByText(subtitle.split(": ")[1] ?? "")).toHaveAttribute("dir", "ltr");
       expect(inCard.getByRole("button", { name: "Sign out this device" })).toBeInTheDocument();
     },
   );

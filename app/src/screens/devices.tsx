@@ -5,11 +5,11 @@ import DevicesIcon from "@mui/icons-material/Devices";
 import LanguageIcon from "@mui/icons-material/Language";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SmartphoneIcon from "@mui/icons-material/Smartphone";
-import { datePart } from "@kelvora/core";
 import * as devices from "../api/devices";
 import type { Device } from "../api/devices";
 import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
+import { LatinDate } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -24,8 +24,14 @@ export function DeviceIcon({ type }: { type: string | undefined }) {
 }
 
 /** "version · Last active: date", the separators kept when either part is missing. */
-export function deviceSubtitle(device: Device, lastActive: string): string {
-  return `${device.appVersion ?? ""} · ${lastActive}: ${datePart(device.lastUsedAt)}`;
+function DeviceSubtitle({ device }: { device: Device }) {
+  const tr = useTr();
+  return (
+    <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+      {`${device.appVersion ?? ""} · ${tr("last_active")}: `}
+      <LatinDate at={device.lastUsedAt} />
+    </Typography>
+  );
 }
 
 export function DevicesScreen() {
@@ -87,9 +93,7 @@ function DeviceCard({ device, onSignOut }: { device: Device; onSignOut: () => vo
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{device.platform ?? "—"}</Typography>
-          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
-            {deviceSubtitle(device, tr("last_active"))}
-          </Typography>
+          <DeviceSubtitle device={device} />
         </Box>
         <Tooltip title={tr("sign_out_device")}>
           <IconButton aria-label={tr("sign_out_device")} onClick={onSignOut} sx={{ color: SIGN_OUT_RED }}>

@@ -37,6 +37,9 @@ async function openSubscription(locale = "en") {
 }
 
 const statusCard = () => within(topScreen().getByTestId("subscription-status"));
+// The end date sits in its own element inside the line, so lines are matched on their whole text.
+const cardLine = (text: string) =>
+  statusCard().getByText((_, element) => element?.tagName === "P" && element.textContent === text);
 const stopButton = () => topScreen().queryByRole("button", { name: tr("sub_cancel_renew") });
 const subscribeButtons = () => topScreen().queryAllByRole("button", { name: tr("sub_subscribe") });
 const autoRenewSwitch = () => topScreen().queryByRole("switch", { name: tr("sub_auto_renew") });
@@ -135,7 +138,7 @@ describe("SubscriptionScreen", () => {
       backgroundColor: "rgb(230, 247, 237)",
     });
     expect(statusCard().getByText("✨")).toBeInTheDocument();
-    expect(statusCard().getByText("Monthly · Ends on 2027-01-20")).toBeInTheDocument();
+    expect(cardLine("Monthly · Ends on 2027-01-20")).toBeInTheDocument();
     const saved = statusCard().queryByText(`Saved with Plus: ${sar(1500)}`);
     if (savings) expect(saved).toHaveStyle({ color: "rgb(27, 129, 62)", fontWeight: "700" });
     else expect(statusCard().queryByText(/Saved with Plus/)).toBeNull();
@@ -148,8 +151,7 @@ describe("SubscriptionScreen", () => {
     serveSubscription({ subscription: { plan: "trial", auto_renew: true } });
     await openSubscription();
     await topScreen().findByRole("heading", { name: tr("sub_active") });
-    const line = statusCard().getByText(/^Trial \(1 week\) · Ends on/);
-    expect(line.textContent).toBe("Trial (1 week) · Ends on ");
+    expect(cardLine("Trial (1 week) · Ends on ")).toBeInTheDocument();
   });
 
   it("stops the renewal and shows the reloaded state, keeping the old one until it arrives", async () => {
@@ -219,9 +221,8 @@ describe("SubscriptionScreen", () => {
     serveSubscription(RENEWING);
     await openSubscription("ar");
     expect(await topScreen().findByRole("heading", { name: tr("sub_active") })).toBeInTheDocument();
-    expect(
-      statusCard().getByText(`${tr("plan_monthly")} · ${tr("sub_ends")} 2027-01-20`),
-    ).toBeInTheDocument();
+    expect(cardLine(`${tr("plan_monthly")} · ${tr("sub_ends")} 2027-01-20`)).toBeInTheDocument();
+    expect(statusCard().getByText("2027-01-20")).toHaveAttribute("dir", "ltr");
     expect(statusCard().getByText(`${tr("sub_savings")}: ${sar(1500)}`)).toBeInTheDocument();
   });
 });

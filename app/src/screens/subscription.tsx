@@ -1,11 +1,12 @@
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Button, Card, CardContent, Stack, Switch, Typography } from "@mui/material";
-import { datePart, sar } from "@kelvora/core";
+import { sar } from "@kelvora/core";
 import * as subscriptions from "../api/subscription";
 import type { CurrentSubscription, Plan, SubscriptionState } from "../api/subscription";
 import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
+import { LatinDate } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -112,7 +113,8 @@ function StatusCard({
           {subscription === undefined ? null : (
             <>
               <Typography>
-                {`${planName(tr, subscription.plan)} · ${tr("sub_ends")} ${datePart(subscription.endsAt)}`}
+                {`${planName(tr, subscription.plan)} · ${tr("sub_ends")} `}
+                <LatinDate at={subscription.endsAt} />
               </Typography>
               {savings > 0 ? (
                 <Typography sx={{ fontWeight: 700, color: SAVINGS_GREEN }}>
