@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { etaLabel, sar } from "./format";
+import { datePart, etaLabel, sar } from "./format";
 
 describe("sar", () => {
   it.each([
@@ -31,5 +31,17 @@ describe("etaLabel", () => {
     [40, 30, "40–30 دقيقة"],
   ])("%d, %d → %s", (min, max, label) => {
     expect(etaLabel(min, max)).toBe(label);
+  });
+});
+
+describe("datePart", () => {
+  it.each([
+    { at: "2026-03-01T12:00:05Z", shows: "2026-03-01" },
+    { at: "2026-03-01T", shows: "2026-03-01" },
+    { at: "2026-03-01", shows: "2026-03-01" },
+    { at: "", shows: "" },
+    { at: undefined, shows: "" },
+  ])("dates $at as '$shows'", ({ at, shows }) => {
+    expect(datePart(at)).toBe(shows);
   });
 });

@@ -16,3 +16,10 @@ export function sar(halalas: number): string {
 export function etaLabel(min: number, max: number): string {
   return `${min}–${max} دقيقة`;
 }
+
+/** The date part of an ISO 8601 time stamp: everything before its first "T"; empty when there is none. */
+export function datePart(at: string | undefined): string {
+  if (at === undefined) return "";
+  const t = at.indexOf("T");
+  return t === -1 ? at : at.slice(0, t);
+}

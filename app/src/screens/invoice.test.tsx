@@ -7,7 +7,6 @@ import { serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
-import { issuedDate } from "./invoice";
 
 const tr = (key: string) => L10n.tr(key);
 
@@ -110,16 +109,6 @@ describe("InvoiceScreen", () => {
     expect(top.getByText(tr("total"))).toBeInTheDocument();
     expect(top.queryByText(tr("vat_number"))).toBeNull();
     expect(top.queryByRole("img")).toBeNull();
-  });
-
-  it.each([
-    { issuedAt: "2026-03-01T12:00:05Z", shows: "2026-03-01" },
-    { issuedAt: "2026-03-01T", shows: "2026-03-01" },
-    { issuedAt: "2026-03-01", shows: "2026-03-01" },
-    { issuedAt: "", shows: "" },
-    { issuedAt: undefined, shows: "" },
-  ])("dates $issuedAt as '$shows'", ({ issuedAt, shows }) => {
-    expect(issuedDate(issuedAt)).toBe(shows);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
-import { sar } from "@kelvora/core";
+import { datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
@@ -13,13 +13,6 @@ import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { useTr } from "../ui/use-tr";
 
 const GIFT_MESSAGE_BACKGROUND = "#FDE8E5";
-
-/** The date part of an ISO 8601 time stamp: everything before its first "T". */
-export function issuedDate(issuedAt: string | undefined): string {
-  if (issuedAt === undefined) return "";
-  const t = issuedAt.indexOf("T");
-  return t === -1 ? issuedAt : issuedAt.slice(0, t);
-}
 
 /** Loads a document once when the screen opens, and again only when the customer retries. */
 function useDocument<T>(load: () => Promise<T>, id: number) {
@@ -81,7 +74,7 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       <Divider />
       <ValueRow label={tr("invoice_number")} value={invoice.number} />
       <ValueRow label={tr("order")} value={invoice.orderNumber} />
-      <ValueRow label="" value={issuedDate(invoice.issuedAt)} />
+      <ValueRow label="" value={datePart(invoice.issuedAt)} />
       {/* A simplified tax invoice names the seller's VAT registration; a server that sends none gets none. */}
       {invoice.vatNumber === undefined ? null : (
         <ValueRow label={tr("vat_number")} value={invoice.vatNumber} />

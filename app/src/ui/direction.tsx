@@ -6,6 +6,7 @@ import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
+import { datePart } from "@kelvora/core";
 
 // Two style caches, so that switching language flips every style without remounting the screen stack.
 export const rtlCache = createCache({ key: "kvrtl", stylisPlugins: [prefixer, rtlPlugin] });
@@ -29,4 +30,10 @@ export function LeftToRight({ children }: { children: ReactNode }) {
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** The date part of a time stamp inside a line of text. */
+export function LatinDate({ at }: { at: string | undefined }) {
+  // Beside Arabic words the digits of "2026-12-20" would be laid out right to left, the day first.
+  return <bdi dir="ltr">{datePart(at)}</bdi>;
 }
