@@ -145,6 +145,7 @@ describe("ProfileScreen", () => {
   ])("the $entry entry opens the screen titled $title on top", async ({ entry, title }) => {
     serveWallet({});
     serve("get", "/addresses", () => ({ body: { data: [] } }));
+    serve("get", "/support/tickets", () => ({ body: { data: [] } }));
     await openScreen(<Screen.Profile />, { locale: "en" });
     const user = userEvent.setup();
     await user.click(topScreen().getByRole("button", { name: new RegExp(`^${tr(entry)}`) }));
