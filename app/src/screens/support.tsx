@@ -1,6 +1,17 @@
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { Box, Button, Card, CardActionArea, Chip, Fab, IconButton, Stack, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  Fab,
+  IconButton,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import AddCommentIcon from "@mui/icons-material/AddComment";
 import SendIcon from "@mui/icons-material/Send";
@@ -76,7 +87,9 @@ export function SupportScreen() {
   } else if (list.length === 0) {
     body = (
       <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>
-        <Typography sx={{ color: "text.secondary", textAlign: "center" }}>{`${tr("no_tickets")} 🎧`}</Typography>
+        <Typography
+          sx={{ color: "text.secondary", textAlign: "center" }}
+        >{`${tr("no_tickets")} 🎧`}</Typography>
       </Box>
     );
   } else {
@@ -123,7 +136,10 @@ function TicketCard({ ticket, onOpen }: { ticket: TicketSummary; onOpen: () => v
   return (
     <Box component="li">
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
-        <CardActionArea onClick={onOpen} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}>
+        <CardActionArea
+          onClick={onOpen}
+          sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}
+        >
           <Typography aria-hidden sx={{ fontSize: 24, lineHeight: 1 }}>
             {topicEmoji(ticket.topic)}
           </Typography>
@@ -155,7 +171,14 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, textAlign: "center" }}>
         {tr("new_ticket")}
       </Typography>
-      <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: "wrap" }} role="group" aria-label={tr("topic")}>
+      <Stack
+        direction="row"
+        useFlexGap
+        spacing={1}
+        sx={{ flexWrap: "wrap" }}
+        role="group"
+        aria-label={tr("topic")}
+      >
         {TOPICS.map((entry) => (
           <Chip
             key={entry.key}
@@ -184,7 +207,6 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
 }
 
 export function TicketScreen({ id }: { id: number }) {
-  const tr = useTr();
   const { state, reload } = useLoad(() => support.ticket(id), [id]);
   const sending = useAction(support.replyToTicket);
   const [reply, setReply] = useState("");
