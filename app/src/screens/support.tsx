@@ -53,6 +53,14 @@ export function statusColour(status: string | undefined): string {
   return status === "resolved" ? ACCENT : PENDING_COLOUR;
 }
 
+/**
+ * What the customer types reads in its own script's direction. An empty field keeps the screen's, since
+ * Chromium would otherwise set the hint in the other language's corner.
+ */
+function typedDirection(text: string): "auto" | undefined {
+  return text === "" ? undefined : "auto";
+}
+
 export interface NewTicket {
   topic: string;
   message: string;
@@ -121,6 +129,7 @@ export function SupportScreen() {
           bgcolor: BRAND,
           color: WHITE,
           "&:hover": { bgcolor: BRAND },
+          textTransform: "none",
           gap: 1,
         }}
       >
@@ -196,7 +205,7 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
         placeholder={tr("message")}
         multiline
         maxRows={3}
-        slotProps={{ htmlInput: { "aria-label": tr("message") } }}
+        slotProps={{ htmlInput: { "aria-label": tr("message"), dir: typedDirection(message) } }}
         fullWidth
       />
       <Button variant="contained" fullWidth onClick={() => onSend({ topic, message })}>
@@ -275,12 +284,14 @@ function Bubble({ senderType, body }: { senderType: string; body: string }) {
     <Box
       component="li"
       data-side={own ? "end" : "start"}
+      // Each message reads in its own script's direction; the bubble's side follows the screen's.
+      dir="auto"
       sx={{
         alignSelf: own ? "flex-end" : "flex-start",
         maxWidth: 300,
         px: 1.75,
         py: 1.25,
-        borderRadius: 4,
+        borderRadius: "16px",
         bgcolor: own ? BRAND : WHITE,
         color: own ? WHITE : INK,
         border: own ? "none" : `1px solid ${FIELD_LINE}`,
@@ -324,7 +335,7 @@ function ReplyBar({
         onChange={(event) => onChange(event.target.value)}
         placeholder={tr("reply")}
         size="small"
-        slotProps={{ htmlInput: { "aria-label": tr("reply") } }}
+        slotProps={{ htmlInput: { "aria-label": tr("reply"), dir: typedDirection(value) } }}
         fullWidth
       />
       <IconButton
