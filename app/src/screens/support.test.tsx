@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n } from "@kelvora/core";
@@ -259,6 +259,23 @@ describe("TicketScreen", () => {
     ]);
     expect(replyField()).toHaveValue("");
     expect(loads).toHaveLength(2);
+  });
+
+  it("sends a reply once however often the button is tapped while it is on the way", async () => {
+    const hold = deferred();
+    const replies = serve("post", "/support/tickets/:id/reply", async () => {
+      await hold.promise;
+      return { body: { data: {} } };
+    });
+    const { user } = await openThread(5, "en", THREAD);
+    await topScreen().findByText("My order came cold");
+    await user.type(replyField() as HTMLElement, "Hello");
+    await user.click(sendReply());
+    // A plain click event: a pointer would not press a disabled button at all.
+    fireEvent.click(sendReply());
+    hold.release();
+    await waitFor(() => expect(replyField()).toHaveValue(""));
+    expect(replies).toHaveLength(1);
   });
 
   it("keeps the text of a refused reply and shows the server's message", async () => {
