@@ -91,4 +91,8 @@ export const Screen = {
     () => import("../screens/support"),
     (family) => family.SupportScreen,
   ),
+  Ticket: lazyScreen(
+    () => import("../screens/support"),
+    (family) => family.TicketScreen,
+  ),
 };

@@ -147,6 +147,7 @@ describe("ProfileScreen", () => {
     serve("get", "/addresses", () => ({ body: { data: [] } }));
     serve("get", "/devices", () => ({ body: { data: [] } }));
     serve("get", "/subscription", () => ({ body: { data: {} } }));
+    serve("get", "/support/tickets", () => ({ body: { data: [] } }));
     await openScreen(<Screen.Profile />, { locale: "en" });
     const user = userEvent.setup();
     await user.click(topScreen().getByRole("button", { name: new RegExp(`^${tr(entry)}`) }));
