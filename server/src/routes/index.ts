@@ -7,6 +7,7 @@ import { checkoutRoutes, couponRoutes } from "./checkout";
 import { demoRoutes } from "./demo";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
+import { supportRoutes } from "./support";
 import { walletRoutes } from "./wallet";
 
 /** Every API route; mounted under /api/v1. */
@@ -38,4 +39,5 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(checkoutRoutes, { prefix: "/checkout" });
   await app.register(couponRoutes, { prefix: "/coupons" });
   await app.register(walletRoutes, { prefix: "/wallet" });
+  await app.register(supportRoutes, { prefix: "/support" });
 };
