@@ -86,3 +86,58 @@ test("the Plus trial turns the status card green and makes delivery free at chec
   );
   await expect(top().getByText("Delivery fee", { exact: true })).toBeVisible();
 });
+
+test("a support ticket gets the team's answer, takes a reply, and once resolved offers no reply bar", async ({
+  page,
+  server,
+}) => {
+  const tr = TEXTS.en;
+  const top = () => stackLayers(page).last();
+  await demoSignIn(page, "en");
+  await page.getByRole("button", { name: tr("nav_account") }).click();
+  await page.getByText(tr("support"), { exact: true }).click();
+  await top()
+    .getByRole("button", { name: tr("new_ticket") })
+    .click();
+  await page.getByLabel(tr("message")).fill("  The bread was missing from my order  ");
+  const opened = page.waitForRequest(
+    (request) => request.url().endsWith("/api/v1/support/tickets") && request.method() === "POST",
+  );
+  await page.getByRole("button", { name: tr("send"), exact: true }).click();
+  expect((await opened).postDataJSON()).toEqual({
+    topic: "other",
+    message: "The bread was missing from my order",
+  });
+  const card = top().getByRole("listitem").first();
+  await expect(card).toContainText(tr("status_open"));
+
+  // The simulated team answers a short while after each message; the thread shows it when opened.
+  server.advanceClock(60_000);
+  await card.click();
+  const bubbles = top().locator("[data-side]");
+  await expect(bubbles).toHaveCount(2);
+  await expect(bubbles.nth(1)).toHaveAttribute("data-side", "start");
+  await top().getByLabel(tr("reply")).fill("  Thank you  ");
+  await top()
+    .getByRole("button", { name: tr("send") })
+    .click();
+  await expect(top().getByLabel(tr("reply"))).toHaveValue("");
+  await expect(bubbles.filter({ hasText: "Thank you" })).toHaveAttribute("data-side", "end");
+  await page.screenshot({ path: "test-results/ticket-en.png" });
+
+  // Answered, then quiet for long enough: resolved, and no more replies.
+  server.advanceClock(60_000);
+  await top()
+    .getByRole("button", { name: tr("back") })
+    .click();
+  server.advanceClock(30 * 60_000);
+  await top()
+    .getByRole("button", { name: tr("back") })
+    .click();
+  await page.getByText(tr("support"), { exact: true }).click();
+  const resolved = top().getByRole("listitem").first();
+  await expect(resolved).toContainText(tr("status_resolved"));
+  await resolved.click();
+  await expect(top().locator("[data-side]")).toHaveCount(4);
+  await expect(top().getByLabel(tr("reply"))).toHaveCount(0);
+});

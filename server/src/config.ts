@@ -40,6 +40,10 @@ export interface Config {
   orderSpeed: number;
   /** Halalas the demo top-up adds to a wallet. */
   demoTopupHalalas: number;
+  /** How long after each customer message in a support ticket the simulated team answers it. */
+  supportAgentDelaySeconds: number;
+  /** How long after the team's answer a ticket without a new customer message becomes resolved. */
+  supportResolveAfterMinutes: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -92,6 +96,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedMerchantsPerCity: readMerchantsPerCity(nonEmpty(value("SEED_MERCHANTS_PER_CITY"))),
     orderSpeed: readOrderSpeed(nonEmpty(value("ORDER_SPEED"))),
     demoTopupHalalas: readDemoTopup(nonEmpty(value("DEMO_TOPUP_HALALAS"))),
+    supportAgentDelaySeconds: readWhole("SUPPORT_AGENT_DELAY_SECONDS", value("SUPPORT_AGENT_DELAY_SECONDS"), {
+      fallback: 20,
+      min: 0,
+      max: 3600,
+    }),
+    supportResolveAfterMinutes: readWhole(
+      "SUPPORT_RESOLVE_AFTER_MINUTES",
+      value("SUPPORT_RESOLVE_AFTER_MINUTES"),
+      { fallback: 10, min: 1, max: 10_080 },
+    ),
   };
 }
 
@@ -267,4 +281,16 @@ function readMerchantsPerCity(raw: string | undefined): MerchantsPerCity {
     counts[match[1]] = count;
   }
   return counts;
+}
+
+function readWhole(
+  setting: string,
+  raw: string | undefined,
+  { fallback, min, max }: { fallback: number; min: number; max: number },
+): number {
+  if (raw === undefined || raw === "") return fallback;
+  const number = Number(raw);
+  if (!/^\d+$/.test(raw) || number < min || number > max)
+    throw new ConfigError(setting, `a whole number from ${min} to ${max}`, raw);
+  return number;
 }

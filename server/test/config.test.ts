@@ -27,6 +27,8 @@ describe("loadConfig", () => {
       seedMerchantsPerCity: { riyadh: 40, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 12 },
       orderSpeed: 1,
       demoTopupHalalas: 5000,
+      supportAgentDelaySeconds: 20,
+      supportResolveAfterMinutes: 10,
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, "../../app/dist"));
   });
@@ -53,6 +55,8 @@ describe("loadConfig", () => {
       SEED_MERCHANTS_PER_CITY: "riyadh=10000, khobar = 0",
       ORDER_SPEED: "12.5",
       DEMO_TOPUP_HALALAS: "2500",
+      SUPPORT_AGENT_DELAY_SECONDS: "0",
+      SUPPORT_RESOLVE_AFTER_MINUTES: "90",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -77,6 +81,8 @@ describe("loadConfig", () => {
       seedMerchantsPerCity: { riyadh: 10_000, jeddah: 34, makkah: 14, madinah: 12, dammam: 12, khobar: 0 },
       orderSpeed: 12.5,
       demoTopupHalalas: 2500,
+      supportAgentDelaySeconds: 0,
+      supportResolveAfterMinutes: 90,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -128,6 +134,12 @@ describe("loadConfig", () => {
     ["DEMO_TOPUP_HALALAS", "0"],
     ["DEMO_TOPUP_HALALAS", "50.00"],
     ["DEMO_TOPUP_HALALAS", "100001"],
+    ["SUPPORT_AGENT_DELAY_SECONDS", "-1"],
+    ["SUPPORT_AGENT_DELAY_SECONDS", "3601"],
+    ["SUPPORT_AGENT_DELAY_SECONDS", "2.5"],
+    ["SUPPORT_RESOLVE_AFTER_MINUTES", "0"],
+    ["SUPPORT_RESOLVE_AFTER_MINUTES", "10080.5"],
+    ["SUPPORT_RESOLVE_AFTER_MINUTES", "soon"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

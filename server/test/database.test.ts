@@ -1,12 +1,15 @@
-import { is } from "drizzle-orm";
+import { randomBytes } from "node:crypto";
+import { is, sql } from "drizzle-orm";
 import { PgTable, getTableConfig } from "drizzle-orm/pg-core";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/client";
 import { migrate, migrationFiles } from "../src/db/migrate";
 import { resetDatabase } from "../src/db/reset";
 import * as schema from "../src/db/schema";
 import { CATEGORIES, CITIES, seedIfEmpty } from "../src/db/seed";
 import { catalogueRows } from "../src/db/seed-catalogue";
-import { openTestDatabase, type TestDatabase } from "./helpers";
+import { openTestDatabase, withDatabase, type TestDatabase } from "./helpers";
 
 // The file starts from an empty database and its tests build on each other, in order.
 let database: TestDatabase;
@@ -165,5 +168,34 @@ describe("seed", () => {
     await resetDatabase(database.handle);
     expect(await database.handle.db.select().from(schema.users)).toEqual([]);
     expect(await database.handle.db.select().from(schema.cities)).toHaveLength(CITIES.length);
+  });
+});
+
+describe.runIf(Boolean(process.env.DATABASE_URL))("closing a PostgreSQL pool", () => {
+  it("returns once its connections are gone, so dropping the database right after raises no pool error", async () => {
+    const adminUrl = process.env.DATABASE_URL ?? "";
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    const errors: Error[] = [];
+    // The connections' closing races the drop, so a few rounds make a loss all but certain to show.
+    for (let round = 0; round < 5; round += 1) {
+      const name = `kelvora_close_${randomBytes(6).toString("hex")}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      try {
+        const handle = await openDatabase(
+          { dataDir: null, databaseUrl: withDatabase(adminUrl, name) },
+          { onPoolError: (error) => errors.push(error) },
+        );
+        // A full pool, so that many connections are closing at once.
+        await Promise.all(Array.from({ length: 10 }, () => handle.db.execute(sql`SELECT pg_sleep(0.02)`)));
+        await handle.close();
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      } finally {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      }
+    }
+    await admin.end();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(errors).toEqual([]);
   });
 });

@@ -137,8 +137,26 @@ async function openPostgres(url: string, onPoolError?: (error: Error) => void): 
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: () => endPool(pool),
   };
+}
+
+/**
+ * pool.end() resolves once every connection has been asked to close, not once it has: wait for that
+ * too, so that whatever comes next (dropping the database, the process's exit) finds them gone rather
+ * than having their termination reported as a pool error.
+ */
+async function endPool(pool: pg.Pool): Promise<void> {
+  let open = pool.totalCount;
+  const closed = new Promise<void>((resolve) => {
+    if (open === 0) resolve();
+    pool.on("remove", () => {
+      open -= 1;
+      if (open === 0) resolve();
+    });
+  });
+  await pool.end();
+  await closed;
 }
 
 /** True for a violated unique constraint, whichever driver raised it and however it was wrapped. */

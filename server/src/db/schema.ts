@@ -14,6 +14,7 @@ import {
   unique,
   uniqueIndex,
 } from "drizzle-orm/pg-core";
+import { SUPPORT_TOPICS } from "../domain/support-desk";
 
 // Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
 // A table that references users says ON DELETE CASCADE: old demo customers are deleted with all they own.
@@ -642,6 +643,53 @@ export const subscriptions = pgTable(
     check("subscriptions_plan", sql`${table.plan} IN ('trial', 'monthly', 'yearly')`),
     check("subscriptions_price_not_negative", sql`${table.price} >= 0`),
     check("subscriptions_period", sql`${table.startedAt} < ${table.endsAt}`),
+  ],
+);
+
+const LANGUAGES = ["ar", "en"] as const;
+
+/**
+ * A customer's support ticket. Only the customer's messages are stored; the team's answers and the
+ * ticket's status are worked out from their times when it is read.
+ */
+export const supportTickets = pgTable(
+  "support_tickets",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer("user_id")
+      .notNull()
+      .references(() => users.id, { onDelete: "cascade" }),
+    orderId: integer("order_id").references(() => orders.id, { onDelete: "set null" }),
+    topic: text("topic", { enum: SUPPORT_TOPICS }).notNull(),
+    /** The language of the request that opened it, which the team answers in. */
+    language: text("language", { enum: LANGUAGES }).notNull(),
+    createdAt: timestamptz("created_at").notNull(),
+    /** The newest of its messages, so that open tickets are counted without reading the threads. */
+    lastCustomerMessageAt: timestamptz("last_customer_message_at").notNull(),
+  },
+  (table) => [
+    check("support_tickets_topic", sql`${table.topic} IN ('payment', 'quality', 'missing_item', 'other')`),
+    check("support_tickets_language", sql`${table.language} IN ('ar', 'en')`),
+    check("support_tickets_times", sql`${table.createdAt} <= ${table.lastCustomerMessageAt}`),
+    index("support_tickets_user_id_idx").on(table.userId, table.lastCustomerMessageAt),
+    index("support_tickets_order_id_idx").on(table.orderId),
+  ],
+);
+
+/** What the customer wrote in a ticket, the opening message first. */
+export const supportMessages = pgTable(
+  "support_messages",
+  {
+    id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
+    ticketId: integer("ticket_id")
+      .notNull()
+      .references(() => supportTickets.id, { onDelete: "cascade" }),
+    body: text("body").notNull(),
+    createdAt: timestamptz("created_at").notNull(),
+  },
+  (table) => [
+    check("support_messages_body_length", sql`char_length(${table.body}) BETWEEN 1 AND 2000`),
+    index("support_messages_ticket_id_idx").on(table.ticketId, table.createdAt, table.id),
   ],
 );
 

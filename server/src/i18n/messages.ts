@@ -62,6 +62,11 @@ const en = {
   subscription_trial_used: "The trial can be taken only once. Choose the monthly or the yearly plan.",
   subscription_wallet_too_low: "Your wallet holds {balance}, less than the plan's price of {price}.",
   subscription_none: "You have no active subscription.",
+  // Support tickets.
+  support_topic_invalid: "Choose payment, quality, missing_item or other.",
+  support_tickets_full: "You have {max} tickets waiting for an answer. Please wait until one is resolved.",
+  support_ticket_resolved: "This ticket is resolved and takes no more replies. Open a new ticket instead.",
+  support_ticket_full: "This ticket holds {max} messages, the most it can. Open a new ticket instead.",
   // Addresses.
   addresses_full: "You can keep at most {max} addresses. Delete one to add another.",
   latitude_range: "The latitude must be between -90 and 90.",
@@ -177,6 +182,10 @@ const ar: Record<MessageKey, string> = {
   subscription_trial_used: "الفترة التجريبية تُمنح مرة واحدة فقط. اختر الخطة الشهرية أو السنوية.",
   subscription_wallet_too_low: "رصيد محفظتك {balance}، وهو أقل من سعر الخطة {price}.",
   subscription_none: "ليس لديك اشتراك مفعّل.",
+  support_topic_invalid: "اختر payment أو quality أو missing_item أو other.",
+  support_tickets_full: "لديك {max} تذكرة بانتظار الرد. يرجى الانتظار حتى تُحل إحداها.",
+  support_ticket_resolved: "تم حل هذه التذكرة ولا تقبل ردودًا أخرى. افتح تذكرة جديدة بدلًا من ذلك.",
+  support_ticket_full: "بلغت هذه التذكرة {max} رسالة، وهو الحد الأقصى. افتح تذكرة جديدة بدلًا من ذلك.",
   addresses_full: "يمكنك حفظ {max} عنوانًا على الأكثر. احذف عنوانًا لتضيف آخر.",
   latitude_range: "يجب أن يكون خط العرض بين -90 و90.",
   longitude_range: "يجب أن يكون خط الطول بين -180 و180.",
@@ -271,6 +280,10 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     gift_message: "Gift message",
     merchant_rating: "Rating",
     comment: "Comment",
+    topic: "Topic",
+    message: "Message",
+    body: "Reply",
+    order_id: "Order",
   },
   ar: {
     name: "الاسم",
@@ -301,6 +314,10 @@ const fieldLabels: Record<Language, Readonly<Record<string, string>>> = {
     gift_message: "رسالة الهدية",
     merchant_rating: "التقييم",
     comment: "التعليق",
+    topic: "الموضوع",
+    message: "الرسالة",
+    body: "الرد",
+    order_id: "الطلب",
   },
 };
 

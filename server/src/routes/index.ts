@@ -9,6 +9,7 @@ import { deviceRoutes } from "./devices";
 import { healthRoutes } from "./health";
 import { orderRoutes } from "./orders";
 import { subscriptionRoutes } from "./subscription";
+import { supportRoutes } from "./support";
 import { walletRoutes } from "./wallet";
 
 /** Every API route; mounted under /api/v1. */
@@ -42,4 +43,5 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   await app.register(walletRoutes, { prefix: "/wallet" });
   await app.register(deviceRoutes, { prefix: "/devices" });
   await app.register(subscriptionRoutes, { prefix: "/subscription" });
+  await app.register(supportRoutes, { prefix: "/support" });
 };
