@@ -122,7 +122,9 @@ test("a support ticket gets the team's answer, takes a reply, and once resolved 
     .getByRole("button", { name: tr("send") })
     .click();
   await expect(top().getByLabel(tr("reply"))).toHaveValue("");
-  await expect(bubbles.filter({ hasText: "Thank you" })).toHaveAttribute("data-side", "end");
+  await expect(bubbles).toHaveCount(3);
+  await expect(bubbles.nth(2)).toHaveText("Thank you");
+  await expect(bubbles.nth(2)).toHaveAttribute("data-side", "end");
   await page.screenshot({ path: "test-results/ticket-en.png" });
 
   // Answered, then quiet for long enough: resolved, and no more replies.
