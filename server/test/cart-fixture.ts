@@ -1,5 +1,6 @@
 import { eq } from "drizzle-orm";
-import type { Database } from "../src/db/client";
+import { beforeEach } from "vitest";
+import type { Database, DatabaseHandle } from "../src/db/client";
 import {
   branches,
   categories,
@@ -181,3 +182,19 @@ export async function insertCartFixture(db: Database) {
 }
 
 export type CartFixture = Awaited<ReturnType<typeof insertCartFixture>>;
+
+/**
+ * The fixture for a test file. The catalogue outlives the truncation between tests, so it is written
+ * once, by the first test, into the object returned here.
+ */
+export function useCartFixture(t: { readonly database: DatabaseHandle }): CartFixture {
+  // Filled before any test body reads it, by the first beforeEach.
+  const fixture = {} as CartFixture;
+  let written = false;
+  beforeEach(async () => {
+    if (written) return;
+    Object.assign(fixture, await insertCartFixture(t.database.db));
+    written = true;
+  });
+  return fixture;
+}

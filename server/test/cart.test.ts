@@ -1,21 +1,14 @@
 import { eq } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cartLines, carts } from "../src/db/schema";
 import { DELIVERY_FEE } from "../src/domain/delivery";
 import type { CartAnswer } from "../src/services/cart";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
 
 const t = useTestApp();
 
-// The catalogue outlives the truncation between tests, so it is written once, by the first test.
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 // A large burger on potato bread with cheese: every kind of choice at once.
 const burger = (change: Record<string, unknown> = {}) => ({

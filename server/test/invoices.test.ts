@@ -1,20 +1,14 @@
 import { eq, sql } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { invoices, merchants } from "../src/db/schema";
 import type { InvoiceAnswer } from "../src/services/order-documents";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
 import { insertOrder, type OrderInput } from "./order-fixture";
 
 const t = useTestApp();
 
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 const HOUR = 60 * 60 * 1000;
 

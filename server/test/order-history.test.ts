@@ -1,20 +1,13 @@
 import { eq } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { invoices, reviews } from "../src/db/schema";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
 import { insertOrder, type OrderInput } from "./order-fixture";
 
 const t = useTestApp();
 
-// The catalogue outlives the truncation between tests, so it is written once, by the first test.
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 const HOUR = 60 * 60 * 1000;
 

@@ -1,22 +1,15 @@
 import { eq, sql } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cartLines, carts, orderItems, orderSubstitutions, orders, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
 import type { OrderDetails } from "../src/services/orders";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
 import { insertOrder, type OrderInput } from "./order-fixture";
 
 const t = useTestApp();
 
-// The catalogue outlives the truncation between tests, so it is written once, by the first test.
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -1,8 +1,8 @@
 import { eq } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { orders, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
 
 const t = useTestApp();
@@ -203,13 +203,7 @@ describe("the subscription", () => {
 
 const RIYADH = { lat: 24.7136, lng: 46.6753 };
 
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 describe("free delivery for subscribers", () => {
   const post = async (customer: Registered, url: string, body: unknown) => {

@@ -1,20 +1,14 @@
 import { eq, sql } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loyaltyRedemptions, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
-import { insertCartFixture, type CartFixture } from "./cart-fixture";
+import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
 import { insertOrder } from "./order-fixture";
 
 const t = useTestApp();
 
-let f: CartFixture;
-let catalogueWritten = false;
-beforeEach(async () => {
-  if (catalogueWritten) return;
-  f = await insertCartFixture(t.database.db);
-  catalogueWritten = true;
-});
+const f = useCartFixture(t);
 
 interface Wallet {
   balance: number;
