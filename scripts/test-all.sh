@@ -53,5 +53,16 @@ fi
 step "building the app"
 npm run build
 
+step "Android project up to date with the app"
+# With the default API origin, a sync that changes a committed file means the project was not synced.
+env -u ANDROID_API_ORIGIN npm run android:sync
+if ! git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
+  echo "not a git checkout: the sync ran, but whether it changed app/android cannot be checked here"
+elif [ -n "$(git status --porcelain app/android)" ]; then
+  git status --short app/android >&2
+  echo "app/android is out of date: run npm run android:sync and commit the result" >&2
+  exit 1
+fi
+
 step "browser tests (Chromium)"
 npm run test:e2e
