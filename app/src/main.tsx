@@ -6,7 +6,7 @@ import "@fontsource/cairo/700.css";
 import "@fontsource/cairo/800.css";
 import { L10n } from "@kelvora/core";
 import { NATIVE_SERVICES, registerNativeServices } from "./platform/plugins";
-import { openPreferenceStore } from "./platform/preference-store";
+import { openSessionStore } from "./platform/session-store";
 import { prepareServices } from "./start-up";
 import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
 
@@ -14,7 +14,7 @@ import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
 const API_ORIGIN: string = import.meta.env.VITE_API_ORIGIN ?? "";
 
 async function main(): Promise<void> {
-  await prepareServices(openPreferenceStore, API_ORIGIN);
+  await prepareServices(openSessionStore, API_ORIGIN);
   // Set before the first render, so a stored English never shows an Arabic frame first.
   applyDocumentLanguage(L10n.locale.value);
   const container = document.getElementById("root");
