@@ -5,7 +5,7 @@ import "@fontsource/cairo/600.css";
 import "@fontsource/cairo/700.css";
 import "@fontsource/cairo/800.css";
 import { L10n } from "@kelvora/core";
-import { NATIVE_SERVICES, registerNativeServices } from "./platform/plugins";
+import { nativeServices, registerNativeServices } from "./platform/plugins";
 import { openSessionStore } from "./platform/session-store";
 import { prepareServices } from "./start-up";
 import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
@@ -26,5 +26,5 @@ async function main(): Promise<void> {
   );
 }
 
-await registerNativeServices(NATIVE_SERVICES);
+await registerNativeServices(nativeServices());
 await main();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { registerNativeServices } from "./plugins";
+import { nativeServices, registerNativeServices } from "./plugins";
 import { deferred } from "../test/http";
 
 describe("registerNativeServices", () => {
@@ -25,7 +25,7 @@ describe("registerNativeServices", () => {
     expect(line).toMatch(/device location service.*plugin missing.*may not work as expected/);
   });
 
-  it("starts every import at once, then waits for all, logging each failure by name", async () => {
+  it("starts each attempt only when the one before has ended, a failed one included", async () => {
     const log = vi.fn();
     const location = deferred();
     const preferences = deferred();
@@ -52,13 +52,25 @@ describe("registerNativeServices", () => {
       log,
     ).then(() => (done = true));
 
-    expect(started).toEqual(["location", "preferences"]);
-    preferences.release();
-    await Promise.resolve();
-    expect(done).toBe(false);
+    expect(started).toEqual(["location"]);
     location.release();
+    await vi.waitFor(() => expect(started).toEqual(["location", "preferences"]));
+    expect(log.mock.calls[0]?.map(String).join(" ")).toMatch(/device location service.*plugin missing/);
+    expect(done).toBe(false);
+    preferences.release();
     await registering;
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.map(String).join(" ")).toMatch(/device location service.*plugin missing/);
   });
+});
+
+describe("nativeServices", () => {
+  it.each([
+    [false, ["Geolocation", "Preferences"]],
+    [true, ["Geolocation", "Preferences", "SecureStorage"]],
+  ])(
+    "native %s: registers the location service, then the preference store, then what the session needs",
+    (native, plugins) => {
+      expect(nativeServices(native).map((service) => /\((\w+)\)/.exec(service.name)?.[1])).toEqual(plugins);
+    },
+  );
 });
