@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
-import { precacheOf, serviceWorker, workerSource } from "./service-worker";
+import { filesIn, precacheOf, serviceWorker, workerSource } from "./service-worker";
 import type { BuildFile, Precache } from "./service-worker";
 
 const BUNDLE: BuildFile[] = [
@@ -75,15 +75,6 @@ function precacheIn(source: string): Precache {
   return JSON.parse(literal) as Precache;
 }
 
-function filesUnder(folder: string): BuildFile[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return { name: path.relative(folder, file).split(path.sep).join("/"), content: readFileSync(file) };
-    });
-}
-
 describe("the serviceWorker plug-in in a build", () => {
   const root = mkdtempSync(path.join(tmpdir(), "kelvora-sw-"));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -111,7 +102,7 @@ describe("the serviceWorker plug-in in a build", () => {
 
     const worker = readFileSync(path.join(outDir, "sw.js"), "utf8");
     const precache = precacheIn(worker);
-    const onDisk = filesUnder(outDir);
+    const onDisk = filesIn(outDir);
     // Everything the browser may ask for, so the list is what a precacheOf of the folder gives.
     expect(precache).toEqual(precacheOf(onDisk));
     expect(precache.files).toEqual([

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
 
@@ -44,8 +44,8 @@ export function workerSource(precache: Precache): string {
   return RUNTIME.replace(PLACEHOLDER, () => `const PRECACHE = ${JSON.stringify(precache)};`);
 }
 
-function publicFiles(folder: string): BuildFile[] {
-  if (folder === "") return [];
+/** Every file under a folder, named as the build names its outputs. */
+export function filesIn(folder: string): BuildFile[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => {
@@ -64,14 +64,14 @@ export function serviceWorker(): Plugin {
     name: "kelvora-service-worker",
     apply: "build",
     configResolved(config) {
-      publicDir = config.build.copyPublicDir ? config.publicDir : "";
+      publicDir = config.build.copyPublicDir && existsSync(config.publicDir) ? config.publicDir : "";
     },
     generateBundle: {
       // After the page is written, with its preload links, so that the list sees the final page.
       order: "post",
       handler(_options, bundle) {
         const files = new Map<string, BuildFile>();
-        for (const file of publicFiles(publicDir)) files.set(file.name, file);
+        if (publicDir !== "") for (const file of filesIn(publicDir)) files.set(file.name, file);
         for (const output of Object.values(bundle)) {
           const content = output.type === "chunk" ? output.code : output.source;
           files.set(output.fileName, { name: output.fileName, content });
