@@ -67,6 +67,11 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker's own code, which the build writes out as sw.js beside the page.
+    files: ["app/build-plugins/service-worker-runtime.js"],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ["app/**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { colorScheme } from "./build-plugins/color-scheme.ts";
 import { firstLoad } from "./build-plugins/first-load.ts";
 import { precompress } from "./build-plugins/precompress.ts";
+import { serviceWorker } from "./build-plugins/service-worker.ts";
 
 // What the welcome screen fetches as it starts, as Chromium shows: the native plug-ins registered at
 // start, the preference store's web implementation (opened at once), and the Cairo files that the
@@ -21,7 +22,7 @@ const FIRST_LOAD = {
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
 export default defineConfig({
   base: "./",
-  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD), precompress()],
+  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1500 },
   test: {
     name: "app",

@@ -16,6 +16,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: "ar",
+    // A worker would answer the app's files from its cache, past the routes that tests set on the page;
+    // the journeys run without it, and the tests of the installed app switch it on for themselves.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),

@@ -7,6 +7,7 @@ import "@fontsource/cairo/800.css";
 import { L10n } from "@kelvora/core";
 import { nativeServices, registerNativeServices } from "./platform/plugins";
 import { openSessionStore } from "./platform/session-store";
+import { registerServiceWorker } from "./platform/service-worker";
 import { prepareServices } from "./start-up";
 import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
       <KelvoraCustomerApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 await registerNativeServices(nativeServices());

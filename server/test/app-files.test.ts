@@ -12,6 +12,7 @@ const t = useTestApp();
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const SHORT = "public, max-age=3600";
 const SCRIPT = "console.log('kelvora');\n".repeat(200);
+const WORKER = "self.addEventListener('fetch', () => {});\n".repeat(40);
 const PAGE = `<!doctype html><html lang="ar"><title>Kelvora</title>${"<meta name='x'>".repeat(100)}</html>`;
 
 let appDir: string;
@@ -32,6 +33,11 @@ beforeAll(async () => {
   write("assets/cairo-400-def456.woff2", Buffer.alloc(2000, 1));
   write("icon.svg", "<svg xmlns='http://www.w3.org/2000/svg'/>");
   write("manifest.webmanifest", '{"name":"Kelvora"}');
+  write("sw.js", WORKER);
+  write("sw.js.br", brotliCompressSync(WORKER));
+  write("sw.js.gz", gzipSync(WORKER));
+  mkdirSync(path.join(appDir, "icons"));
+  write("icons/icon-192.png", Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -88,7 +94,10 @@ describe("the app's files", () => {
     ["/assets/main-abc123.js", /^application\/javascript|^text\/javascript/, IMMUTABLE],
     ["/assets/cairo-400-def456.woff2", /^font\/woff2/, IMMUTABLE],
     ["/icon.svg", /^image\/svg\+xml/, SHORT],
-    ["/manifest.webmanifest", /^application\/manifest\+json/, SHORT],
+    ["/icons/icon-192.png", /^image\/png/, SHORT],
+    // The worker and the manifest decide what an installed app runs, so a new one counts at the next visit.
+    ["/manifest.webmanifest", /^application\/manifest\+json/, "no-cache"],
+    ["/sw.js", /^application\/javascript|^text\/javascript/, "no-cache"],
     ["/", /^text\/html/, "no-cache"],
     ["/index.html", /^text\/html/, "no-cache"],
     ["/orders/42", /^text\/html/, "no-cache"],

@@ -9,12 +9,16 @@ import { sendHttpError } from "./error-handler";
 
 // Vite names every file under assets/ by its content hash: a changed file is a new URL.
 const IMMUTABLE = "public, max-age=31536000, immutable";
-// The icon and the manifest keep their names across deployments; an hour old is still good enough.
+// The icons keep their names across deployments; an hour old is still good enough.
 const SHORT = "public, max-age=3600";
-// The page names the hashed assets, so it is checked with the server on every load.
+// The page names the hashed assets, so it is checked with the server on every load; so are the service
+// worker and the manifest, which decide what an installed app runs and shows, so that a new deployment
+// reaches it at the next visit.
 const PAGE = "no-cache";
+const CHECKED_EVERY_TIME = ["sw.js", "manifest.webmanifest"];
 
 const SOURCE_MAP = /\.map$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
@@ -102,6 +106,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   const page = existsSync(pageFile) ? loadPage(pageFile) : undefined;
   if (page !== undefined) {
     const assetsDir = path.join(appDir, "assets") + path.sep;
+    const checkedEveryTime = new Set(CHECKED_EVERY_TIME.map((name) => path.join(appDir, name)));
     await app.register(fastifyStatic, {
       root: appDir,
       index: false,
@@ -111,7 +116,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       allowedPath: (pathname) =>
         !SOURCE_MAP.test(pathname) && pathname !== "/index.html" && !pathname.endsWith("/"),
       setHeaders: (reply, file) => {
-        reply.header("cache-control", file.startsWith(assetsDir) ? IMMUTABLE : SHORT);
+        // A pre-compressed copy stands for its original.
+        const original = file.replace(COMPRESSED_COPY, "");
+        const policy = file.startsWith(assetsDir) ? IMMUTABLE : checkedEveryTime.has(original) ? PAGE : SHORT;
+        reply.header("cache-control", policy);
       },
     });
   } else {
