@@ -693,29 +693,31 @@ describe("idempotency", () => {
     expect(mine).not.toEqual(first);
   });
 
-  it("makes exactly one order from 20 requests with one key at the same moment, and all answer it", async () => {
+  it("makes exactly one order from 50 requests with one key at the same moment, all answering it alike", async () => {
     const customer = await t.register();
+    await credit(customer.userId, 10_000);
     await fillCart(customer);
     const address = await addressAt(customer, 0);
     const body = {
       idempotency_key: newKey(),
       fulfillment_type: "delivery",
-      payment_method: "cash",
+      payment_method: "wallet",
       address_id: address,
     };
-    const answers = await Promise.all(Array.from({ length: 20 }, () => checkout(customer, body)));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => checkout(customer, body)));
     const stored = await storedOrders();
     console.info(
-      `same key x20: ${stored.length} order(s), statuses ${[...new Set(answers.map((a) => a.status))].join(",")}`,
+      `same key x50: ${stored.length} order(s), statuses ${[...new Set(answers.map((a) => a.status))].join(",")}`,
     );
     expect(stored).toHaveLength(1);
-    expect(
-      answers.map((answer) => [
-        answer.status,
-        (answer.body.data as { order_id?: number } | undefined)?.order_id,
-      ]),
-    ).toEqual(Array.from({ length: 20 }, () => [200, stored[0]?.id]));
+    const placed = { data: { order_id: stored[0]?.id, number: stored[0]?.number } };
+    expect(answers.map((answer) => [answer.status, answer.body])).toEqual(
+      Array.from({ length: 50 }, () => [200, placed]),
+    );
     expect(await t.database.db.select().from(orderItems)).toHaveLength(2);
+    // Paid once, however many asked.
+    expect(await walletBalance(t.database.db, customer.userId)).toBe(10_000 - 5300);
+    expect(await ledgerSum(customer.userId)).toBe(10_000 - 5300);
   });
 
   it("never overdraws the wallet with two checkouts at once that together exceed it", async () => {
