@@ -4,6 +4,7 @@ import { loyaltyRedemptions, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
 import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered } from "./helpers";
+import { runMoneyStorm } from "./money-storm";
 import { insertOrder } from "./order-fixture";
 
 const t = useTestApp();
@@ -141,5 +142,15 @@ describe("POST /wallet/redeem-points", () => {
       .where(eq(loyaltyRedemptions.userId, customer.userId));
     expect(row?.count).toBe(1);
     await ledgerOf(customer.userId);
+  });
+});
+
+describe("many wallet movements at once", () => {
+  it("never overdraw, and leave the ledger, the points and every order's payment adding up", async () => {
+    const tally = await runMoneyStorm(t, f, { customers: 1, rounds: 3, requests: 40, seed: 7 });
+    console.info(`wallet storm: ${JSON.stringify(tally)}`);
+    // The storm must have had both outcomes of the races that matter, or it proved little.
+    for (const operation of ["checkout", "redeem", "subscribe"])
+      expect(Object.keys(tally[operation] ?? {}).sort(), operation).toEqual(["200", "422"]);
   });
 });
