@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { inArray } from "drizzle-orm";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase, type DatabaseHandle } from "../src/db/client";
 import { users } from "../src/db/schema";
-import { openTestDatabase, type TestDatabase } from "./helpers";
+import { serverData, SUITE_ENGINE } from "./live-server";
 import { startServer } from "./server-process";
 
 const WRITES = 200;
@@ -18,31 +14,9 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-/**
- * Where the server under test keeps its data: a PGlite folder, or — when DATABASE_URL is set — a
- * PostgreSQL database of its own. `reopen` opens the same data again after the server has died.
- */
-async function dataFor(): Promise<{ env: Record<string, string>; reopen(): Promise<DatabaseHandle> }> {
-  if (process.env.DATABASE_URL) {
-    const database: TestDatabase = await openTestDatabase();
-    cleanups.push(() => database.dispose());
-    return { env: { DATABASE_URL: database.url ?? "" }, reopen: async () => database.handle };
-  }
-  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-durable-"));
-  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
-  return {
-    env: { DATA_DIR: dataDir },
-    reopen: async () => {
-      const handle = await openDatabase({ dataDir, databaseUrl: null });
-      cleanups.push(() => handle.close());
-      return handle;
-    },
-  };
-}
-
 describe("durability", () => {
   it("keeps every acknowledged registration through a kill -9", { timeout: 90_000 }, async () => {
-    const data = await dataFor();
+    const data = await serverData(SUITE_ENGINE, cleanups);
     // Each request comes from an address of its own, so per-client limits never answer instead.
     const server = startServer({ ...data.env, TRUST_PROXY: "true" });
     const base = await server.listening();
