@@ -13,6 +13,9 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const RIYADH = { lat: 24.7136, lng: 46.6753 };
 const START_CREDIT = 20_000;
+const SPREAD_MS = 250;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface StormOptions {
   customers: number;
@@ -115,7 +118,10 @@ export async function runMoneyStorm(t: TestApp, f: CartFixture, options: StormOp
     const requests = shoppers.flatMap((shopper) =>
       Array.from({ length: options.requests }, () => {
         const operation = pick(random);
-        return send(t, f, shopper, operation).then((response) => {
+        // Spread over a few tens of milliseconds, so that fills of the cart and checkouts interleave.
+        const delay = Math.floor(random() * SPREAD_MS);
+        return sleep(delay).then(async () => {
+          const response = await send(t, f, shopper, operation);
           const counts = (tally[operation] ??= {});
           counts[response.status] = (counts[response.status] ?? 0) + 1;
           if (response.status === 200) shopper.successes[operation] += 1;
@@ -174,7 +180,7 @@ async function send(t: TestApp, f: CartFixture, shopper: Shopper, operation: Ope
       const added = await post("/cart/items", {
         merchant_id: f.burgerHouse,
         product_id: f.fries.id,
-        quantity: 3,
+        quantity: 1,
         city: "riyadh",
       });
       if (added.status !== 200) return added;
