@@ -1,10 +1,11 @@
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { cartLines, carts } from "../src/db/schema";
+import { buildApp } from "../src/app";
+import { cartLines, carts, menuSections, products } from "../src/db/schema";
 import { DELIVERY_FEE } from "../src/domain/delivery";
 import type { CartAnswer } from "../src/services/cart";
 import { useCartFixture } from "./cart-fixture";
-import { useTestApp, type Registered } from "./helpers";
+import { LogCapture, testConfig, useTestApp, type Registered } from "./helpers";
 
 const t = useTestApp();
 
@@ -367,6 +368,50 @@ describe("reading the cart", () => {
       await t.database.inScriptTransaction((session) =>
         session.query("UPDATE products SET price = $2 WHERE id = $1", [f.fries.id, f.fries.price]),
       );
+    }
+  });
+
+  it("reads lines that another server added from a newer catalogue copy than its own", async () => {
+    // Two servers of one database: the other one's copy already holds a product this one's lacks.
+    const other = await buildApp(testConfig(), {
+      database: t.database,
+      logStream: new LogCapture(),
+      now: t.clock.now,
+    });
+    await t.app.catalogue.current();
+    const [section] = await t.database.db
+      .select({ id: menuSections.id })
+      .from(menuSections)
+      .where(eq(menuSections.merchantId, f.burgerHouse));
+    const [fresh] = await t.database.db
+      .insert(products)
+      .values({
+        merchantId: f.burgerHouse,
+        sectionId: section?.id ?? 0,
+        nameAr: "حلقات البصل",
+        nameEn: "Onion Rings",
+        price: 1100,
+        sortOrder: 99,
+      })
+      .returning({ id: products.id });
+    try {
+      t.clock.advance(1000);
+      await other.catalogue.current();
+      await other.catalogue.settled();
+      const customer = await t.register();
+      const add = await other.inject({
+        method: "POST",
+        url: "/api/v1/cart/items",
+        headers: { authorization: `Bearer ${customer.token}` },
+        payload: { merchant_id: f.burgerHouse, product_id: fresh?.id, quantity: 2, city: "riyadh" },
+      });
+      expect(add.statusCode, add.body).toBe(200);
+      expect((await cartOf(customer)).cart?.items).toMatchObject([
+        { product_id: fresh?.id, name: "Onion Rings", quantity: 2, unit_price: 1100 },
+      ]);
+    } finally {
+      await other.close();
+      await t.database.db.delete(products).where(eq(products.id, fresh?.id ?? 0));
     }
   });
 

@@ -67,6 +67,20 @@ describe("the catalogue store", () => {
     expect(await catalogue.current()).toBe(fresh);
   });
 
+  it("gives a copy as new as the database on asking, within the second too, even past a reload under way", async () => {
+    const { catalogue, clock } = store();
+    const old = await catalogue.current();
+    await renameMerchantOne("First");
+    clock.advance(1000);
+    // This reload may read the rows before the second change; the copy asked for next may not.
+    expect(await catalogue.current()).toBe(old);
+    await renameMerchantOne("Second");
+
+    const fresh = await catalogue.fresh();
+    expect(fresh.merchantById.get(1)?.name.en).toBe("Second");
+    expect(await catalogue.fresh()).toBe(fresh);
+  });
+
   it("logs a failed reload, keeps the old copy and tries again at the next check", async () => {
     const { catalogue, clock, asked, errors } = store();
     const old = await catalogue.current();

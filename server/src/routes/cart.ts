@@ -106,7 +106,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const answer = await cartOf(
         serviceContext(request),
-        await app.catalogue.current(),
+        app.catalogue,
         currentUser(request).user.id,
         request.query.city,
         request.language,

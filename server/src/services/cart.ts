@@ -11,7 +11,13 @@ import { deliveryFee } from "../domain/delivery";
 import { distanceKm, nearestServing } from "../domain/geo";
 import { translate, type Language, type MessageKey } from "../i18n/messages";
 import { HttpError, notFound, refused } from "../platform/errors";
-import { inLanguage, type Catalogue, type CityEntry, type ProductEntry } from "./catalogue-model";
+import {
+  inLanguage,
+  type Catalogue,
+  type CatalogueStore,
+  type CityEntry,
+  type ProductEntry,
+} from "./catalogue-model";
 import { addToLine, findCart, lockOrCreateCart, rebindCart, setLineQuantity } from "../repositories/carts";
 import type { ServiceContext } from "./context";
 
@@ -148,17 +154,27 @@ export async function addItem(
  */
 export async function cartOf(
   context: ServiceContext,
-  catalogue: Catalogue,
+  catalogues: Pick<CatalogueStore, "current" | "fresh">,
   userId: number,
   cityKey: string,
   language: Language,
 ): Promise<CartAnswer> {
+  let catalogue = await catalogues.current();
   const city = cityOf(catalogue, cityKey);
   const found = await findCart(context.db, userId);
   if (found === null || found.lines.length === 0) return {};
   const { cart, lines } = found;
-  // The catalogue copy is at most a second behind the database; a cart is never bound to a branch
-  // or holds a product that an up-to-date copy lacks, since deleting those deletes the cart's rows.
+  // A cart is never bound to a branch or holds a product that an up-to-date copy lacks, since
+  // deleting those deletes the cart's rows; but another instance, whose copy was newer than this
+  // one's, may have put them there.
+  const known = (copy: Catalogue) => {
+    const merchantId = copy.productById.get(lines[0]?.productId ?? 0)?.merchantId ?? 0;
+    return (
+      lines.every((line) => copy.productById.has(line.productId)) &&
+      (copy.merchantById.get(merchantId)?.branches.some((branch) => branch.id === cart.branchId) ?? false)
+    );
+  };
+  if (!known(catalogue)) catalogue = await catalogues.fresh();
   // Every line is of the cart's branch, so the first line names its merchant.
   const first = catalogue.productById.get(lines[0]?.productId ?? 0);
   const merchant = first && catalogue.merchantById.get(first.merchantId);

@@ -297,6 +297,21 @@ export class CatalogueStore {
     return this.checking;
   }
 
+  /**
+   * A copy at least as new as the database's catalogue at this moment, waiting for a reload when the
+   * held one is older. For rows that another instance wrote from a copy newer than this one's: they
+   * may name what only that copy has yet.
+   */
+  async fresh(): Promise<Catalogue> {
+    const version = await readCatalogueVersion(this.db);
+    for (;;) {
+      const snapshot = this.snapshot;
+      if (snapshot !== null && snapshot.version >= version) return snapshot;
+      // A reload already under way may have read the rows before the version moved; then another.
+      await this.reload();
+    }
+  }
+
   /** Resolves once no reload is under way, with the copy then held; for start-up and tests. */
   async settled(): Promise<Catalogue> {
     // A failed reload has been logged where it was started; here only its end matters.
