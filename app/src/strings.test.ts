@@ -189,6 +189,7 @@ const LATER_KEYS = [
   "order",
   "vat_number",
   "invoice_qr",
+  "rating_of_five",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
@@ -264,6 +265,8 @@ it.each([
   ["en", "busy", "Loading"],
   ["ar", "order", "رقم الطلب"],
   ["en", "order", "Order no."],
+  ["ar", "rating_of_five", "من 5"],
+  ["en", "rating_of_five", "of 5"],
 ] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

@@ -182,6 +182,7 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   order: "رقم الطلب",
   vat_number: "الرقم الضريبي",
   invoice_qr: "رمز الفاتورة الإلكترونية",
+  rating_of_five: "من 5",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -367,4 +368,5 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   order: "Order no.",
   vat_number: "VAT no.",
   invoice_qr: "E-invoice QR code",
+  rating_of_five: "of 5",
 };

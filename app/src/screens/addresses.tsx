@@ -31,7 +31,7 @@ import { Screen } from "../navigation/screen-registry";
 import type { MapPoint } from "../platform/map-view";
 import { MapView } from "../platform/map-view";
 import { ButtonSpinner } from "../ui/form-bits";
-import { showDialog } from "../ui/overlay-host";
+import { OverlayTitle, showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
@@ -81,7 +81,7 @@ export function AddressesScreen() {
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <DialogContent>
-          <Typography>{tr("delete_address_q")}</Typography>
+          <OverlayTitle component="p">{tr("delete_address_q")}</OverlayTitle>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={() => close(false)} sx={{ width: "auto" }}>

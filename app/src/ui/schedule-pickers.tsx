@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { Button, DialogActions } from "@mui/material";
+import { Button, DialogActions, DialogTitle } from "@mui/material";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
@@ -37,10 +37,13 @@ function Pickers({ children }: { children: ReactNode }) {
  * as they do every other dialog; the two actions are the app's own, in its language.
  */
 function PickerDialog<T>({
+  title,
   initial,
   close,
   picker,
 }: {
+  /** Names the dialog; the pickers' own toolbar, which would, is hidden. */
+  title: string;
   initial: Dayjs;
   close: Close<T>;
   picker: (value: Dayjs, onChange: (value: Dayjs | null) => void) => ReactNode;
@@ -48,6 +51,7 @@ function PickerDialog<T>({
   const [value, setValue] = useState(initial);
   return (
     <Pickers>
+      <DialogTitle sx={{ fontWeight: 700, pb: 0 }}>{title}</DialogTitle>
       {picker(value, (next) => {
         if (next?.isValid()) setValue(next);
       })}
@@ -67,6 +71,7 @@ function PickerDialog<T>({
 export async function pickDate(initial: Date, min: Date, max: Date): Promise<PickedDate | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
     <PickerDialog
+      title={L10n.tr("schedule_order")}
       initial={dayjs(initial)}
       close={close}
       picker={(value, onChange) => (
@@ -89,6 +94,7 @@ export async function pickDate(initial: Date, min: Date, max: Date): Promise<Pic
 export async function pickTime(initial: PickedTime): Promise<PickedTime | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
     <PickerDialog
+      title={L10n.tr("schedule_time")}
       initial={dayjs().hour(initial.hour).minute(initial.minute).second(0)}
       close={close}
       picker={(value, onChange) => (
