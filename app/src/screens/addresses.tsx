@@ -19,7 +19,7 @@ import {
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { ACCENT, ApiException, BRAND } from "@kelvora/core";
+import { ACCENT_TEXT, ApiException, BRAND } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as addressesApi from "../api/addresses";
@@ -188,7 +188,7 @@ function AddressCard({
                   px: 0.75,
                   py: 0.25,
                   fontSize: 10,
-                  color: ACCENT,
+                  color: ACCENT_TEXT,
                   bgcolor: "#E6F7ED",
                 }}
               >

@@ -24,7 +24,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND } from "@kelvora/core";
+import { BRAND, BRAND_TEXT } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome } from "../api/catalog";
 import type { HomeFeed } from "../api/catalog";
@@ -300,8 +300,8 @@ function CityPicker({
       <OverlayTitle sx={{ px: 2, py: 1, fontWeight: 700 }}>{tr("pick_city")}</OverlayTitle>
       <List disablePadding>
         <ListItem disablePadding divider>
-          <ListItemButton onClick={() => onChoose(USE_GPS)} sx={{ color: BRAND }}>
-            <ListItemIcon sx={{ color: BRAND, minWidth: 36 }}>
+          <ListItemButton onClick={() => onChoose(USE_GPS)} sx={{ color: BRAND_TEXT }}>
+            <ListItemIcon sx={{ color: BRAND_TEXT, minWidth: 36 }}>
               <MyLocationIcon />
             </ListItemIcon>
             <ListItemText primary={tr("use_my_location")} />

@@ -72,7 +72,7 @@ export function OtpScreen() {
           <Button variant="text" onClick={() => void resend()}>
             {tr("otp_resend")}
           </Button>
-          <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center" }}>
             {tr("otp_hint")}
           </Typography>
         </Stack>
