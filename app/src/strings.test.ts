@@ -190,6 +190,12 @@ const LATER_KEYS = [
   "vat_number",
   "invoice_qr",
   "rating_of_five",
+  "picker_previous_month",
+  "picker_next_month",
+  "picker_show_years",
+  "picker_show_days",
+  "picker_previous_view",
+  "picker_next_view",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

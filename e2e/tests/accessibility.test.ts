@@ -149,6 +149,16 @@ for (const walk of WALKS) {
     await expect(top().getByText(tr("total"), { exact: true })).toBeVisible();
     await audit.check("checkout");
     await top()
+      .getByRole("switch", { name: tr("schedule_order") })
+      .click();
+    await expect(page.getByRole("dialog", { name: tr("schedule_order") })).toBeVisible();
+    await audit.check("schedule date dialog");
+    await page.getByRole("button", { name: tr("confirm") }).click();
+    await expect(page.getByRole("dialog", { name: tr("schedule_time") })).toBeVisible();
+    await audit.check("schedule time dialog");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await top()
       .getByRole("button", { name: tr("add_address") })
       .click();
     await expect(top().getByText(tr("address_pin_hint"))).toBeVisible();

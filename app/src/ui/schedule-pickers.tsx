@@ -5,6 +5,7 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
+import { clockClasses, clockNumberClasses } from "@mui/x-date-pickers/TimeClock";
 import dayjs from "dayjs";
 import type { Dayjs } from "dayjs";
 import "dayjs/locale/ar";
@@ -24,9 +25,25 @@ export interface PickedTime {
   minute: number;
 }
 
+// The pickers' arrow and view buttons show only icons, so their names are all a screen reader has.
+function pickerButtonNames() {
+  return {
+    previousMonth: L10n.tr("picker_previous_month"),
+    nextMonth: L10n.tr("picker_next_month"),
+    calendarViewSwitchingButtonAriaLabel: (view: string) =>
+      L10n.tr(view === "year" ? "picker_show_days" : "picker_show_years"),
+    openPreviousView: L10n.tr("picker_previous_view"),
+    openNextView: L10n.tr("picker_next_view"),
+  };
+}
+
 function Pickers({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={L10n.isAr ? "ar" : "en"}>
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale={L10n.isAr ? "ar" : "en"}
+      localeText={pickerButtonNames()}
+    >
       {children}
     </LocalizationProvider>
   );
@@ -90,6 +107,16 @@ export async function pickDate(initial: Date, min: Date, max: Date): Promise<Pic
   return { year: chosen.year(), month: chosen.month() + 1, day: chosen.date() };
 }
 
+/*
+ * The clock's hand runs under the inner ring's numbers on its way to an outer hour; on an opaque disc of
+ * the face's own grey each such number keeps its contrast, and the hand seems to pass behind it.
+ */
+const CLOCK_FACE = "#EDEDEC";
+const CLOCK_FACE_SX = {
+  [`& .${clockClasses.clock}`]: { bgcolor: CLOCK_FACE },
+  [`& .${clockNumberClasses.root}:not(.${clockNumberClasses.selected})`]: { bgcolor: CLOCK_FACE },
+};
+
 /** Asks for an hour and minute on the 24-hour clock; undefined when the customer cancels. */
 export async function pickTime(initial: PickedTime): Promise<PickedTime | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
@@ -103,6 +130,7 @@ export async function pickTime(initial: PickedTime): Promise<PickedTime | undefi
           value={value}
           onChange={onChange}
           ampm={false}
+          sx={CLOCK_FACE_SX}
           slotProps={{ actionBar: { actions: [] }, toolbar: { hidden: true } }}
         />
       )}
