@@ -39,7 +39,7 @@ export function OtpScreen() {
   return (
     <>
       <ScreenAppBar title={tr("otp_title")} />
-      <Box component="main" sx={{ px: 3, py: 4, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
+      <Box sx={{ px: 3, py: 4, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
         <Stack spacing={2}>
           <Typography aria-hidden sx={{ fontSize: 56, textAlign: "center", lineHeight: 1.2 }}>
             📧

@@ -34,7 +34,6 @@ export function WelcomeScreen() {
 
   return (
     <Box
-      component="main"
       sx={{
         minHeight: "100%",
         px: 3,
