@@ -1,7 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import axe from "axe-core";
 import type { Page } from "@playwright/test";
-import { expect } from "./fixtures";
 
 export type Lang = "ar" | "en";
 
@@ -100,19 +99,17 @@ export function nameFault(name: string, lang: Lang): string | undefined {
 
 /** Waits until nothing on the page moves: transitions half done would give colours that never stay. */
 async function settle(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter(
-              (animation) =>
-                animation.playState === "running" && animation.effect?.getTiming().iterations !== Infinity,
-            ).length,
-      ),
-    )
-    .toBe(0);
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    undefined,
+    { polling: "raf" },
+  );
 }
 
 /**
@@ -127,11 +124,17 @@ export class ScreenAudit {
   constructor(
     private readonly page: Page,
     private readonly lang: Lang,
+    /** Where each checked screen is kept as a picture, so that a reviewer sees what was checked. */
+    private readonly shots: (name: string) => string,
   ) {}
 
   async check(screen: string): Promise<void> {
     this.screens.push(screen);
     await settle(this.page);
+    const number = String(this.screens.length).padStart(2, "0");
+    await this.page.screenshot({
+      path: this.shots(`${this.lang}-${number}-${screen.replace(/\W+/g, "-")}.png`),
+    });
     const results = await new AxeBuilder({ page: this.page, axeSource: AXE_SOURCE })
       .setLegacyMode()
       .analyze();

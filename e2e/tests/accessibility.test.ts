@@ -21,6 +21,7 @@ const WALKS = [
     groceryItem: "زيت زيتون",
     place: "مكتب الفيصلية",
     query: "زيت",
+    delivered: "تم التوصيل",
   },
   {
     lang: "en",
@@ -37,6 +38,7 @@ const WALKS = [
     groceryItem: "Olive oil",
     place: "Faisaliah office",
     query: "oil",
+    delivered: "Delivered",
   },
 ] as const;
 
@@ -51,7 +53,7 @@ for (const walk of WALKS) {
     const lang: Lang = walk.lang;
     const tr = TEXTS[lang];
     const top = () => stackLayers(page).last();
-    const audit = new ScreenAudit(page, lang);
+    const audit = new ScreenAudit(page, lang, (name) => testInfo.outputPath(name));
     const heading = (key: string) => top().getByRole("heading", { name: tr(key) });
     const back = () =>
       top()
@@ -174,6 +176,9 @@ for (const walk of WALKS) {
     await expect(heading("track_title")).toBeVisible();
     await expect(top().getByRole("status")).toBeVisible();
     await audit.check("tracking");
+    server.advanceClock(30 * 60_000);
+    await expect(top().getByRole("status")).toContainText(walk.delivered, { timeout: 20_000 });
+    await audit.check("tracking, delivered");
     await back();
 
     // A gift picked up at the store: its details and gift receipt.
@@ -250,6 +255,15 @@ for (const walk of WALKS) {
     await openFromProfile("subscription");
     await expect(top().getByTestId("subscription-status")).toBeVisible();
     await audit.check("subscription");
+    await top()
+      .getByRole("button", { name: tr("sub_subscribe") })
+      .first()
+      .click();
+    await expect(top().getByTestId("subscription-status")).toHaveCSS(
+      "background-color",
+      "rgb(230, 247, 237)",
+    );
+    await audit.check("subscription, active");
     await back();
 
     await openFromProfile("support");

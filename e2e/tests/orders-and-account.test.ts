@@ -21,7 +21,7 @@ for (const lang of LANGS) {
     const card = page.getByRole("listitem").filter({ hasText: tr("rate_cta") });
     await expect(card).toHaveCount(1);
     await card.getByRole("button", { name: tr("rate_cta") }).click();
-    await page.getByRole("button", { name: "4", exact: true }).click();
+    await page.getByRole("button", { name: `4 ${tr("rating_of_five")}`, exact: true }).click();
     await page.getByLabel(tr("your_comment")).fill(lang === "ar" ? "طعام لذيذ" : "Tasty food");
     const sent = page.waitForRequest((request) => request.url().endsWith("/review"));
     await page.getByRole("button", { name: tr("send_review") }).click();
