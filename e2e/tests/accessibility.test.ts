@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { expect, stackLayers, test } from "../fixtures";
-import { cartWith, demoSignIn, TEXTS } from "../journey";
+import { cartWith, demoSignIn, pickupCheckout, TEXTS } from "../journey";
 import { ScreenAudit } from "../accessibility";
 import type { Lang } from "../accessibility";
 
@@ -183,12 +183,7 @@ for (const walk of WALKS) {
 
     // A gift picked up at the store: its details and gift receipt.
     await cartWith(page, lang, walk.grocery, walk.groceryItem);
-    await top()
-      .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
-      .click();
-    await top()
-      .getByRole("button", { name: tr("fulfillment_pickup") })
-      .click();
+    await pickupCheckout(page, lang);
     await top()
       .getByRole("switch", { name: tr("gift_toggle") })
       .check();

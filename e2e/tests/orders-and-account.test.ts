@@ -1,5 +1,5 @@
 import { expect, stackLayers, test } from "../fixtures";
-import { cartWith, demoSignIn, TEXTS } from "../journey";
+import { cartWith, demoSignIn, pickupCheckout, TEXTS } from "../journey";
 
 const LANGS = ["ar", "en"] as const;
 
@@ -57,12 +57,7 @@ test("a gift pickup order shows its gift receipt, with the recipient and message
   const top = () => stackLayers(page).last();
   await demoSignIn(page, "ar");
   await cartWith(page, "ar", GROCERY.ar.store, GROCERY.ar.product);
-  await top()
-    .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
-    .click();
-  await top()
-    .getByRole("button", { name: tr("fulfillment_pickup") })
-    .click();
+  await pickupCheckout(page, "ar");
   await top()
     .getByRole("switch", { name: tr("gift_toggle") })
     .check();
