@@ -90,7 +90,7 @@ async function iconButtonNames(page: Page): Promise<IconButtonName[]> {
 const ARABIC_SCRIPT = /\p{Script=Arabic}/u;
 
 /** A name a customer reading the screen's language can hear: Arabic on Arabic screens, no Arabic on English. */
-export function nameFault(name: string, lang: Lang): string | undefined {
+function nameFault(name: string, lang: Lang): string | undefined {
   if (name === "") return "has no accessible name";
   if (lang === "ar" && !ARABIC_SCRIPT.test(name)) return `is named «${name}», not in Arabic`;
   if (lang === "en" && ARABIC_SCRIPT.test(name)) return `is named «${name}», in Arabic on an English screen`;
@@ -169,11 +169,7 @@ export class ScreenAudit {
   private async textOf(target: readonly unknown[]): Promise<string> {
     const selector = target.at(-1);
     if (typeof selector !== "string") return "";
-    const text = await this.page
-      .locator(selector)
-      .first()
-      .innerText()
-      .catch(() => "");
+    const text = await this.page.locator(selector).first().innerText();
     return text.replace(/\s+/g, " ").trim().slice(0, 60);
   }
 }
