@@ -41,3 +41,15 @@ export async function cartWith(page: Page, lang: "ar" | "en", store: string, pro
     .last()
     .click();
 }
+
+/** From the open cart to its checkout, with the order to be picked up at the store. */
+export async function pickupCheckout(page: Page, lang: "ar" | "en"): Promise<void> {
+  const tr = TEXTS[lang];
+  const top = () => stackLayers(page).last();
+  await top()
+    .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
+    .click();
+  await top()
+    .getByRole("button", { name: tr("fulfillment_pickup") })
+    .click();
+}

@@ -189,6 +189,13 @@ const LATER_KEYS = [
   "order",
   "vat_number",
   "invoice_qr",
+  "rating_of_five",
+  "picker_previous_month",
+  "picker_next_month",
+  "picker_show_years",
+  "picker_show_days",
+  "picker_previous_view",
+  "picker_next_view",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
@@ -264,6 +271,8 @@ it.each([
   ["en", "busy", "Loading"],
   ["ar", "order", "رقم الطلب"],
   ["en", "order", "Order no."],
+  ["ar", "rating_of_five", "من 5"],
+  ["en", "rating_of_five", "of 5"],
 ] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

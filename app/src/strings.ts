@@ -182,6 +182,13 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   order: "رقم الطلب",
   vat_number: "الرقم الضريبي",
   invoice_qr: "رمز الفاتورة الإلكترونية",
+  rating_of_five: "من 5",
+  picker_previous_month: "الشهر السابق",
+  picker_next_month: "الشهر التالي",
+  picker_show_years: "اختيار السنة",
+  picker_show_days: "العودة إلى أيام الشهر",
+  picker_previous_view: "الخطوة السابقة",
+  picker_next_view: "الخطوة التالية",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -367,4 +374,11 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   order: "Order no.",
   vat_number: "VAT no.",
   invoice_qr: "E-invoice QR code",
+  rating_of_five: "of 5",
+  picker_previous_month: "Previous month",
+  picker_next_month: "Next month",
+  picker_show_years: "Choose the year",
+  picker_show_days: "Back to the days of the month",
+  picker_previous_view: "Previous step",
+  picker_next_view: "Next step",
 };

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
-import { AppBar, Button, Card, CssBaseline, TextField, ThemeProvider, Toolbar } from "@mui/material";
-import { BRAND, FIELD_LINE, INK, SURFACE } from "@kelvora/core";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Button,
+  Card,
+  CssBaseline,
+  TextField,
+  ThemeProvider,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+} from "@mui/material";
+import { BRAND, BRAND_TEXT, FIELD_LINE, INK, SURFACE } from "@kelvora/core";
 import { appTheme } from "./theme";
 
 // jsdom lays nothing out, so sizes are read as the computed styles the theme's rules give the elements.
@@ -91,5 +103,30 @@ describe("the app's theme as it renders", () => {
     expect([line.borderTopColor, line.borderTopWidth]).toEqual([rgb(FIELD_LINE), "1px"]);
 
     expect(getComputedStyle(document.body).backgroundColor).toBe(rgb(SURFACE));
+  });
+
+  // The brand on the near-white screen is below 4.5:1; only the filled buttons keep it under their labels.
+  it("writes brand-coloured labels of text and outlined buttons, the selected tab and toggle and a focused field's label in the brand's text shade", () => {
+    render(
+      <ThemeProvider theme={appTheme()}>
+        <Button>text</Button>
+        <Button variant="outlined">outlined</Button>
+        <BottomNavigation showLabels value={0}>
+          <BottomNavigationAction label="tab" />
+        </BottomNavigation>
+        <ToggleButtonGroup exclusive color="primary" value="on">
+          <ToggleButton value="on">toggle</ToggleButton>
+        </ToggleButtonGroup>
+        <TextField label="field" focused />
+      </ThemeProvider>,
+    );
+    const colours = [
+      screen.getByRole("button", { name: "text" }),
+      screen.getByRole("button", { name: "outlined" }),
+      screen.getByText("tab"),
+      screen.getByRole("button", { name: "toggle" }),
+      screen.getByText("field", { selector: "label" }),
+    ].map((element) => resolved(getComputedStyle(element), "color"));
+    expect(colours).toEqual(Array(5).fill(rgb(BRAND_TEXT)));
   });
 });

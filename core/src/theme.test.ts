@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACCENT, BRAND, KelvoraTheme, SURFACE } from "./theme";
+import { ACCENT, ACCENT_TEXT, BRAND, BRAND_TEXT, KelvoraTheme, SURFACE } from "./theme";
 import { SEED, schemeFromSeed } from "./color-scheme";
 
 const scheme = schemeFromSeed(SEED);
@@ -32,5 +32,31 @@ describe("KelvoraTheme.light", () => {
     first.palette.primary.main = "#000000";
     expect(light()).not.toBe(first);
     expect(light().palette.primary.main).toBe(BRAND);
+  });
+});
+
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+// Small text needs 4.5:1 against what lies under it; the brand itself gives only about 3.8:1 on white.
+describe("the text shades of the brand and the accent", () => {
+  it.each([
+    ["the brand's text shade", BRAND_TEXT, "the screen", SURFACE],
+    ["the brand's text shade", BRAND_TEXT, "white", "#FFFFFF"],
+    ["the brand's text shade", BRAND_TEXT, "the restaurant tint", "#FDE8E5"],
+    ["the brand's text shade", BRAND_TEXT, "a selected toggle", "#F8ECEA"],
+    ["the accent's text shade", ACCENT_TEXT, "the grocery tint", "#E6F7ED"],
+  ])("%s reads at 4.5:1 or more on %s", (_name, text, _place, under) => {
+    expect(contrast(text, under)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -5,8 +5,15 @@ import type { ColorScheme } from "./color-scheme";
 
 /** The brand colour: the seed of the scheme and the filled buttons. */
 export const BRAND = "#E3513E";
+/**
+ * The brand at four fifths of its brightness, for brand-coloured text on the screen background and on
+ * light tints, where the brand itself reads below 4.5:1. Filled buttons keep the brand under white.
+ */
+export const BRAND_TEXT = "#B64132";
 /** The green accent: prices, money the customer holds, timeline dots, resolved tickets. */
 export const ACCENT = "#1B813E";
+/** The accent darkened for small text on its own pale tint, where the accent reads just below 4.5:1. */
+export const ACCENT_TEXT = "#187A3A";
 /** Screen background and scheme surface. */
 export const SURFACE = "#FAFAF9";
 /** App bar titles and icons. */
@@ -76,12 +83,23 @@ function build(scheme: ColorScheme, direction: "rtl" | "ltr"): Theme {
                 props: { variant: "contained" },
                 style: { minHeight: 48, width: "100%", borderRadius: 12, fontSize: 16, fontWeight: 700 },
               },
+              { props: { variant: "text", color: "primary" }, style: { color: BRAND_TEXT } },
+              { props: { variant: "outlined", color: "primary" }, style: { color: BRAND_TEXT } },
             ],
           },
         },
       },
       MuiTextField: {
         defaultProps: { variant: "outlined" },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { [`&.Mui-focused.MuiFormLabel-colorPrimary`]: { color: BRAND_TEXT } } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { "&.Mui-selected": { color: BRAND_TEXT } } },
+      },
+      MuiToggleButton: {
+        styleOverrides: { root: { "&.Mui-selected.MuiToggleButton-primary": { color: BRAND_TEXT } } },
       },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -1,5 +1,5 @@
 import { expect, stackLayers, test } from "../fixtures";
-import { cartWith, demoSignIn, TEXTS } from "../journey";
+import { cartWith, demoSignIn, pickupCheckout, TEXTS } from "../journey";
 
 const LANGS = ["ar", "en"] as const;
 
@@ -21,7 +21,7 @@ for (const lang of LANGS) {
     const card = page.getByRole("listitem").filter({ hasText: tr("rate_cta") });
     await expect(card).toHaveCount(1);
     await card.getByRole("button", { name: tr("rate_cta") }).click();
-    await page.getByRole("button", { name: "4", exact: true }).click();
+    await page.getByRole("button", { name: `4 ${tr("rating_of_five")}`, exact: true }).click();
     await page.getByLabel(tr("your_comment")).fill(lang === "ar" ? "طعام لذيذ" : "Tasty food");
     const sent = page.waitForRequest((request) => request.url().endsWith("/review"));
     await page.getByRole("button", { name: tr("send_review") }).click();
@@ -57,12 +57,7 @@ test("a gift pickup order shows its gift receipt, with the recipient and message
   const top = () => stackLayers(page).last();
   await demoSignIn(page, "ar");
   await cartWith(page, "ar", GROCERY.ar.store, GROCERY.ar.product);
-  await top()
-    .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
-    .click();
-  await top()
-    .getByRole("button", { name: tr("fulfillment_pickup") })
-    .click();
+  await pickupCheckout(page, "ar");
   await top()
     .getByRole("switch", { name: tr("gift_toggle") })
     .check();

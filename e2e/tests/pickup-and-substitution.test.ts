@@ -1,5 +1,5 @@
 import { expect, stackLayers, test } from "../fixtures";
-import { cartWith, demoSignIn, TEXTS } from "../journey";
+import { cartWith, demoSignIn, pickupCheckout, TEXTS } from "../journey";
 
 // A Riyadh grocery open at the test clock's midday; the store proposes a substitute while it prepares.
 const JOURNEYS = [
@@ -16,12 +16,7 @@ for (const j of JOURNEYS) {
     const top = () => stackLayers(page).last();
     await demoSignIn(page, j.lang);
     await cartWith(page, j.lang, j.store, j.product);
-    await top()
-      .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
-      .click();
-    await top()
-      .getByRole("button", { name: tr("fulfillment_pickup") })
-      .click();
+    await pickupCheckout(page, j.lang);
     await expect(top().getByText(tr("deliver_to"), { exact: true })).toHaveCount(0);
 
     // The store starts preparing before the details open: two minutes pass while the order is placed.

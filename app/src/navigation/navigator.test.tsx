@@ -34,6 +34,8 @@ describe("ScreenStack", () => {
     });
     expect(await screen.findByLabelText("second")).toBeVisible();
     expect(screen.getByLabelText("first", { selector: "input" })).not.toBeVisible();
+    // The shown screen is the page's one main region; the screens below are out of reach.
+    expect(screen.getAllByRole("main").map((main) => main.textContent)).toEqual(["second"]);
 
     navigation.pop(true);
     await expect(result).resolves.toBe(true);

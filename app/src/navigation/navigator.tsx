@@ -119,7 +119,9 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
         const isTop = index === stack.length - 1;
         return (
           <PlaceContext.Provider key={entry.key} value={places[index] ?? { isTop, index }}>
+            {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
             <Box
+              component="main"
               data-stack-layer=""
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}

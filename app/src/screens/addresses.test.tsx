@@ -81,7 +81,7 @@ describe("AddressesScreen", () => {
       const work = cardOf(await topScreen().findByText("العمل"));
       await user.click(within(work).getByRole("button", { name: tr("more_actions") }));
       await user.click(screen.getByRole("menuitem", { name: tr("delete") }));
-      return screen.findByRole("dialog");
+      return screen.findByRole("dialog", { name: tr("delete_address_q") });
     };
 
     let dialog = await openDialog();

@@ -19,7 +19,7 @@ import {
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { ACCENT, ApiException, BRAND } from "@kelvora/core";
+import { ACCENT_TEXT, ApiException, BRAND } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as addressesApi from "../api/addresses";
@@ -31,7 +31,7 @@ import { Screen } from "../navigation/screen-registry";
 import type { MapPoint } from "../platform/map-view";
 import { MapView } from "../platform/map-view";
 import { ButtonSpinner } from "../ui/form-bits";
-import { showDialog } from "../ui/overlay-host";
+import { OverlayTitle, showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
@@ -81,7 +81,7 @@ export function AddressesScreen() {
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <DialogContent>
-          <Typography>{tr("delete_address_q")}</Typography>
+          <OverlayTitle component="p">{tr("delete_address_q")}</OverlayTitle>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={() => close(false)} sx={{ width: "auto" }}>
@@ -188,7 +188,7 @@ function AddressCard({
                   px: 0.75,
                   py: 0.25,
                   fontSize: 10,
-                  color: ACCENT,
+                  color: ACCENT_TEXT,
                   bgcolor: "#E6F7ED",
                 }}
               >

@@ -45,7 +45,7 @@ const badge = () => screen.getByTestId("filter-badge").querySelector(".MuiBadge-
 
 async function openSheet(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole("button", { name: tr("filters") }));
-  return within(await screen.findByRole("presentation"));
+  return within(await screen.findByRole("dialog", { name: tr("filters") }));
 }
 
 describe("CategoryScreen", () => {

@@ -23,7 +23,7 @@ import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { usePullZoom } from "../ui/use-pull-zoom";
 import { MerchantCardTile } from "../ui/merchant-card";
-import { showSheet } from "../ui/overlay-host";
+import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
@@ -209,9 +209,7 @@ function FilterSheet({ initial, cuisines, onChange, onApply }: FilterSheetProps)
 
   return (
     <Box sx={{ px: 2, pb: 3, overflowY: "auto" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-        {tr("filters")}
-      </Typography>
+      <OverlayTitle sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>{tr("filters")}</OverlayTitle>
       <SwitchRow
         label={tr("filter_open_now")}
         checked={filters.openNow}

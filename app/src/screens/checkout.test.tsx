@@ -364,7 +364,7 @@ describe("CheckoutScreen schedule", () => {
 
   async function chooseDay(user: ReturnType<typeof userEvent.setup>, day: string) {
     await user.click(topScreen().getByRole("switch", { name: tr("schedule_order") }));
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await screen.findByRole("dialog", { name: tr("schedule_order") });
     await user.click(within(dialog).getByRole("gridcell", { name: day }));
     await user.click(within(dialog).getByRole("button", { name: tr("confirm") }));
   }
@@ -383,7 +383,7 @@ describe("CheckoutScreen schedule", () => {
       expect(screen.getByRole("listbox")).toHaveAttribute("aria-label", expect.stringMatching(/minute/i)),
     );
     turn(minute);
-    const dialog = screen.getByRole("dialog");
+    const dialog = screen.getByRole("dialog", { name: tr("schedule_time") });
     await user.click(within(dialog).getByRole("button", { name: tr("confirm") }));
     // The screen is hidden from queries until the dialog has gone.
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

@@ -239,8 +239,14 @@ describe("DiscoverTab", () => {
     const { home, cities, user } = await openDiscover();
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
     await user.click(cityLine());
-    const sheet = await screen.findByRole("presentation");
+    const sheet = await screen.findByRole("dialog", { name: tr("pick_city") });
     const rows = within(sheet).getAllByRole("button");
+    // Each row an item of the list, so that a screen reader counts the cities.
+    expect(
+      within(sheet)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(rows.map((row) => row.textContent));
     expect(rows.map((row) => row.textContent)).toEqual([
       tr("use_my_location"),
       "الرياض✓".replace("✓", ""),

@@ -6,9 +6,9 @@ import {
   Box,
   ButtonBase,
   CircularProgress,
-  Divider,
   Fab,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -24,7 +24,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND } from "@kelvora/core";
+import { BRAND, BRAND_TEXT } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome } from "../api/catalog";
 import type { HomeFeed } from "../api/catalog";
@@ -34,7 +34,7 @@ import { locationService } from "../platform/location-service";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { MerchantCardTile } from "../ui/merchant-card";
-import { showSheet } from "../ui/overlay-host";
+import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -297,22 +297,23 @@ function CityPicker({
   const marked = session().hasGeo ? undefined : session().cityKey;
   return (
     <Box sx={{ pb: 2 }}>
-      <Typography component="h2" sx={{ px: 2, py: 1, fontWeight: 700 }}>
-        {tr("pick_city")}
-      </Typography>
+      <OverlayTitle sx={{ px: 2, py: 1, fontWeight: 700 }}>{tr("pick_city")}</OverlayTitle>
       <List disablePadding>
-        <ListItemButton onClick={() => onChoose(USE_GPS)} sx={{ color: BRAND }}>
-          <ListItemIcon sx={{ color: BRAND, minWidth: 36 }}>
-            <MyLocationIcon />
-          </ListItemIcon>
-          <ListItemText primary={tr("use_my_location")} />
-        </ListItemButton>
-        <Divider />
-        {cities.map((city) => (
-          <ListItemButton key={city.key} onClick={() => onChoose(city)} selected={city.key === marked}>
-            <ListItemText primary={city.name} />
-            {city.key === marked ? <CheckIcon aria-label="✓" sx={{ color: BRAND }} /> : null}
+        <ListItem disablePadding divider>
+          <ListItemButton onClick={() => onChoose(USE_GPS)} sx={{ color: BRAND_TEXT }}>
+            <ListItemIcon sx={{ color: BRAND_TEXT, minWidth: 36 }}>
+              <MyLocationIcon />
+            </ListItemIcon>
+            <ListItemText primary={tr("use_my_location")} />
           </ListItemButton>
+        </ListItem>
+        {cities.map((city) => (
+          <ListItem key={city.key} disablePadding>
+            <ListItemButton onClick={() => onChoose(city)} selected={city.key === marked}>
+              <ListItemText primary={city.name} />
+              {city.key === marked ? <CheckIcon aria-label="✓" sx={{ color: BRAND }} /> : null}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

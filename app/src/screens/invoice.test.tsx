@@ -88,7 +88,11 @@ describe("InvoiceScreen", () => {
       /INV-0007.*KV-1042.*2026-03-01.*برجر ×250\.00 ر\.س.*تفاح ×112\.99 ر\.س.*54\.77 ر\.س.*8\.00 ر\.س.*62\.99 ر\.س/,
     );
     expect(top.getByText("62.99 ر.س")).not.toHaveAttribute("dir");
-    expect(top.getByText("62.99 ر.س")).toHaveStyle({ fontSize: "16px", fontWeight: "900" });
+    expect(top.getByText("62.99 ر.س")).toHaveStyle({
+      fontSize: "16px",
+      fontWeight: "900",
+      color: "rgb(182, 65, 50)",
+    });
     expect(top.getByText("50.00 ر.س")).not.toHaveAttribute("dir");
 
     const qr = top.getByRole("img", { name: tr("invoice_qr") });

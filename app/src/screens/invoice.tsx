@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
-import { datePart, sar } from "@kelvora/core";
+import { BRAND_TEXT, datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
@@ -91,7 +91,7 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       <ValueRow label={tr("vat_15")} value={sar(invoice.vat)} />
       <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 900 }}>{tr("total")}</Typography>
-        <Typography sx={{ fontSize: 16, fontWeight: 900, color: "primary.main" }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 900, color: BRAND_TEXT }}>
           {sar(invoice.total)}
         </Typography>
       </Stack>

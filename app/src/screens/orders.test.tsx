@@ -130,10 +130,12 @@ describe("OrdersScreen", () => {
       const reviews = serve("post", "/orders/2/review", () => ({ body: { data: { ok: true } } }));
       const { user, loads } = await openOrders([DELIVERED]);
       await user.click(await topScreen().findByRole("button", { name: tr("rate_cta") }));
-      const sheet = within(await screen.findByRole("presentation"));
+      const sheet = within(await screen.findByRole("dialog", { name: `${tr("rate_order")} KV-2` }));
       expect(sheet.getByRole("heading", { name: `${tr("rate_order")} KV-2` })).toBeInTheDocument();
       expect(sheet.getAllByTestId("StarIcon")).toHaveLength(5);
-      if (stars !== undefined) await user.click(sheet.getByRole("button", { name: stars }));
+      if (stars !== undefined) {
+        await user.click(sheet.getByRole("button", { name: `${stars} ${tr("rating_of_five")}` }));
+      }
       const filled = Number(stars ?? 5);
       expect(sheet.getAllByTestId("StarIcon")).toHaveLength(filled);
       expect(sheet.queryAllByTestId("StarBorderIcon")).toHaveLength(5 - filled);
@@ -153,7 +155,7 @@ describe("OrdersScreen", () => {
     const { user } = await openOrders([DELIVERED]);
     await user.click(await topScreen().findByRole("button", { name: tr("rate_cta") }));
     let sheet = within(await screen.findByRole("presentation"));
-    await user.click(sheet.getByRole("button", { name: "3" }));
+    await user.click(sheet.getByRole("button", { name: `3 ${tr("rating_of_five")}` }));
     await user.type(sheet.getByRole("textbox", { name: tr("your_comment") }), "meh");
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("presentation")).toBeNull());

@@ -12,7 +12,7 @@ import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
-import { showSheet } from "../ui/overlay-host";
+import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
@@ -152,14 +152,12 @@ function ReviewSheet({ number, onSend }: { number: string; onSend: (body: Review
   const [comment, setComment] = useState("");
   return (
     <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: "calc(env(safe-area-inset-bottom) + 20px)" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-        {`${tr("rate_order")} ${number}`}
-      </Typography>
+      <OverlayTitle sx={{ fontWeight: 700, fontSize: 17 }}>{`${tr("rate_order")} ${number}`}</OverlayTitle>
       <Stack direction="row" sx={{ justifyContent: "center" }} role="group" aria-label={tr("rate_order")}>
         {[1, 2, 3, 4, 5].map((star) => (
           <IconButton
             key={star}
-            aria-label={String(star)}
+            aria-label={`${star} ${tr("rating_of_five")}`}
             aria-pressed={star <= rating}
             onClick={() => setRating(star)}
             sx={{ color: amber[600], p: 0.5 }}

@@ -39,7 +39,7 @@ export function OtpScreen() {
   return (
     <>
       <ScreenAppBar title={tr("otp_title")} />
-      <Box component="main" sx={{ px: 3, py: 4, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
+      <Box sx={{ px: 3, py: 4, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
         <Stack spacing={2}>
           <Typography aria-hidden sx={{ fontSize: 56, textAlign: "center", lineHeight: 1.2 }}>
             📧
@@ -72,7 +72,7 @@ export function OtpScreen() {
           <Button variant="text" onClick={() => void resend()}>
             {tr("otp_resend")}
           </Button>
-          <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center" }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center" }}>
             {tr("otp_hint")}
           </Typography>
         </Stack>

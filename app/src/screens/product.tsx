@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
-import { ACCENT, BRAND, sar } from "@kelvora/core";
+import { ACCENT, BRAND_TEXT, sar } from "@kelvora/core";
 import { session } from "../services";
 import * as cartApi from "../api/cart";
 import type { CartItemBody } from "../api/cart";
@@ -105,6 +105,9 @@ export function cartItemBody(input: BodyInput): CartItemBody {
   if (input.ageRestricted) body.age_confirm = true;
   return body;
 }
+
+/** A grey that reads at 4.5:1 on the screen and on the badges' light grey. */
+const GREY_TEXT = "#666666";
 
 interface Props {
   merchantId: number;
@@ -212,7 +215,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
             {sar(product?.price ?? 0)}
           </Typography>
           {product?.description ? (
-            <Typography sx={{ color: "#757575" }}>{product.description}</Typography>
+            <Typography sx={{ color: GREY_TEXT }}>{product.description}</Typography>
           ) : null}
         </Stack>
         {product && product.variants.length > 0 ? (
@@ -315,7 +318,7 @@ function GroupHeader({ title, badge }: { title: string; badge: string }) {
           py: 0.25,
           fontSize: 10,
           bgcolor: required ? "#FDE8E5" : "#F0F0EF",
-          color: required ? BRAND : "#757575",
+          color: required ? BRAND_TEXT : GREY_TEXT,
         }}
       >
         {badge}

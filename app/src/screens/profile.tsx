@@ -161,7 +161,7 @@ export function ProfileScreen() {
           </ListItemButton>
         </Card>
 
-        <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center", py: 1, flexShrink: 0 }}>
+        <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center", py: 1, flexShrink: 0 }}>
           {tr("brand_footer")}
         </Typography>
       </Stack>

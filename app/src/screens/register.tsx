@@ -33,7 +33,7 @@ export function RegisterScreen() {
   return (
     <>
       <ScreenAppBar title={tr("create_account")} />
-      <Box component="main" sx={{ px: 3, py: 3, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
+      <Box sx={{ px: 3, py: 3, pb: "calc(env(safe-area-inset-bottom) + 24px)" }}>
         <Stack spacing={2}>
           <TextField
             label={tr("full_name")}

@@ -46,7 +46,7 @@ const sendReply = () => topScreen().getByRole("button", { name: tr("send") });
 
 async function openSheet(user: ReturnType<typeof userEvent.setup>) {
   await user.click(topScreen().getByRole("button", { name: tr("new_ticket") }));
-  return within(await screen.findByRole("presentation"));
+  return within(await screen.findByRole("dialog", { name: tr("new_ticket") }));
 }
 
 describe("SupportScreen", () => {

@@ -22,7 +22,7 @@ import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
-import { showSheet } from "../ui/overlay-host";
+import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -177,9 +177,9 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
   const [message, setMessage] = useState("");
   return (
     <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: "calc(env(safe-area-inset-bottom) + 20px)" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, textAlign: "center" }}>
+      <OverlayTitle sx={{ fontWeight: 700, fontSize: 17, textAlign: "center" }}>
         {tr("new_ticket")}
-      </Typography>
+      </OverlayTitle>
       <Stack
         direction="row"
         useFlexGap

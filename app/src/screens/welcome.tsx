@@ -34,7 +34,6 @@ export function WelcomeScreen() {
 
   return (
     <Box
-      component="main"
       sx={{
         minHeight: "100%",
         px: 3,
@@ -94,7 +93,7 @@ export function WelcomeScreen() {
         <Button variant="text" disabled={busy} onClick={() => void navigation.push(<Screen.Register />)}>
           {tr("no_account")}
         </Button>
-        <Typography sx={{ fontSize: 12, color: "text.disabled", textAlign: "center", pt: 2 }}>
+        <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center", pt: 2 }}>
           {tr("demo_footer")}
         </Typography>
       </Stack>

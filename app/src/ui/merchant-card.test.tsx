@@ -76,9 +76,17 @@ describe("MerchantCardTile", () => {
     expect(card.getByText("🍗")).toBeVisible();
   });
 
-  it("colours the free-delivery chip green", async () => {
-    const card = await showCard({ ...base, free_delivery: true });
-    expect(card.getByText("🎉 توصيل مجاني")).toHaveStyle({ color: "rgb(27, 129, 62)" });
+  // Both texts are small: each reads at 4.5:1 or more on its own colour.
+  it("writes the free-delivery chip in dark green on its pale tint, and the ad pill in ink on amber", async () => {
+    const card = await showCard({ ...base, free_delivery: true, sponsored: true });
+    expect(card.getByText("🎉 توصيل مجاني")).toHaveStyle({
+      color: "rgb(24, 122, 58)",
+      backgroundColor: "rgb(230, 247, 237)",
+    });
+    expect(card.getByText("إعلان")).toHaveStyle({
+      color: "rgb(28, 25, 23)",
+      backgroundColor: "rgb(255, 160, 0)",
+    });
   });
 
   it("shades a cover only when there is one, and lets the gradient show when the picture fails", async () => {

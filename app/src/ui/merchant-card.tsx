@@ -1,5 +1,5 @@
 import { Box, CardActionArea, Paper, Typography } from "@mui/material";
-import { etaLabel, sar } from "@kelvora/core";
+import { ACCENT_TEXT, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -124,7 +124,8 @@ export function MerchantCardTile({ card, compact = false }: { card: MerchantCard
           </Box>
           {card.sponsored ? (
             <Box sx={{ position: "absolute", top: 8, insetInlineEnd: 8 }}>
-              <Pill text={tr("sponsored_badge")} background="#FFA000" colour="#FFFFFF" />
+              {/* White on the amber would read at 2:1. */}
+              <Pill text={tr("sponsored_badge")} background="#FFA000" colour={INK} />
             </Box>
           ) : null}
           {card.isOpen ? null : (
@@ -148,7 +149,7 @@ export function MerchantCardTile({ card, compact = false }: { card: MerchantCard
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", mt: 0.75 }}>
             <Chip text={`🕐 ${etaLabel(card.etaMin, card.etaMax)}`} />
             {card.freeDelivery ? (
-              <Chip text={`🎉 ${tr("free_delivery")}`} bg="#E6F7ED" fg="#1B813E" />
+              <Chip text={`🎉 ${tr("free_delivery")}`} bg="#E6F7ED" fg={ACCENT_TEXT} />
             ) : (
               <Chip text={`🛵 ${sar(card.deliveryFee)}`} />
             )}

@@ -1,6 +1,7 @@
-import { useEffect, useState } from "react";
+import { createContext, useContext, useEffect, useState } from "react";
 import type { ReactNode } from "react";
-import { Box, Dialog, SwipeableDrawer } from "@mui/material";
+import { Box, Dialog, SwipeableDrawer, Typography } from "@mui/material";
+import type { SxProps, Theme } from "@mui/material";
 import { addOverlayBackHandler } from "../navigation/back-handlers";
 
 export type Close<T> = (result?: T) => void;
@@ -65,6 +66,29 @@ export function showSheet<T>(render: Render<T>): Promise<T | undefined> {
   return show("sheet", render);
 }
 
+const TitleId = createContext<string | undefined>(undefined);
+
+/**
+ * The text that names the sheet or dialog it is drawn in, as a screen reader announces it on opening;
+ * a dialog's `DialogTitle` does the same.
+ */
+export function OverlayTitle({
+  children,
+  component = "h2",
+  sx,
+}: {
+  children: ReactNode;
+  component?: "h2" | "p";
+  sx?: SxProps<Theme>;
+}) {
+  const id = useContext(TitleId);
+  return (
+    <Typography component={component} id={id} sx={sx}>
+      {children}
+    </Typography>
+  );
+}
+
 export function OverlayHost() {
   const [, redraw] = useState(0);
   useEffect(() => {
@@ -78,17 +102,20 @@ export function OverlayHost() {
   return overlays.map((overlay) => {
     const close: Close<unknown> = (result) => closeOverlay(overlay.id, result);
     const transition = { onExited: () => removeOverlay(overlay.id) };
+    const titleId = `overlay-${overlay.id}-title`;
+    const content = <TitleId.Provider value={titleId}>{overlay.render(close)}</TitleId.Provider>;
     if (overlay.kind === "dialog") {
       return (
         <Dialog
           key={overlay.id}
           open={overlay.open}
           onClose={() => close(undefined)}
+          aria-labelledby={titleId}
           fullWidth
           maxWidth="xs"
           slotProps={{ transition, paper: { sx: { borderRadius: 4 } } }}
         >
-          {overlay.render(close)}
+          {content}
         </Dialog>
       );
     }
@@ -102,11 +129,14 @@ export function OverlayHost() {
         disableSwipeToOpen
         slotProps={{
           transition,
-          paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85dvh" } },
+          paper: {
+            "aria-labelledby": titleId,
+            sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85dvh" },
+          },
         }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
-        {overlay.render(close)}
+        {content}
       </SwipeableDrawer>
     );
   });

@@ -1,10 +1,11 @@
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { Button, DialogActions } from "@mui/material";
+import { Button, DialogActions, DialogTitle } from "@mui/material";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
+import { clockClasses, clockNumberClasses } from "@mui/x-date-pickers/TimeClock";
 import dayjs from "dayjs";
 import type { Dayjs } from "dayjs";
 import "dayjs/locale/ar";
@@ -24,9 +25,25 @@ export interface PickedTime {
   minute: number;
 }
 
+// The pickers' arrow and view buttons show only icons, so their names are all a screen reader has.
+function pickerButtonNames() {
+  return {
+    previousMonth: L10n.tr("picker_previous_month"),
+    nextMonth: L10n.tr("picker_next_month"),
+    calendarViewSwitchingButtonAriaLabel: (view: string) =>
+      L10n.tr(view === "year" ? "picker_show_days" : "picker_show_years"),
+    openPreviousView: L10n.tr("picker_previous_view"),
+    openNextView: L10n.tr("picker_next_view"),
+  };
+}
+
 function Pickers({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={L10n.isAr ? "ar" : "en"}>
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale={L10n.isAr ? "ar" : "en"}
+      localeText={pickerButtonNames()}
+    >
       {children}
     </LocalizationProvider>
   );
@@ -37,10 +54,13 @@ function Pickers({ children }: { children: ReactNode }) {
  * as they do every other dialog; the two actions are the app's own, in its language.
  */
 function PickerDialog<T>({
+  title,
   initial,
   close,
   picker,
 }: {
+  /** Names the dialog; the pickers' own toolbar, which would, is hidden. */
+  title: string;
   initial: Dayjs;
   close: Close<T>;
   picker: (value: Dayjs, onChange: (value: Dayjs | null) => void) => ReactNode;
@@ -48,6 +68,7 @@ function PickerDialog<T>({
   const [value, setValue] = useState(initial);
   return (
     <Pickers>
+      <DialogTitle sx={{ fontWeight: 700, pb: 0 }}>{title}</DialogTitle>
       {picker(value, (next) => {
         if (next?.isValid()) setValue(next);
       })}
@@ -67,6 +88,7 @@ function PickerDialog<T>({
 export async function pickDate(initial: Date, min: Date, max: Date): Promise<PickedDate | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
     <PickerDialog
+      title={L10n.tr("schedule_order")}
       initial={dayjs(initial)}
       close={close}
       picker={(value, onChange) => (
@@ -85,10 +107,21 @@ export async function pickDate(initial: Date, min: Date, max: Date): Promise<Pic
   return { year: chosen.year(), month: chosen.month() + 1, day: chosen.date() };
 }
 
+/*
+ * The clock's hand runs under the inner ring's numbers on its way to an outer hour; on an opaque disc of
+ * the face's own grey each such number keeps its contrast, and the hand seems to pass behind it.
+ */
+const CLOCK_FACE = "#EDEDEC";
+const CLOCK_FACE_SX = {
+  [`& .${clockClasses.clock}`]: { bgcolor: CLOCK_FACE },
+  [`& .${clockNumberClasses.root}:not(.${clockNumberClasses.selected})`]: { bgcolor: CLOCK_FACE },
+};
+
 /** Asks for an hour and minute on the 24-hour clock; undefined when the customer cancels. */
 export async function pickTime(initial: PickedTime): Promise<PickedTime | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
     <PickerDialog
+      title={L10n.tr("schedule_time")}
       initial={dayjs().hour(initial.hour).minute(initial.minute).second(0)}
       close={close}
       picker={(value, onChange) => (
@@ -97,6 +130,7 @@ export async function pickTime(initial: PickedTime): Promise<PickedTime | undefi
           value={value}
           onChange={onChange}
           ampm={false}
+          sx={CLOCK_FACE_SX}
           slotProps={{ actionBar: { actions: [] }, toolbar: { hidden: true } }}
         />
       )}
