@@ -47,6 +47,13 @@ DATABASE_URL="" npx vitest run
 if [ -n "$postgres_url" ]; then
   step "server tests (PostgreSQL)"
   DATABASE_URL="$postgres_url" npx vitest run --project server
+fi
+
+# Crashes, two server processes and money storms; on PGlite always, on PostgreSQL when it is there.
+step "resilience tests"
+DATABASE_URL="$postgres_url" npm run test:resilience
+
+if [ -n "$postgres_url" ]; then
   if [ -n "${dropdb_after:-}" ]; then name="${postgres_url#postgresql://root@/}"; dropdb --force -h /var/run/postgresql "${name%%\?*}" 2>/dev/null || true; fi
 fi
 
