@@ -13,7 +13,7 @@ import {
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
 import { StampedAnswers } from "../services/stamped-answers";
-import { envelope, exactly, text } from "./schemas";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -81,6 +81,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/cities",
     {
       schema: {
+        summary: "The cities served, with their centres",
         response: {
           200: envelope(
             Type.Array(
@@ -101,7 +102,16 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const picture = (kind: "covers" | "products") =>
     app.get(
       `/media/${kind}/:file`,
-      { schema: { params: Type.Object({ file: Type.String({ pattern: MEDIA_FILE }) }) } },
+      {
+        schema: {
+          summary: kind === "covers" ? "A merchant's cover picture" : "A product's picture",
+          params: Type.Object({ file: Type.String({ pattern: MEDIA_FILE }) }),
+          response: {
+            200: { description: "The picture", content: { "image/svg+xml": { schema: Type.String() } } },
+            ...failures(404),
+          },
+        },
+      },
       async (request, reply) => {
         const id = Number.parseInt(request.params.file, 10);
         const catalogue = await app.catalogue.current();
@@ -131,6 +141,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/home",
     {
       schema: {
+        summary: "The home feed for a city or a point",
         querystring: Type.Object(Location),
         response: {
           200: envelope(
@@ -177,6 +188,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/categories/:key/merchants",
     {
       schema: {
+        summary: "The merchants of a category, sorted and filtered",
         params: Type.Object({ key: text({ maxLength: 40 }) }),
         querystring: Type.Object({
           ...Location,
@@ -201,6 +213,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               merchants: Type.Array(MerchantCard),
             }),
           ),
+          ...failures(404),
         },
       },
     },
@@ -232,6 +245,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/search",
     {
       schema: {
+        summary: "Merchants and products matching a text",
         querystring: Type.Object({
           q: text({ kind: "lines", maxLength: QUERY_MAX_CHARACTERS * 2 }),
           ...Location,
@@ -269,6 +283,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/merchants/:id",
     {
       schema: {
+        summary: "A merchant's card, menu and reviews",
         params: Type.Object({ id: Id }),
         querystring: Type.Object(Location),
         response: {
@@ -295,6 +310,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ),
             }),
           ),
+          ...failures(404),
         },
       },
     },
@@ -312,6 +328,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/merchants/:id/products/:productId",
     {
       schema: {
+        summary: "A product with its types and options",
         params: Type.Object({ id: Id, productId: Id }),
         response: {
           200: envelope(
@@ -331,6 +348,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ),
             }),
           ),
+          ...failures(404),
         },
       },
     },

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { checkoutSummary, placeOrder, validateCoupon } from "../services/checkout";
-import { envelope, exactly, text } from "./schemas";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -50,7 +50,13 @@ const CheckoutBody = Type.Object({
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/summary",
-    { schema: { querystring: SummaryQuery, response: { 200: envelope(SummarySchema) } } },
+    {
+      schema: {
+        summary: "The price summary and payment methods for the current choices",
+        querystring: SummaryQuery,
+        response: { 200: envelope(SummarySchema), ...failures(404, 422) },
+      },
+    },
     async (request) => {
       const query = request.query;
       const summary = await checkoutSummary(
@@ -71,8 +77,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/",
     {
       schema: {
+        summary: "Place the order; the same idempotency key answers the same order",
         body: CheckoutBody,
-        response: { 200: envelope(Type.Object({ order_id: Type.Integer(), number: Type.String() })) },
+        response: {
+          200: envelope(Type.Object({ order_id: Type.Integer(), number: Type.String() })),
+          ...failures(404, 422),
+        },
       },
     },
     async (request) => {
@@ -105,8 +115,12 @@ export const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/validate",
     {
       schema: {
+        summary: "Whether a coupon applies to the cart, and its discount",
         body: Type.Object({ code: CouponCode }),
-        response: { 200: envelope(Type.Object({ code: Type.String(), discount: Type.Integer() })) },
+        response: {
+          200: envelope(Type.Object({ code: Type.String(), discount: Type.Integer() })),
+          ...failures(422),
+        },
       },
     },
     async (request) => {
