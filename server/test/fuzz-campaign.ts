@@ -8,8 +8,9 @@ import { buildApp } from "../src/app";
 import { migrate } from "../src/db/migrate";
 import { languageOf } from "../src/i18n/messages";
 import { API_DOCS_JSON } from "../src/platform/api-docs";
+import { substitutionsOf } from "../src/repositories/order-details";
 import { issueToken } from "../src/repositories/tokens";
-import type { ProductEntry } from "../src/services/catalogue-model";
+import type { Catalogue, ProductEntry } from "../src/services/catalogue-model";
 import {
   Known,
   Verbatim,
@@ -81,8 +82,21 @@ const ARABIC = /\p{Script=Arabic}/u;
 const RIYADH = "riyadh";
 const COUPONS = ["WELCOME10", "FREEDEL", "SAVE20", "RAMADAN24", "welcome10", "NOPE"];
 const PHONES = ["0551234567", "+966551234567", "055", "12345678901234567890", "٠٥٥١٢٣٤٥٦٧"];
+// Times that exist nowhere, or only at the edges of the calendar.
+const ODD_TIMES = [
+  "2026-02-30 10:00:00",
+  "2026-03-01 24:00:00",
+  "0000-01-01 00:00:00",
+  "9999-12-31 23:59:59",
+  "2026-03-02T10:00:00Z",
+  "2026-03-02 10:00",
+  "٢٠٢٦-٠٣-٠٢ ١٠:٠٠:٠٠",
+];
+const SAUDI_OFFSET_MS = 3 * 3_600_000;
 const LOGIN = { email: "fuzz.login@example.sa", password: "correct horse battery" };
 const SETUP_CLIENT = "10.255.0.1";
+// The merchants whose orders the store may propose replacements for.
+const GROCERIES = new Set(["grocery", "quick_commerce"]);
 const TEXT_LIMIT = 400;
 
 /** Lone surrogates cannot be percent-encoded as UTF-8; a client can still send their WTF-8 bytes. */
@@ -127,6 +141,10 @@ function stringsIn(value: Value, into: string[]): string[] {
   return into;
 }
 
+/** The form the checkout takes a scheduled time in: Saudi local time, "YYYY-MM-DD HH:MM:SS". */
+const saudiLocalTime = (moment: Date): string =>
+  new Date(moment.getTime() + SAUDI_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+
 function parsedOrText(text: string): Value {
   try {
     return JSON.parse(text) as Value;
@@ -163,6 +181,8 @@ class Pools {
     laterTime: [],
     phone: [],
   };
+  /** The order of each substitution the store proposed. */
+  readonly orderOf = new Map<number, unknown>();
   products: ProductEntry[] = [];
   cities: string[] = [];
   categories: string[] = [];
@@ -207,7 +227,7 @@ export async function runFuzzCampaign({ runs, seed }: CampaignOptions): Promise<
     },
   });
   const routes: RouteOptions[] = [];
-  const app = await buildApp(testConfig({ logLevel: "warn", orderSpeed: 30, demoTtlHours: 24 * 365 }), {
+  const app = await buildApp(testConfig({ logLevel: "warn", demoTtlHours: 24 * 365 }), {
     database: database.handle,
     logStream,
     now: clock.now,
@@ -361,6 +381,48 @@ class Campaign {
       message: "Hi",
     });
     this.harvest("POST", "/api/v1/support/tickets", opened.json);
+    await this.placeGroceryOrder(catalogue);
+  }
+
+  /**
+   * An order the store proposes a replacement for, so that deciding one is reached: a plain product
+   * of a grocery, picked up. Products are tried in turn until a branch takes the order.
+   */
+  private async placeGroceryOrder(catalogue: Catalogue): Promise<void> {
+    const plain = this.pools.products.filter(
+      (product) =>
+        GROCERIES.has(catalogue.merchantById.get(product.merchantId)?.category.key ?? "") &&
+        product.variants.length === 0 &&
+        product.groups.length === 0 &&
+        !product.ageRestricted,
+    );
+    for (const product of plain) {
+      const line = { merchant_id: product.merchantId, product_id: product.id, quantity: 1, city: RIYADH };
+      const added = await this.setupCall(
+        "POST",
+        "/api/v1/cart/items",
+        { ...line, replace_branch: true },
+        this.token,
+        false,
+      );
+      if (added.status !== 200) continue;
+      const placed = await this.setupCall(
+        "POST",
+        "/api/v1/checkout",
+        { idempotency_key: `setup${product.id}`, fulfillment_type: "pickup", payment_method: "cash" },
+        this.token,
+        false,
+      );
+      const order = (placed.json as { data?: { order_id?: number } }).data?.order_id;
+      if (order === undefined) continue;
+      // The order shows its proposal only once it is being prepared; the campaign needs its id now.
+      for (const proposal of await substitutionsOf(this.app.db, order)) {
+        this.pools.add("substitution", proposal.id);
+        this.pools.orderOf.set(proposal.id, order);
+      }
+      if (this.pools.ids.substitution.length > 0) return;
+    }
+    throw new Error("No grocery order with a proposed replacement could be placed at set-up");
   }
 
   private async setupCall(
@@ -368,6 +430,7 @@ class Campaign {
     url: string,
     body?: unknown,
     token = this.token,
+    mustSucceed = true,
   ): Promise<Answer> {
     const response = await this.app.inject({
       method,
@@ -376,7 +439,8 @@ class Campaign {
       headers: { "accept-language": "en", ...(token === "" ? {} : { authorization: `Bearer ${token}` }) },
       ...(body === undefined ? {} : { payload: body as InjectOptions["payload"] }),
     });
-    if (response.statusCode !== 200) throw new Error(`${method} ${url} at set-up: ${response.body}`);
+    if (mustSucceed && response.statusCode !== 200)
+      throw new Error(`${method} ${url} at set-up: ${response.body}`);
     return { status: response.statusCode, body: response.body, json: response.json() };
   }
 
@@ -410,7 +474,12 @@ class Campaign {
       const cart = record?.cart as { items?: unknown } | undefined;
       each(cart?.items, "cartLine");
     } else if (path === "/api/v1/checkout" && method === "POST") pools.add("order", record?.order_id);
-    else if (path === "/api/v1/orders/{id}" && method === "GET") each(record?.substitutions, "substitution");
+    else if (path === "/api/v1/orders/{id}" && method === "GET") {
+      const proposals = record?.substitutions;
+      each(proposals, "substitution");
+      if (Array.isArray(proposals))
+        for (const proposal of proposals) pools.orderOf.set((proposal as { id: number }).id, record?.id);
+    }
   }
 
   private known(value: Known, product: ProductEntry | undefined): Value {
@@ -433,7 +502,9 @@ class Campaign {
       case "password":
         return pick % 3 === 0 ? "wrong password" : LOGIN.password;
       case "laterTime":
-        return new Date(this.clock.now().getTime() + ((pick % 96) - 4) * 3_600_000).toISOString();
+        return pick % 8 === 0
+          ? pickFrom(ODD_TIMES, pick >> 3, "")
+          : saudiLocalTime(new Date(this.clock.now().getTime() + ((pick % 200) - 8) * 3_600_000));
       case "phone":
         return pickFrom(PHONES, pick, "");
       case "coverFile":
@@ -470,10 +541,8 @@ class Campaign {
   }
 
   /** The product an aligned request is about, when it names one by a known id. */
-  private alignedProduct(request: FuzzRequest, fields: Value): ProductEntry | undefined {
-    if (!request.align || typeof fields !== "object" || fields === null) return undefined;
-    const record = fields as Record<string, Value>;
-    const named = record.product_id ?? record.productId;
+  private alignedProduct(fields: Record<string, Value>): ProductEntry | undefined {
+    const named = fields.product_id ?? fields.productId;
     if (!(named instanceof Known) || named.family !== "product") return undefined;
     return pickFrom(this.pools.products, named.pick, undefined);
   }
@@ -483,9 +552,19 @@ class Campaign {
    * ordered, its merchant, its own type and the least of its options, a few of it.
    */
   private resolveAligned(request: FuzzRequest, fields: Value): Value {
-    const product = this.alignedProduct(request, fields);
-    if (product === undefined) return this.resolve(fields);
+    if (!request.align || typeof fields !== "object" || fields === null) return this.resolve(fields);
     const original = fields as Record<string, Value>;
+    const proposals = this.pools.ids.substitution;
+    if (original.sid instanceof Known && proposals.length > 0) {
+      // A proposal is decided on the order it belongs to.
+      const resolved = this.resolve(fields) as Record<string, Value>;
+      const sid = pickFrom(proposals, original.sid.pick, 0);
+      resolved.sid = sid;
+      if (original.id instanceof Known) resolved.id = this.pools.orderOf.get(sid) ?? resolved.id;
+      return resolved;
+    }
+    const product = this.alignedProduct(original);
+    if (product === undefined) return this.resolve(fields);
     const resolved = this.resolve(fields, product) as Record<string, Value>;
     for (const key of ["product_id", "productId"])
       if (original[key] instanceof Known) resolved[key] = product.id;
@@ -587,8 +666,6 @@ class Campaign {
       this.fail({ run, kind: "crash", request: sent, body: String(error) }, request, operation);
       return 0;
     }
-    if (request.mutations.length === 0 && (request.align || process.env.FUZZ_ALL !== undefined))
-      console.log(JSON.stringify(sent).slice(0, 400), "→", status, body.slice(0, 300));
     const failed = (kind: string) =>
       this.fail({ run, kind, request: sent, status, body }, request, operation);
 

@@ -22,7 +22,11 @@ const AddItemBody = Type.Object({
     invalidMessage: "cart_quantity_range",
   }),
   city: CityKey,
-  replace_branch: Type.Optional(Type.Boolean()),
+  replace_branch: Type.Optional(
+    Type.Boolean({
+      description: "Empty a cart of another merchant or branch first, instead of answering 409.",
+    }),
+  ),
   variant_id: Type.Optional(Id),
   modifiers: Type.Optional(Type.Array(Id, { maxItems: 100 })),
   notes: Type.Optional(text({ kind: "lines", trim: true, maxLength: NOTES_MAX })),

@@ -18,9 +18,11 @@ import { envelope, exactly, failures, text } from "./schemas";
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const Location = {
-  city: Type.Optional(text({ maxLength: 40 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  city: Type.Optional(text({ maxLength: 40, description: "A city's key, from /cities." })),
+  lat: Type.Optional(
+    Type.Number({ minimum: -90, maximum: 90, description: "With lng, a point that wins over city." }),
+  ),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180, description: "With lat." })),
 };
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

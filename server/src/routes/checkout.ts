@@ -32,17 +32,29 @@ const SummarySchema = Type.Object({
 
 const CheckoutBody = Type.Object({
   // The app's key is a time in base 36; a narrow alphabet keeps it a plain token wherever it goes.
-  idempotency_key: text({ pattern: "^[0-9a-z]{1,64}$", invalidMessage: "idempotency_key_format" }),
+  idempotency_key: text({
+    pattern: "^[0-9a-z]{1,64}$",
+    invalidMessage: "idempotency_key_format",
+    description: "Made once per checkout; an attempt repeated with the same key answers the same order.",
+  }),
   fulfillment_type: Fulfillment,
   payment_method: Type.Union([exactly("cash"), exactly("card"), exactly("wallet")], {
     invalidMessage: "payment_method_invalid",
   }),
   address_id: Type.Optional(Id),
   coupon_code: Type.Optional(text({ trim: true, maxLength: 40 })),
-  scheduled_for: Type.Optional(text({ trim: true, maxLength: 40 })),
+  scheduled_for: Type.Optional(
+    text({
+      trim: true,
+      maxLength: 40,
+      description: "Saudi local time as YYYY-MM-DD HH:MM:SS, until the end of the seventh day from today.",
+    }),
+  ),
   is_gift: Type.Optional(Type.Boolean()),
   recipient_name: Type.Optional(text({ trim: true, maxLength: 100 })),
-  recipient_phone: Type.Optional(text({ trim: true, maxLength: 30 })),
+  recipient_phone: Type.Optional(
+    text({ trim: true, maxLength: 30, description: "A Saudi mobile number, as people write one." }),
+  ),
   gift_message: Type.Optional(text({ kind: "lines", trim: true, maxLength: 200 })),
 });
 
