@@ -3,10 +3,12 @@ import type { Config } from "./config";
 import { openDatabase, type DatabaseHandle } from "./db/client";
 import { migrate } from "./db/migrate";
 import { seedIfEmpty } from "./db/seed";
+import { registerApiDocs } from "./platform/api-docs";
 import { registerAppFiles } from "./platform/app-files";
 import { registerAuthentication } from "./platform/authentication";
 import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
+import { registerFailureAnswers } from "./platform/failure-answers";
 import { registerJsonBody } from "./platform/json-body";
 import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
@@ -92,6 +94,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerErrorHandler(app);
     registerJsonBody(app);
     registerRateLimits(app);
+    registerFailureAnswers(app);
+    await registerApiDocs(app);
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await registerAppFiles(app, config.appDir);
   } catch (error) {

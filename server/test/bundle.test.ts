@@ -53,6 +53,10 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("the built server", () => {
       expect(notServed?.appDir).toBe(APP_DIST);
     }
     expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
+    // The documentation page's files come from its package, which the bundle leaves in node_modules.
+    const docs = await (await fetch(new URL("/api/docs/", base))).text();
+    const script = /src="([^"]+)"/.exec(docs)?.[1] ?? "";
+    expect((await fetch(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
     expect(await first.stop()).toBe(0);
     expect(readdirSync(dataDir).sort()).toEqual(["pglite"]);
 

@@ -16,7 +16,12 @@ const PUBLIC_ROUTES = [
   "GET /api/v1/media/products/:file",
   // The CORS preflight: browsers send it without the Authorization header, by the protocol's rules.
   "OPTIONS *",
+  // The API's documentation: its page, and the document it reads.
+  "GET /api/docs",
+  "GET /api/docs/json",
 ];
+// The documentation page's own files, which its plug-in serves under its prefix.
+const PUBLIC_PREFIX = "/api/docs/";
 
 const BOGUS_TOKEN = "Bearer 3q2-7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
 
@@ -45,10 +50,13 @@ async function routeTable(): Promise<{ app: FastifyInstance; routes: string[] }>
 // HEAD is answered by the GET route's own handler and hooks.
 const publicEntry = (route: string) => route.replace(/^HEAD /, "GET ");
 
+const isPublic = (route: string) =>
+  PUBLIC_ROUTES.includes(publicEntry(route)) || (route.split(" ")[1] ?? "").startsWith(PUBLIC_PREFIX);
+
 describe("the route table", () => {
   it("refuses every route outside the public list without a valid token, before reading the body", async () => {
     const { app, routes } = await routeTable();
-    const guarded = routes.filter((route) => !PUBLIC_ROUTES.includes(publicEntry(route)));
+    const guarded = routes.filter((route) => !isPublic(route));
     expect(guarded.length).toBeGreaterThan(0);
 
     for (const route of guarded) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
 import { bearerToken } from "../domain/tokens";
 import { useToken } from "../repositories/tokens";
 import type { User } from "../repositories/users";
 import { unauthenticated } from "./errors";
+import { addFailures } from "./failure-answers";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,4 +32,10 @@ export function registerAuthentication(app: FastifyInstance): void {
 export function currentUser(request: FastifyRequest): { user: User; tokenId: number } {
   if (request.user === null || request.tokenId === null) throw unauthenticated();
   return { user: request.user, tokenId: request.tokenId };
+}
+
+/** What a route behind `app.authenticate` says of itself: it takes a bearer token and may answer 401. */
+export function declareSignIn(route: RouteOptions): void {
+  addFailures(route, [401]);
+  route.schema = { ...route.schema, security: [{ bearer: [] }] };
 }

@@ -3,11 +3,7 @@ import type { Socket } from "node:net";
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldLabel, languageOf, translate, type Language } from "../i18n/messages";
 import { HttpError } from "./errors";
-
-export interface ErrorBody {
-  message: string;
-  errors?: Record<string, string[]>;
-}
+import type { ErrorBody } from "./failure-answers";
 
 export function errorBody(request: FastifyRequest, error: HttpError): ErrorBody {
   return localizedBody(request.language, error);

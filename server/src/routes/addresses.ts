@@ -4,7 +4,7 @@ import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import type { Address } from "../repositories/addresses";
 import { addAddress, addressesOf, makeDefault, removeAddress } from "../services/addresses";
-import { envelope, text } from "./schemas";
+import { envelope, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -57,14 +57,24 @@ const record = (address: Address) => ({
 
 /** The customer's saved delivery addresses. */
 export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get("/", { schema: { response: { 200: envelope(Type.Array(AddressSchema)) } } }, async (request) => {
-    const list = await addressesOf(serviceContext(request), currentUser(request).user.id);
-    return { data: list.map(record) };
-  });
+  app.get(
+    "/",
+    { schema: { summary: "The saved addresses", response: { 200: envelope(Type.Array(AddressSchema)) } } },
+    async (request) => {
+      const list = await addressesOf(serviceContext(request), currentUser(request).user.id);
+      return { data: list.map(record) };
+    },
+  );
 
   app.post(
     "/",
-    { schema: { body: NewAddressBody, response: { 200: envelope(AddressSchema) } } },
+    {
+      schema: {
+        summary: "Save an address",
+        body: NewAddressBody,
+        response: { 200: envelope(AddressSchema), ...failures(422) },
+      },
+    },
     async (request) => {
       const body = request.body;
       const created = await addAddress(
@@ -88,7 +98,13 @@ export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/:id/default",
-    { schema: { params: Params, response: { 200: envelope(AddressSchema) } } },
+    {
+      schema: {
+        summary: "Make an address the default",
+        params: Params,
+        response: { 200: envelope(AddressSchema), ...failures(404) },
+      },
+    },
     async (request) => {
       const address = await makeDefault(
         serviceContext(request),
@@ -101,7 +117,13 @@ export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     "/:id",
-    { schema: { params: Params, response: { 200: envelope(Type.Object({ id: Type.Integer() })) } } },
+    {
+      schema: {
+        summary: "Delete an address",
+        params: Params,
+        response: { 200: envelope(Type.Object({ id: Type.Integer() })), ...failures(404) },
+      },
+    },
     async (request) => {
       await removeAddress(serviceContext(request), currentUser(request).user.id, request.params.id);
       return { data: { id: request.params.id } };

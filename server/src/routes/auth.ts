@@ -17,7 +17,7 @@ import { currentUser } from "../platform/authentication";
 import { deviceOf, serviceContext } from "../platform/service-context";
 import { login, register, resendCode, verifyEmail } from "../services/accounts";
 import { signOut } from "../services/tokens";
-import { UserRecordSchema, SignInSchema, envelope, exactly, text } from "./schemas";
+import { UserRecordSchema, SignInSchema, envelope, exactly, failures, text } from "./schemas";
 
 const deviceName = text({ trim: true, minLength: 1, maxLength: DEVICE_NAME_MAX });
 
@@ -54,7 +54,11 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/register",
     {
-      schema: { body: RegisterBody, response: { 200: envelope(SignInSchema) } },
+      schema: {
+        summary: "Register a customer",
+        body: RegisterBody,
+        response: { 200: envelope(SignInSchema) },
+      },
       config: { rateLimit: { checks: (request, limits) => registerChecks(limits, request.ip) } },
     },
     async (request) => {
@@ -71,7 +75,7 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/login",
     {
-      schema: { body: LoginBody, response: { 200: envelope(SignInSchema) } },
+      schema: { summary: "Sign in", body: LoginBody, response: { 200: envelope(SignInSchema) } },
       config: {
         rateLimit: {
           checks: (request, limits) =>
@@ -97,7 +101,11 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/verify-otp",
     {
-      schema: { body: VerifyBody, response: { 200: envelope(UserRecordSchema) } },
+      schema: {
+        summary: "Verify the e-mail address with its code",
+        body: VerifyBody,
+        response: { 200: envelope(UserRecordSchema) },
+      },
       config: {
         rateLimit: {
           checks: (request, limits) => verifyChecks(limits, request.ip, currentUser(request).user.id),
@@ -112,7 +120,12 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/resend-otp",
-    { schema: { response: { 200: envelope(Type.Object({ sent: Type.Boolean() })) } } },
+    {
+      schema: {
+        summary: "Send a new e-mail code",
+        response: { 200: envelope(Type.Object({ sent: Type.Boolean() })), ...failures(422, 429) },
+      },
+    },
     async (request) => {
       const { user } = currentUser(request);
       await resendCode(serviceContext(request), user);
@@ -122,7 +135,12 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/logout",
-    { schema: { response: { 200: envelope(Type.Object({ signed_out: Type.Boolean() })) } } },
+    {
+      schema: {
+        summary: "Sign out this token",
+        response: { 200: envelope(Type.Object({ signed_out: Type.Boolean() })) },
+      },
+    },
     async (request) => {
       const { tokenId } = currentUser(request);
       await signOut(app.db, tokenId, app.now());

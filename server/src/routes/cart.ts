@@ -4,7 +4,7 @@ import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { addItem, cartOf, changeQuantity } from "../services/cart";
-import { envelope, text } from "./schemas";
+import { envelope, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -22,7 +22,11 @@ const AddItemBody = Type.Object({
     invalidMessage: "cart_quantity_range",
   }),
   city: CityKey,
-  replace_branch: Type.Optional(Type.Boolean()),
+  replace_branch: Type.Optional(
+    Type.Boolean({
+      description: "Empty a cart of another merchant or branch first, instead of answering 409.",
+    }),
+  ),
   variant_id: Type.Optional(Id),
   modifiers: Type.Optional(Type.Array(Id, { maxItems: 100 })),
   notes: Type.Optional(text({ kind: "lines", trim: true, maxLength: NOTES_MAX })),
@@ -73,8 +77,12 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/items",
     {
       schema: {
+        summary: "Put a configured product into the cart",
         body: AddItemBody,
-        response: { 200: envelope(Type.Object({ id: Type.Integer(), quantity: Type.Integer() })) },
+        response: {
+          200: envelope(Type.Object({ id: Type.Integer(), quantity: Type.Integer() })),
+          ...failures(409, 422),
+        },
       },
     },
     async (request) => {
@@ -102,7 +110,13 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/",
-    { schema: { querystring: CartQuery, response: { 200: envelope(CartSchema) } } },
+    {
+      schema: {
+        summary: "The cart with its price breakdown",
+        querystring: CartQuery,
+        response: { 200: envelope(CartSchema), ...failures(422) },
+      },
+    },
     async (request) => {
       const answer = await cartOf(
         serviceContext(request),
@@ -119,9 +133,13 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/items/:id",
     {
       schema: {
+        summary: "Change a line's quantity; 0 removes it",
         params: LineParams,
         body: QuantityBody,
-        response: { 200: envelope(Type.Object({ id: Type.Integer(), quantity: Type.Integer() })) },
+        response: {
+          200: envelope(Type.Object({ id: Type.Integer(), quantity: Type.Integer() })),
+          ...failures(404),
+        },
       },
     },
     async (request) => {

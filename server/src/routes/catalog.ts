@@ -13,14 +13,16 @@ import {
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
 import { StampedAnswers } from "../services/stamped-answers";
-import { envelope, exactly, text } from "./schemas";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const Location = {
-  city: Type.Optional(text({ maxLength: 40 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  city: Type.Optional(text({ maxLength: 40, description: "A city's key, from /cities." })),
+  lat: Type.Optional(
+    Type.Number({ minimum: -90, maximum: 90, description: "With lng, a point that wins over city." }),
+  ),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180, description: "With lat." })),
 };
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -81,6 +83,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/cities",
     {
       schema: {
+        summary: "The cities served, with their centres",
         response: {
           200: envelope(
             Type.Array(
@@ -101,7 +104,16 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const picture = (kind: "covers" | "products") =>
     app.get(
       `/media/${kind}/:file`,
-      { schema: { params: Type.Object({ file: Type.String({ pattern: MEDIA_FILE }) }) } },
+      {
+        schema: {
+          summary: kind === "covers" ? "A merchant's cover picture" : "A product's picture",
+          params: Type.Object({ file: Type.String({ pattern: MEDIA_FILE }) }),
+          response: {
+            200: { description: "The picture", content: { "image/svg+xml": { schema: Type.String() } } },
+            ...failures(404),
+          },
+        },
+      },
       async (request, reply) => {
         const id = Number.parseInt(request.params.file, 10);
         const catalogue = await app.catalogue.current();
@@ -131,6 +143,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/home",
     {
       schema: {
+        summary: "The home feed for a city or a point",
         querystring: Type.Object(Location),
         response: {
           200: envelope(
@@ -177,6 +190,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/categories/:key/merchants",
     {
       schema: {
+        summary: "The merchants of a category, sorted and filtered",
         params: Type.Object({ key: text({ maxLength: 40 }) }),
         querystring: Type.Object({
           ...Location,
@@ -201,6 +215,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               merchants: Type.Array(MerchantCard),
             }),
           ),
+          ...failures(404),
         },
       },
     },
@@ -232,6 +247,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/search",
     {
       schema: {
+        summary: "Merchants and products matching a text",
         querystring: Type.Object({
           q: text({ kind: "lines", maxLength: QUERY_MAX_CHARACTERS * 2 }),
           ...Location,
@@ -269,6 +285,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/merchants/:id",
     {
       schema: {
+        summary: "A merchant's card, menu and reviews",
         params: Type.Object({ id: Id }),
         querystring: Type.Object(Location),
         response: {
@@ -295,6 +312,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ),
             }),
           ),
+          ...failures(404),
         },
       },
     },
@@ -312,6 +330,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/merchants/:id/products/:productId",
     {
       schema: {
+        summary: "A product with its types and options",
         params: Type.Object({ id: Id, productId: Id }),
         response: {
           200: envelope(
@@ -331,6 +350,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ),
             }),
           ),
+          ...failures(404),
         },
       },
     },

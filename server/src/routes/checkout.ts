@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { checkoutSummary, placeOrder, validateCoupon } from "../services/checkout";
-import { envelope, exactly, text } from "./schemas";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -32,17 +32,29 @@ const SummarySchema = Type.Object({
 
 const CheckoutBody = Type.Object({
   // The app's key is a time in base 36; a narrow alphabet keeps it a plain token wherever it goes.
-  idempotency_key: text({ pattern: "^[0-9a-z]{1,64}$", invalidMessage: "idempotency_key_format" }),
+  idempotency_key: text({
+    pattern: "^[0-9a-z]{1,64}$",
+    invalidMessage: "idempotency_key_format",
+    description: "Made once per checkout; an attempt repeated with the same key answers the same order.",
+  }),
   fulfillment_type: Fulfillment,
   payment_method: Type.Union([exactly("cash"), exactly("card"), exactly("wallet")], {
     invalidMessage: "payment_method_invalid",
   }),
   address_id: Type.Optional(Id),
   coupon_code: Type.Optional(text({ trim: true, maxLength: 40 })),
-  scheduled_for: Type.Optional(text({ trim: true, maxLength: 40 })),
+  scheduled_for: Type.Optional(
+    text({
+      trim: true,
+      maxLength: 40,
+      description: "Saudi local time as YYYY-MM-DD HH:MM:SS, until the end of the seventh day from today.",
+    }),
+  ),
   is_gift: Type.Optional(Type.Boolean()),
   recipient_name: Type.Optional(text({ trim: true, maxLength: 100 })),
-  recipient_phone: Type.Optional(text({ trim: true, maxLength: 30 })),
+  recipient_phone: Type.Optional(
+    text({ trim: true, maxLength: 30, description: "A Saudi mobile number, as people write one." }),
+  ),
   gift_message: Type.Optional(text({ kind: "lines", trim: true, maxLength: 200 })),
 });
 
@@ -50,7 +62,13 @@ const CheckoutBody = Type.Object({
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/summary",
-    { schema: { querystring: SummaryQuery, response: { 200: envelope(SummarySchema) } } },
+    {
+      schema: {
+        summary: "The price summary and payment methods for the current choices",
+        querystring: SummaryQuery,
+        response: { 200: envelope(SummarySchema), ...failures(404, 422) },
+      },
+    },
     async (request) => {
       const query = request.query;
       const summary = await checkoutSummary(
@@ -71,8 +89,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/",
     {
       schema: {
+        summary: "Place the order; the same idempotency key answers the same order",
         body: CheckoutBody,
-        response: { 200: envelope(Type.Object({ order_id: Type.Integer(), number: Type.String() })) },
+        response: {
+          200: envelope(Type.Object({ order_id: Type.Integer(), number: Type.String() })),
+          ...failures(404, 422),
+        },
       },
     },
     async (request) => {
@@ -105,8 +127,12 @@ export const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/validate",
     {
       schema: {
+        summary: "Whether a coupon applies to the cart, and its discount",
         body: Type.Object({ code: CouponCode }),
-        response: { 200: envelope(Type.Object({ code: Type.String(), discount: Type.Integer() })) },
+        response: {
+          200: envelope(Type.Object({ code: Type.String(), discount: Type.Integer() })),
+          ...failures(422),
+        },
       },
     },
     async (request) => {

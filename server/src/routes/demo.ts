@@ -8,7 +8,7 @@ export const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/login/customer",
     {
-      schema: { response: { 200: envelope(SignInSchema) } },
+      schema: { summary: "Sign in as a new demo customer", response: { 200: envelope(SignInSchema) } },
       config: { rateLimit: { checks: (request, limits) => demoLoginChecks(limits, request.ip) } },
     },
     async (request) => {

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { devicesOf, signOutDevice } from "../services/devices";
-import { envelope } from "./schemas";
+import { envelope, failures } from "./schemas";
 
 const Nullable = Type.Union([Type.String(), Type.Null()]);
 
@@ -21,13 +21,23 @@ const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_6
 
 /** The devices the customer is signed in on, and signing one of them out. */
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get("/", { schema: { response: { 200: envelope(Type.Array(DeviceSchema)) } } }, async (request) => ({
-    data: await devicesOf(serviceContext(request), currentUser(request).user.id),
-  }));
+  app.get(
+    "/",
+    { schema: { summary: "The devices signed in", response: { 200: envelope(Type.Array(DeviceSchema)) } } },
+    async (request) => ({
+      data: await devicesOf(serviceContext(request), currentUser(request).user.id),
+    }),
+  );
 
   app.delete(
     "/:id",
-    { schema: { params: Params, response: { 200: envelope(Type.Object({ id: Type.Integer() })) } } },
+    {
+      schema: {
+        summary: "Sign a device out",
+        params: Params,
+        response: { 200: envelope(Type.Object({ id: Type.Integer() })), ...failures(404) },
+      },
+    },
     async (request) => {
       await signOutDevice(serviceContext(request), currentUser(request).user.id, request.params.id);
       return { data: { id: request.params.id } };

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { sql } from "drizzle-orm";
 import { cachedCheck } from "../platform/cached-check";
 import { HttpError } from "../platform/errors";
-import { envelope } from "./schemas";
+import { envelope, failures } from "./schemas";
 
 // Probes come every few seconds from every balancer; the database is asked once a second at most.
 const HEALTH_TTL_MS = 1000;
@@ -21,7 +21,12 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const databaseCheck = cachedCheck(askDatabase, HEALTH_TTL_MS, app.now);
   app.get(
     "/health",
-    { schema: { response: { 200: envelope(Type.Object({ status: Type.Literal("ok") })) } } },
+    {
+      schema: {
+        summary: "Whether the server and its database answer",
+        response: { 200: envelope(Type.Object({ status: Type.Literal("ok") })), ...failures(503) },
+      },
+    },
     async () => {
       try {
         await databaseCheck();

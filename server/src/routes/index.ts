@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { declareSignIn } from "../platform/authentication";
 import { addressRoutes } from "./addresses";
 import { authAccountRoutes, authPublicRoutes } from "./auth";
 import { cartRoutes } from "./cart";
@@ -33,6 +34,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
  */
 const signedInRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onRequest", app.authenticate);
+  app.addHook("onRoute", declareSignIn);
   await app.register(authAccountRoutes, { prefix: "/auth" });
   await app.register(catalogRoutes);
   await app.register(cartRoutes, { prefix: "/cart" });

@@ -6,7 +6,7 @@ import type { Decision } from "../repositories/order-substitutions";
 import { giftReceipt, orderInvoice } from "../services/order-documents";
 import { listOrders, reviewOrder } from "../services/order-history";
 import { decideSubstitution, orderDetails, reorder, trackOrder } from "../services/orders";
-import { envelope, text } from "./schemas";
+import { envelope, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -122,13 +122,26 @@ const DecisionSchema = Type.Object({
  * reordering, the review and its documents.
  */
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get("/", { schema: { response: { 200: envelope(Type.Array(SummarySchema)) } } }, async (request) => ({
-    data: await listOrders(serviceContext(request), currentUser(request).user.id, request.language),
-  }));
+  app.get(
+    "/",
+    {
+      schema: { summary: "The orders, newest first", response: { 200: envelope(Type.Array(SummarySchema)) } },
+    },
+    async (request) => ({
+      data: await listOrders(serviceContext(request), currentUser(request).user.id, request.language),
+    }),
+  );
 
   app.post(
     "/:id/review",
-    { schema: { params: OrderParams, body: ReviewBody, response: { 200: envelope(ReviewSchema) } } },
+    {
+      schema: {
+        summary: "Review a delivered order",
+        params: OrderParams,
+        body: ReviewBody,
+        response: { 200: envelope(ReviewSchema), ...failures(404, 422) },
+      },
+    },
     async (request) => ({
       data: await reviewOrder(serviceContext(request), currentUser(request).user, request.params.id, {
         rating: request.body.merchant_rating,
@@ -139,7 +152,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/:id/invoice",
-    { schema: { params: OrderParams, response: { 200: envelope(InvoiceSchema) } } },
+    {
+      schema: {
+        summary: "The order's tax invoice",
+        params: OrderParams,
+        response: { 200: envelope(InvoiceSchema), ...failures(404, 422) },
+      },
+    },
     async (request) => ({
       data: await orderInvoice(
         serviceContext(request),
@@ -152,7 +171,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/:id/gift-receipt",
-    { schema: { params: OrderParams, response: { 200: envelope(GiftReceiptSchema) } } },
+    {
+      schema: {
+        summary: "The gift receipt of a gift order",
+        params: OrderParams,
+        response: { 200: envelope(GiftReceiptSchema), ...failures(404) },
+      },
+    },
     async (request) => ({
       data: await giftReceipt(
         serviceContext(request),
@@ -165,7 +190,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/:id",
-    { schema: { params: OrderParams, response: { 200: envelope(DetailsSchema) } } },
+    {
+      schema: {
+        summary: "An order's details and timeline",
+        params: OrderParams,
+        response: { 200: envelope(DetailsSchema), ...failures(404) },
+      },
+    },
     async (request) => ({
       data: await orderDetails(
         serviceContext(request),
@@ -178,7 +209,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/:id/track",
-    { schema: { params: OrderParams, response: { 200: envelope(TrackSchema) } } },
+    {
+      schema: {
+        summary: "An order's stage and positions",
+        params: OrderParams,
+        response: { 200: envelope(TrackSchema), ...failures(404) },
+      },
+    },
     async (request) => ({
       data: await trackOrder(
         serviceContext(request),
@@ -196,7 +233,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [path, decision] of decisions) {
     app.post(
       `/:id/substitutions/:sid/${path}`,
-      { schema: { params: SubstitutionParams, response: { 200: envelope(DecisionSchema) } } },
+      {
+        schema: {
+          summary: `${path === "accept" ? "Accept" : "Reject"} a replacement the store proposes`,
+          params: SubstitutionParams,
+          response: { 200: envelope(DecisionSchema), ...failures(404, 422) },
+        },
+      },
       async (request) => ({
         data: await decideSubstitution(
           serviceContext(request),
@@ -213,8 +256,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/:id/reorder",
     {
       schema: {
+        summary: "Put what can still be ordered of an order back into the cart",
         params: OrderParams,
-        response: { 200: envelope(Type.Object({ skipped: Type.Array(Type.String()) })) },
+        response: { 200: envelope(Type.Object({ skipped: Type.Array(Type.String()) })), ...failures(404) },
       },
     },
     async (request) => ({

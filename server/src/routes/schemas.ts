@@ -1,6 +1,8 @@
 import { Type, type StringOptions, type TLiteral, type TSchema, type TString } from "@sinclair/typebox";
 import { textFormat, type FieldOptions, type TextKind } from "../platform/validation";
 
+export { failures } from "../platform/failure-answers";
+
 /**
  * A text field of one kind (one line by default); `trim` and `invalidMessage` are understood by the
  * validator.

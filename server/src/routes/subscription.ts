@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { cancelRenewal, subscribe, subscription } from "../services/subscription";
-import { envelope, exactly } from "./schemas";
+import { envelope, exactly, failures } from "./schemas";
 
 const PlanKey = Type.Union([exactly("trial"), exactly("monthly"), exactly("yearly")], {
   invalidMessage: "plan_invalid",
@@ -30,20 +30,25 @@ const SubscriptionSchema = Type.Object({
   savings: Type.Integer(),
 });
 
-const schema = { response: { 200: envelope(SubscriptionSchema) } };
+const answer = envelope(SubscriptionSchema);
 
 /** The delivery subscription; every change answers the subscription as it now is. */
 export const subscriptionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get("/", { schema }, async (request) => ({
-    data: await subscription(serviceContext(request), currentUser(request).user.id, request.language),
-  }));
+  app.get(
+    "/",
+    { schema: { summary: "The subscription and the plans on offer", response: { 200: answer } } },
+    async (request) => ({
+      data: await subscription(serviceContext(request), currentUser(request).user.id, request.language),
+    }),
+  );
 
   app.post(
     "/",
     {
       schema: {
-        ...schema,
+        summary: "Subscribe to a plan, paid from the wallet",
         body: Type.Object({ plan: PlanKey, auto_renew: Type.Optional(Type.Boolean()) }),
+        response: { 200: answer, ...failures(422) },
       },
     },
     async (request) => ({
@@ -56,7 +61,8 @@ export const subscriptionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post("/cancel-renew", { schema }, async (request) => ({
+  const cancelSchema = { summary: "Stop the automatic renewal", response: { 200: answer, ...failures(422) } };
+  app.post("/cancel-renew", { schema: cancelSchema }, async (request) => ({
     data: await cancelRenewal(serviceContext(request), currentUser(request).user.id, request.language),
   }));
 };

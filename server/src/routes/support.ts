@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { listTickets, openTicket, replyToTicket, ticketDetails } from "../services/support";
-import { envelope, exactly, text } from "./schemas";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
@@ -53,7 +53,7 @@ const DetailsSchema = Type.Object({
 export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/tickets",
-    { schema: { response: { 200: envelope(Type.Array(SummarySchema)) } } },
+    { schema: { summary: "The support tickets", response: { 200: envelope(Type.Array(SummarySchema)) } } },
     async (request) => ({
       data: await listTickets(serviceContext(request), currentUser(request).user.id),
     }),
@@ -61,7 +61,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/tickets",
-    { schema: { body: NewTicketBody, response: { 200: envelope(DetailsSchema) } } },
+    {
+      schema: {
+        summary: "Open a ticket",
+        body: NewTicketBody,
+        response: { 200: envelope(DetailsSchema), ...failures(404, 422) },
+      },
+    },
     async (request) => ({
       data: await openTicket(serviceContext(request), currentUser(request).user.id, {
         topic: request.body.topic,
@@ -74,7 +80,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/tickets/:id",
-    { schema: { params: Params, response: { 200: envelope(DetailsSchema) } } },
+    {
+      schema: {
+        summary: "A ticket with its messages",
+        params: Params,
+        response: { 200: envelope(DetailsSchema), ...failures(404) },
+      },
+    },
     async (request) => ({
       data: await ticketDetails(serviceContext(request), currentUser(request).user.id, request.params.id),
     }),
@@ -82,7 +94,14 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/tickets/:id/reply",
-    { schema: { params: Params, body: ReplyBody, response: { 200: envelope(DetailsSchema) } } },
+    {
+      schema: {
+        summary: "Reply in a ticket",
+        params: Params,
+        body: ReplyBody,
+        response: { 200: envelope(DetailsSchema), ...failures(404, 422) },
+      },
+    },
     async (request) => ({
       data: await replyToTicket(
         serviceContext(request),

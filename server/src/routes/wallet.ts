@@ -3,26 +3,35 @@ import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { redeemPoints, topUp, wallet } from "../services/wallet";
-import { envelope } from "./schemas";
+import { envelope, failures } from "./schemas";
 
 const WalletSchema = Type.Object({
   balance: Type.Integer(),
   loyalty: Type.Object({ points: Type.Integer() }),
 });
 
-const schema = { response: { 200: envelope(WalletSchema) } };
+const answer = envelope(WalletSchema);
 
 /** The customer's wallet and loyalty points; every change answers the wallet as it now is. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get("/", { schema }, async (request) => ({
-    data: await wallet(serviceContext(request), currentUser(request).user.id),
-  }));
+  app.get(
+    "/",
+    { schema: { summary: "The wallet and loyalty points", response: { 200: answer } } },
+    async (request) => ({
+      data: await wallet(serviceContext(request), currentUser(request).user.id),
+    }),
+  );
 
-  app.post("/topup", { schema }, async (request) => ({
+  const topUpSchema = { summary: "Add the demo top-up", response: { 200: answer, ...failures(422) } };
+  app.post("/topup", { schema: topUpSchema }, async (request) => ({
     data: await topUp(serviceContext(request), currentUser(request).user.id, request.language),
   }));
 
-  app.post("/redeem-points", { schema }, async (request) => ({
+  const redeemSchema = {
+    summary: "Turn loyalty points into wallet credit",
+    response: { 200: answer, ...failures(422) },
+  };
+  app.post("/redeem-points", { schema: redeemSchema }, async (request) => ({
     data: await redeemPoints(serviceContext(request), currentUser(request).user.id),
   }));
 };
