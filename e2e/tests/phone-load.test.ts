@@ -9,11 +9,20 @@ import { initialScripts, physicalFloor } from "../../scripts/bench/phone-load";
 
 const ORIGIN = "http://127.0.0.1:8080";
 
+interface Made {
+  bytes?: number;
+  /** The paths its initiator names. */
+  by?: string[];
+  type?: string;
+  failed?: boolean;
+  fromServiceWorker?: boolean;
+}
+
 function request(
   path: string,
   kind: NetworkRequest["kind"],
   [startMs, endMs]: [number, number],
-  { bytes = 1000, by = [] as string[], failed = false, fromServiceWorker = false } = {},
+  { bytes = 1000, by = [], type, failed = false, fromServiceWorker = false }: Made = {},
 ): NetworkRequest {
   const initiatorUrls = by.map((name) => ORIGIN + name);
   return {
@@ -24,7 +33,7 @@ function request(
     endMs,
     bytes,
     initiator: initiatorUrls[0],
-    initiatorType: by.length > 0 ? "parser" : "other",
+    initiatorType: type ?? (by.length > 0 ? "parser" : "other"),
     initiatorUrls,
     fromServiceWorker,
     failed,
@@ -36,7 +45,7 @@ const LOAD = [
   request("/", "document", [0, 150], { bytes: 2000 }),
   request("/assets/index.js", "script", [160, 900], { bytes: 60_000, by: ["/"] }),
   request("/assets/font.woff2", "font", [160, 700], { bytes: 15_000, by: ["/"] }),
-  request("/assets/orders.js", "script", [950, 1200], { bytes: 3000 }),
+  request("/assets/orders.js", "script", [950, 1200], { bytes: 3000, type: "script" }),
   request("/api/v1/home", "api", [1000, 1300], { bytes: 18_000, by: ["/assets/index.js"] }),
   request("/api/v1/media/covers/1.svg", "image", [1500, 1700], { bytes: 1400 }),
   request("/api/v1/orders", "api", [1900, 2100], { bytes: 900, by: ["/assets/orders.js"] }),
@@ -76,7 +85,7 @@ test.describe("the physical floor of a load", () => {
       [
         request("/", "document", [0, 150]),
         request("/assets/index.js", "script", [160, 500], { by: ["/"] }),
-        request("/assets/lazy.js", "script", [600, 700]),
+        request("/assets/lazy.js", "script", [600, 700], { type: "script" }),
         request("/api/v1/home", "api", [800, 900], { by: ["/assets/index.js"] }),
       ],
       1000,
@@ -88,11 +97,23 @@ test.describe("the physical floor of a load", () => {
       [
         request("/", "document", [0, 150]),
         request("/assets/index.js", "script", [160, 500], { by: ["/"] }),
-        request("/assets/plugin.js", "script", [600, 700]),
-        request("/assets/plugin-core.js", "script", [800, 900]),
+        request("/assets/plugin.js", "script", [600, 700], { type: "script" }),
+        request("/assets/plugin-core.js", "script", [800, 900], { type: "script" }),
       ],
       1000,
       4,
+      4000,
+    ],
+    [
+      "makes what the browser asks for by itself, unnamed and before any data, wait on the page only",
+      [
+        request("/", "document", [0, 150]),
+        request("/assets/index.js", "script", [160, 500], { by: ["/"] }),
+        request("/assets/lazy.js", "script", [600, 700], { type: "script" }),
+        request("/icon.svg", "other", [800, 900]),
+      ],
+      1000,
+      3,
       4000,
     ],
   ] as const) {

@@ -49,11 +49,12 @@ export interface Floor {
  * on another cannot start before that one's answer is in (the profile's latency holds back each answer;
  * the emulated link adds no handshakes of its own). A request's predecessors are what its initiator
  * names when that is a document, stylesheet or script, the script's callers included: it could not be
- * asked for before they had arrived. Without a name (a picture the page's code put in, a chunk the
- * module loader fetched), it waits on an API answer that had arrived before it started, since the data
- * names the pictures, or else on a script or the document that had. So a chain counts the steps the page
- * cannot avoid (page, code, data, picture); a step the app adds by awaiting a module it did not preload
- * shows in the figure, not in the floor.
+ * asked for before they had arrived. Code that goes unnamed (the module loader fetching a chunk) waits
+ * on the scripts and API answers that had arrived before it started. Anything else unnamed (a picture
+ * the page put in, the icon the browser asks for) waits on the API answers that had arrived, since the
+ * data names the pictures, or else on the document. So a chain counts the steps the page cannot avoid
+ * (page, code, data, picture); a step the app adds by awaiting a module it did not preload shows in the
+ * figure, not in the floor.
  */
 export function physicalFloor(requests: readonly NetworkRequest[], untilMs: number): Floor {
   const needed = requests
@@ -66,12 +67,11 @@ export function physicalFloor(requests: readonly NetworkRequest[], untilMs: numb
   for (const request of needed) {
     const earlier = arrivedBefore(request);
     let predecessors = earlier.filter((other) => request.initiatorUrls.includes(other.url));
-    if (predecessors.length === 0) {
+    if (predecessors.length === 0 && request.initiatorType === "script") {
+      predecessors = earlier.filter((other) => other.kind === "script" || other.kind === "api");
+    } else if (predecessors.length === 0) {
       const answers = earlier.filter((other) => other.kind === "api");
-      predecessors =
-        answers.length > 0
-          ? answers
-          : earlier.filter((other) => other.kind === "script" || other.kind === "document");
+      predecessors = answers.length > 0 ? answers : earlier.filter((other) => other.kind === "document");
     }
     let best: { steps: number; after?: NetworkRequest } = { steps: 1 };
     for (const predecessor of predecessors) {
