@@ -5,6 +5,7 @@ import { L10n } from "@kelvora/core";
 import { replaceLocationService } from "../platform/location-service";
 import type { LocationPermission, LocationService } from "../platform/location-service";
 import { session } from "../services";
+import { primeDiscoverFeed } from "./home";
 import { serve } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
@@ -140,10 +141,14 @@ interface DiscoverOptions {
   answer?: Record<string, unknown>;
 }
 
-async function openDiscover(options: DiscoverOptions = {}) {
+async function openDiscover(options: DiscoverOptions & { primed?: boolean } = {}) {
   const { home, cities } = serveCatalog(options.answer);
   await startServicesWith(options);
-  await startApp({ token: "t", user: options.user ?? { name: "سارة محمد العتيبي" } });
+  await startApp({
+    token: "t",
+    user: options.user ?? { name: "سارة محمد العتيبي" },
+    ...(options.primed ? { beforeRender: primeDiscoverFeed } : {}),
+  });
   return { home, cities, user: userEvent.setup() };
 }
 
@@ -182,6 +187,33 @@ describe("DiscoverTab", () => {
     expect(home.map((request) => request.query)).toEqual([query]);
     expect(cities).toHaveLength(1);
     expect(cities[0]?.query).toEqual([]);
+  });
+
+  it("takes the feed asked for before the first render as its first load, and asks anew on a refresh", async () => {
+    const { home, cities } = await openDiscover({ primed: true });
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+    expect(home.map((request) => request.query)).toEqual([[["city", "riyadh"]]]);
+    expect(cities).toHaveLength(1);
+
+    const column = discoverColumn();
+    fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
+    fireEvent.touchMove(column, { touches: [{ clientY: 150 }] });
+    fireEvent.touchEnd(column, { touches: [] });
+    await waitFor(() => expect(home).toHaveLength(2));
+    expect(cities).toHaveLength(1);
+  });
+
+  it("shows a failure of the feed asked for before the first render as its first load's, with a retry", async () => {
+    await startServicesWith({});
+    serve("get", "/cities", () => ({ body: { data: CITIES } }));
+    const failing = serve("get", "/home", () => ({ status: 500, body: { message: "الخادم مشغول" } }));
+    await startApp({ token: "t", user: { name: "سارة" }, beforeRender: primeDiscoverFeed });
+    expect(await screen.findByText("الخادم مشغول")).toBeVisible();
+    expect(failing).toHaveLength(1);
+
+    serveCatalog();
+    await userEvent.setup().click(screen.getByRole("button", { name: tr("retry") }));
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
   });
 
   it("greets by the first word of the name and shows the grid, the non-empty rows and the list", async () => {

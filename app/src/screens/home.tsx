@@ -120,6 +120,29 @@ function firstWord(name: unknown): string {
   return typeof name === "string" ? (name.split(" ")[0] ?? "") : "";
 }
 
+type FirstFeed = [HomeFeed, CityInfo[]];
+
+let primed: Promise<FirstFeed> | undefined;
+
+/**
+ * Asks for the first feed and the cities as the app starts, for the discover tab that the signed-in
+ * start screen is about to create: on a slow phone the shell's first render takes longer than the
+ * request, so waiting for it would hold the feed back by that much. The tab's first load takes the
+ * answer (or its failure) as its own; a later tab asks anew.
+ */
+export function primeDiscoverFeed(): void {
+  const feed = Promise.all([fetchHome(session().locationQuery), fetchCities()]);
+  // The tab that takes it handles a failure; until then it is not an unhandled one.
+  feed.catch(() => undefined);
+  primed = feed;
+}
+
+function takePrimedFeed(): Promise<FirstFeed> | undefined {
+  const feed = primed;
+  primed = undefined;
+  return feed;
+}
+
 export function DiscoverTab() {
   const navigation = useNavigation();
   const tr = useTr();
@@ -132,10 +155,11 @@ export function DiscoverTab() {
 
   const feed = useLoad(async (): Promise<HomeFeed> => {
     const askCities = cities.current.length === 0;
-    const [home, fetched] = await Promise.all([
-      fetchHome(session().locationQuery),
-      askCities ? fetchCities() : Promise.resolve(undefined),
-    ]);
+    const [home, fetched] = await (takePrimedFeed() ??
+      Promise.all([
+        fetchHome(session().locationQuery),
+        askCities ? fetchCities() : Promise.resolve(undefined),
+      ]));
     if (fetched !== undefined) cities.current = fetched;
     return home;
     // Loads run on their triggers alone (opening, refresh, retry, a new place), each a new generation.
