@@ -230,6 +230,24 @@ describe("DiscoverTab", () => {
     expect(screen.getAllByTestId("merchant-card")).toHaveLength(5);
   });
 
+  it("draws every card of a feed longer than a phone's screen, in the order received", async () => {
+    const many = (from: number) => Array.from({ length: 8 }, (_, i) => card(from + i, `متجر ${from + i}`));
+    await openDiscover({
+      answer: feed("الرياض", { sponsored: many(100), top_rated: many(200), merchants: many(300) }),
+    });
+    await waitFor(() => expect(screen.getAllByTestId("merchant-card")).toHaveLength(24));
+    const names = (list: HTMLElement) =>
+      within(list)
+        .getAllByTestId("merchant-card")
+        .map((tile) => /متجر \d+/.exec(tile.textContent)?.[0]);
+    expect(names(screen.getByRole("list", { name: tr("top_rated") }))).toEqual(many(200).map((c) => c.name));
+    const rows = screen.getAllByRole("list").flatMap((list) => within(list).getAllByTestId("merchant-card"));
+    const inList = screen.getAllByTestId("merchant-card").filter((tile) => !rows.includes(tile));
+    expect(inList.map((tile) => /متجر \d+/.exec(tile.textContent)?.[0])).toEqual(
+      many(300).map((c) => c.name),
+    );
+  });
+
   it("greets a customer without a name with the bare greeting, and says when no merchant serves the area", async () => {
     await openDiscover({ user: {}, answer: feed(null, { sponsored: [], top_rated: [], merchants: [] }) });
     expect(await screen.findByText(tr("no_merchants"))).toBeVisible();

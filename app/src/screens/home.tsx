@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   BottomNavigation,
@@ -233,21 +233,7 @@ export function DiscoverTab() {
   } else if (state.status === "error") {
     body = <LoadFailure message={state.error.message} onRetry={load} />;
   } else {
-    const data = state.data;
-    body = (
-      <Box sx={{ px: 2, pb: 12 }}>
-        <CategoryGrid categories={data.categories} />
-        <CardRow emoji="📣" title={tr("sponsored")} cards={data.sponsored} />
-        <CardRow emoji="⚡" title={tr("fastest")} cards={data.fastest} />
-        <CardRow emoji="⭐" title={tr("top_rated")} cards={data.topRated} />
-        <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
-        {data.merchants.length === 0 ? (
-          <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
-        ) : (
-          data.merchants.map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
-        )}
-      </Box>
-    );
+    body = <FeedBody data={state.data} />;
   }
 
   return (
@@ -307,6 +293,31 @@ export function DiscoverTab() {
       </Box>
       {body}
     </PullToRefresh>
+  );
+}
+
+// More than a phone's first screen shows of each row and of the list.
+const FIRST_FRAME_CARDS = 3;
+
+function FeedBody({ data }: { data: HomeFeed }) {
+  const tr = useTr();
+  // The first frame draws what a phone's screen shows and the rest follows at once, in a render that
+  // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.
+  const complete = useDeferredValue(true, false);
+  const upTo = (cards: readonly MerchantCard[]) => (complete ? cards : cards.slice(0, FIRST_FRAME_CARDS));
+  return (
+    <Box sx={{ px: 2, pb: 12 }}>
+      <CategoryGrid categories={data.categories} />
+      <CardRow emoji="📣" title={tr("sponsored")} cards={upTo(data.sponsored)} />
+      <CardRow emoji="⚡" title={tr("fastest")} cards={upTo(data.fastest)} />
+      <CardRow emoji="⭐" title={tr("top_rated")} cards={upTo(data.topRated)} />
+      <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
+      {data.merchants.length === 0 ? (
+        <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
+      ) : (
+        upTo(data.merchants).map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
+      )}
+    </Box>
   );
 }
 
