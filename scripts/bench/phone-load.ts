@@ -26,7 +26,7 @@ import {
 } from "./phone";
 import type { NetworkRequest, Paints } from "./phone";
 
-export const TARGETS = {
+const TARGETS = {
   lcpToFloor: 2,
   lcpGuideMs: 1500,
   initialJsGzipBytes: 200 * 1024,
@@ -152,6 +152,12 @@ interface Load {
   lcpAtMs: number | undefined;
   documentFromWorker: boolean;
 }
+
+/*
+ * CDP throttles the page's own requests only; the service worker that the cold load installs fetches the
+ * build on a link of its own, unthrottled, so the figures cannot show its downloads competing with the
+ * page's, as on a phone they would.
+ */
 
 /**
  * One throttled load of the app in a new page of the context. With `keepWorker`, the page then waits
