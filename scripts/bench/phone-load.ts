@@ -12,6 +12,7 @@ import { APP_STRINGS_AR } from "../../app/src/strings";
 import type { BenchRow } from "./table";
 import {
   PHONE,
+  POLL_MS,
   PROFILE_TEXT,
   WATCH_PAINTS,
   launchPhoneBrowser,
@@ -172,7 +173,11 @@ async function loadApp(context: BrowserContext, url: string, { keepWorker = fals
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: "load" });
     await readPaints(page);
-    await page.locator("img").first().waitFor({ timeout: 60_000 });
+    // The feed's first picture, which its largest paint usually is.
+    await page.waitForFunction(() => document.querySelector("img")?.complete === true, undefined, {
+      polling: POLL_MS,
+      timeout: 60_000,
+    });
     await settle(page, log.requests);
     // A picture that has arrived still has to be decoded and drawn before its paint is reported.
     await page.waitForTimeout(1000);
@@ -182,6 +187,7 @@ async function loadApp(context: BrowserContext, url: string, { keepWorker = fals
         await navigator.serviceWorker.ready;
       });
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        polling: POLL_MS,
         timeout: 60_000,
       });
       await cdp.send("ServiceWorker.enable");
@@ -191,13 +197,13 @@ async function loadApp(context: BrowserContext, url: string, { keepWorker = fals
       paints.lcp === undefined || log.documentWallTimeMs === undefined
         ? undefined
         : paints.timeOriginMs + paints.lcp.ms - log.documentWallTimeMs;
-    const document = log.requests[0];
+    const pageRequest = log.requests[0];
     return {
       paints,
       requests: log.requests,
       firstScreenMs: Math.max(paints.titlePaintMs, paints.cairoLoadedMs),
       lcpAtMs,
-      documentFromWorker: document?.kind === "document" && document.fromServiceWorker,
+      documentFromWorker: pageRequest?.kind === "document" && pageRequest.fromServiceWorker,
     };
   } finally {
     await page.close();

@@ -292,9 +292,16 @@ export const WATCH_PAINTS = `
   })();
 `;
 
+/*
+ * How often a wait asks the page. Playwright asks at every animation frame by default, which on the
+ * throttled CPU takes time from the very load it measures.
+ */
+export const POLL_MS = 100;
+
 /** Waits until the title has painted in Cairo, then reads what WATCH_PAINTS noted. */
 export async function readPaints(page: Page): Promise<Paints> {
   await page.waitForFunction(() => "cairoLoadedAt" in window && "titlePaintedAt" in window, undefined, {
+    polling: POLL_MS,
     timeout: 60_000,
   });
   return page.evaluate(() => {
