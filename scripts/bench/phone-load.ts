@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
+import { errors } from "@playwright/test";
 import type { Browser, BrowserContext, BrowserContextOptions } from "@playwright/test";
 import { APP_STRINGS_AR } from "../../app/src/strings";
 import type { BenchRow } from "./table";
@@ -183,15 +184,24 @@ async function loadApp(context: BrowserContext, url: string, { keepWorker = fals
     await page.waitForTimeout(1000);
     const paints = await readPaints(page);
     if (keepWorker) {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        polling: POLL_MS,
-        timeout: 60_000,
-      });
-      await cdp.send("ServiceWorker.enable");
-      await cdp.send("ServiceWorker.stopAllWorkers");
+      // The worker claims the page once it is installed and active. A build without one shows in the
+      // repeat visit's row, whose page then does not come from a worker.
+      const controlled = await page
+        .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+          polling: POLL_MS,
+          timeout: 60_000,
+        })
+        .then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof errors.TimeoutError) return false;
+            throw error;
+          },
+        );
+      if (controlled) {
+        await cdp.send("ServiceWorker.enable");
+        await cdp.send("ServiceWorker.stopAllWorkers");
+      }
     }
     const lcpAtMs =
       paints.lcp === undefined || log.documentWallTimeMs === undefined
