@@ -23,7 +23,24 @@ const FIRST_LOAD = {
 export default defineConfig({
   base: "./",
   plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
-  build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // Everything the entry loads before it runs is one file rather than some fifty: on a slow phone
+        // each file costs a request, its dispatch and its own compile on the page's thread, and the
+        // first screen needs them all anyway. Lazy screens import from it. Merged modules keep the order
+        // in which they run, which the bundler promises only with strict execution order.
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [{ name: "first-screen", tags: ["$initial"] }],
+        },
+      },
+    },
+  },
   test: {
     name: "app",
     environment: "jsdom",

@@ -4,10 +4,11 @@
  * Exits 1 when a row misses its target.
  */
 import { formatTable, type BenchRow } from "./bench/table";
+import { phoneLoadRows } from "./bench/phone-load";
 
 type Section = { name: string; run: () => Promise<BenchRow[]> };
 
-const SECTIONS: Section[] = [];
+const SECTIONS: Section[] = [{ name: "phone load", run: () => phoneLoadRows() }];
 
 const rows: BenchRow[] = [];
 for (const section of SECTIONS) {

@@ -1,5 +1,7 @@
 import path from "node:path";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import type { HtmlTagDescriptor, Plugin, Rollup } from "vite";
+
+type OutputChunk = Rollup.OutputChunk;
 
 export interface FirstLoadOptions {
   /** Modules the app imports dynamically as it starts: fetched with the entry instead of one by one. */
@@ -30,11 +32,27 @@ export function firstLoad({ modules, fonts }: FirstLoadOptions): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return [];
         const outputs = Object.values(bundle);
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of outputs) if (output.type === "chunk") chunks.set(output.fileName, output);
+        // A module's static imports are fetched only once it is asked for, a round trip later, so they
+        // are preloaded with it; what the entry imports the build preloads already.
+        const withImports = (fileName: string, into = new Set<string>()): Set<string> => {
+          if (into.has(fileName)) return into;
+          into.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) withImports(imported, into);
+          return into;
+        };
+        const entry = outputs.find((output) => output.type === "chunk" && output.isEntry);
+        const preloaded = entry ? withImports(entry.fileName) : new Set<string>();
         const tags: HtmlTagDescriptor[] = [];
         for (const [specifier, id] of moduleIds) {
           const chunk = outputs.find((output) => output.type === "chunk" && output.facadeModuleId === id);
           if (!chunk) throw new Error(`first-load: ${specifier} is not a chunk of its own in this build`);
-          tags.push(link({ rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` }));
+          for (const fileName of withImports(chunk.fileName)) {
+            if (preloaded.has(fileName)) continue;
+            preloaded.add(fileName);
+            tags.push(link({ rel: "modulepreload", crossorigin: true, href: `./${fileName}` }));
+          }
         }
         for (const font of fonts) {
           const asset = outputs.find(

@@ -10,12 +10,16 @@ import { openSessionStore } from "./platform/session-store";
 import { registerServiceWorker } from "./platform/service-worker";
 import { prepareServices } from "./start-up";
 import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
+import { primeDiscoverFeed } from "./screens/home";
+import { session } from "./services";
 
 // Empty means the origin that served the app, which is how the API server serves it.
 const API_ORIGIN: string = import.meta.env.VITE_API_ORIGIN ?? "";
 
 async function main(): Promise<void> {
   await prepareServices(openSessionStore, API_ORIGIN);
+  // The signed-in start screen is the discover tab; its feed need not wait for the first render.
+  if (session().isSignedIn) primeDiscoverFeed();
   // Set before the first render, so a stored English never shows an Arabic frame first.
   applyDocumentLanguage(L10n.locale.value);
   const container = document.getElementById("root");

@@ -5,6 +5,7 @@ import { L10n } from "@kelvora/core";
 import { replaceLocationService } from "../platform/location-service";
 import type { LocationPermission, LocationService } from "../platform/location-service";
 import { session } from "../services";
+import { primeDiscoverFeed } from "./home";
 import { serve } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
@@ -140,10 +141,14 @@ interface DiscoverOptions {
   answer?: Record<string, unknown>;
 }
 
-async function openDiscover(options: DiscoverOptions = {}) {
+async function openDiscover(options: DiscoverOptions & { primed?: boolean } = {}) {
   const { home, cities } = serveCatalog(options.answer);
   await startServicesWith(options);
-  await startApp({ token: "t", user: options.user ?? { name: "سارة محمد العتيبي" } });
+  await startApp({
+    token: "t",
+    user: options.user ?? { name: "سارة محمد العتيبي" },
+    ...(options.primed ? { beforeRender: primeDiscoverFeed } : {}),
+  });
   return { home, cities, user: userEvent.setup() };
 }
 
@@ -184,6 +189,33 @@ describe("DiscoverTab", () => {
     expect(cities[0]?.query).toEqual([]);
   });
 
+  it("takes the feed asked for before the first render as its first load, and asks anew on a refresh", async () => {
+    const { home, cities } = await openDiscover({ primed: true });
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+    expect(home.map((request) => request.query)).toEqual([[["city", "riyadh"]]]);
+    expect(cities).toHaveLength(1);
+
+    const column = discoverColumn();
+    fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
+    fireEvent.touchMove(column, { touches: [{ clientY: 150 }] });
+    fireEvent.touchEnd(column, { touches: [] });
+    await waitFor(() => expect(home).toHaveLength(2));
+    expect(cities).toHaveLength(1);
+  });
+
+  it("shows a failure of the feed asked for before the first render as its first load's, with a retry", async () => {
+    await startServicesWith({});
+    serve("get", "/cities", () => ({ body: { data: CITIES } }));
+    const failing = serve("get", "/home", () => ({ status: 500, body: { message: "الخادم مشغول" } }));
+    await startApp({ token: "t", user: { name: "سارة" }, beforeRender: primeDiscoverFeed });
+    expect(await screen.findByText("الخادم مشغول")).toBeVisible();
+    expect(failing).toHaveLength(1);
+
+    serveCatalog();
+    await userEvent.setup().click(screen.getByRole("button", { name: tr("retry") }));
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+  });
+
   it("greets by the first word of the name and shows the grid, the non-empty rows and the list", async () => {
     await openDiscover();
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
@@ -196,6 +228,24 @@ describe("DiscoverTab", () => {
     expect(screen.queryByText(tr("fastest"), { exact: false })).toBeNull();
     expect(screen.getByText(`🏙️ ${tr("all_merchants")}`)).toBeVisible();
     expect(screen.getAllByTestId("merchant-card")).toHaveLength(5);
+  });
+
+  it("draws every card of a feed longer than a phone's screen, in the order received", async () => {
+    const many = (from: number) => Array.from({ length: 8 }, (_, i) => card(from + i, `متجر ${from + i}`));
+    await openDiscover({
+      answer: feed("الرياض", { sponsored: many(100), top_rated: many(200), merchants: many(300) }),
+    });
+    await waitFor(() => expect(screen.getAllByTestId("merchant-card")).toHaveLength(24));
+    const names = (list: HTMLElement) =>
+      within(list)
+        .getAllByTestId("merchant-card")
+        .map((tile) => /متجر \d+/.exec(tile.textContent)?.[0]);
+    expect(names(screen.getByRole("list", { name: tr("top_rated") }))).toEqual(many(200).map((c) => c.name));
+    const rows = screen.getAllByRole("list").flatMap((list) => within(list).getAllByTestId("merchant-card"));
+    const inList = screen.getAllByTestId("merchant-card").filter((tile) => !rows.includes(tile));
+    expect(inList.map((tile) => /متجر \d+/.exec(tile.textContent)?.[0])).toEqual(
+      many(300).map((c) => c.name),
+    );
   });
 
   it("greets a customer without a name with the bare greeting, and says when no merchant serves the area", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   BottomNavigation,
@@ -120,6 +120,29 @@ function firstWord(name: unknown): string {
   return typeof name === "string" ? (name.split(" ")[0] ?? "") : "";
 }
 
+type FirstFeed = [HomeFeed, CityInfo[]];
+
+let primed: Promise<FirstFeed> | undefined;
+
+/**
+ * Asks for the first feed and the cities as the app starts, for the discover tab that the signed-in
+ * start screen is about to create: on a slow phone the shell's first render takes longer than the
+ * request, so waiting for it would hold the feed back by that much. The tab's first load takes the
+ * answer (or its failure) as its own; a later tab asks anew.
+ */
+export function primeDiscoverFeed(): void {
+  const feed = Promise.all([fetchHome(session().locationQuery), fetchCities()]);
+  // The tab that takes it handles a failure; until then it is not an unhandled one.
+  feed.catch(() => undefined);
+  primed = feed;
+}
+
+function takePrimedFeed(): Promise<FirstFeed> | undefined {
+  const feed = primed;
+  primed = undefined;
+  return feed;
+}
+
 export function DiscoverTab() {
   const navigation = useNavigation();
   const tr = useTr();
@@ -132,10 +155,11 @@ export function DiscoverTab() {
 
   const feed = useLoad(async (): Promise<HomeFeed> => {
     const askCities = cities.current.length === 0;
-    const [home, fetched] = await Promise.all([
-      fetchHome(session().locationQuery),
-      askCities ? fetchCities() : Promise.resolve(undefined),
-    ]);
+    const [home, fetched] = await (takePrimedFeed() ??
+      Promise.all([
+        fetchHome(session().locationQuery),
+        askCities ? fetchCities() : Promise.resolve(undefined),
+      ]));
     if (fetched !== undefined) cities.current = fetched;
     return home;
     // Loads run on their triggers alone (opening, refresh, retry, a new place), each a new generation.
@@ -209,21 +233,7 @@ export function DiscoverTab() {
   } else if (state.status === "error") {
     body = <LoadFailure message={state.error.message} onRetry={load} />;
   } else {
-    const data = state.data;
-    body = (
-      <Box sx={{ px: 2, pb: 12 }}>
-        <CategoryGrid categories={data.categories} />
-        <CardRow emoji="📣" title={tr("sponsored")} cards={data.sponsored} />
-        <CardRow emoji="⚡" title={tr("fastest")} cards={data.fastest} />
-        <CardRow emoji="⭐" title={tr("top_rated")} cards={data.topRated} />
-        <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
-        {data.merchants.length === 0 ? (
-          <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
-        ) : (
-          data.merchants.map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
-        )}
-      </Box>
-    );
+    body = <FeedBody data={state.data} />;
   }
 
   return (
@@ -283,6 +293,31 @@ export function DiscoverTab() {
       </Box>
       {body}
     </PullToRefresh>
+  );
+}
+
+// More than a phone's first screen shows of each row and of the list.
+const FIRST_FRAME_CARDS = 3;
+
+function FeedBody({ data }: { data: HomeFeed }) {
+  const tr = useTr();
+  // The first frame draws what a phone's screen shows and the rest follows at once, in a render that
+  // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.
+  const complete = useDeferredValue(true, false);
+  const upTo = (cards: readonly MerchantCard[]) => (complete ? cards : cards.slice(0, FIRST_FRAME_CARDS));
+  return (
+    <Box sx={{ px: 2, pb: 12 }}>
+      <CategoryGrid categories={data.categories} />
+      <CardRow emoji="📣" title={tr("sponsored")} cards={upTo(data.sponsored)} />
+      <CardRow emoji="⚡" title={tr("fastest")} cards={upTo(data.fastest)} />
+      <CardRow emoji="⭐" title={tr("top_rated")} cards={upTo(data.topRated)} />
+      <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
+      {data.merchants.length === 0 ? (
+        <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
+      ) : (
+        upTo(data.merchants).map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
+      )}
+    </Box>
   );
 }
 

@@ -10,6 +10,8 @@ interface StartOptions {
   token?: string;
   user?: Record<string, unknown>;
   locale?: string;
+  /** What start-up does between filling the slots and the first render. */
+  beforeRender?: () => void;
 }
 
 /** Fills the service slots as start-up does, over an in-memory preference store, signed out. */
@@ -19,11 +21,12 @@ export async function startServices() {
 }
 
 /** Starts the whole app as start-up does, over an in-memory preference store reset for each test. */
-export async function startApp({ token, user = {}, locale = "ar" }: StartOptions = {}) {
+export async function startApp({ token, user = {}, locale = "ar", beforeRender }: StartOptions = {}) {
   await startServices();
   await session().setLocale(locale);
   if (token !== undefined) await session().signIn(token, user);
   L10n.locale.value = session().locale;
+  beforeRender?.();
   return render(<KelvoraCustomerApp snackBarDurationMs={300} />);
 }
 
