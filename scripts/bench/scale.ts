@@ -1,0 +1,104 @@
+import http from "node:http";
+import { BROWSING } from "./api-ceiling";
+import { APP_HEADERS, signInDemo } from "./customers";
+import { median } from "./load";
+import { startKelvora, type BenchServer } from "./processes";
+import type { BenchRow } from "./table";
+
+export interface ScaleOptions {
+  /** Merchants of Riyadh in the small and in the large marketplace; no other city has any. */
+  sizes: readonly [number, number];
+  /** Timed requests per endpoint and size, after as many again to warm up. */
+  requests: number;
+}
+
+const MAX_MEDIAN_RATIO = 2;
+const EMPTY_CITIES = ["jeddah", "makkah", "madinah", "dammam", "khobar"].map((key) => `${key}=0`);
+
+// One socket per server, kept open: the time is the server's and the bytes', not a handshake's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET, timed from the request to the last byte of the answer. */
+function timedGet(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(url, { agent, headers }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      response.on("end", () => {
+        if (response.statusCode !== 200) reject(new Error(`${url} answered ${response.statusCode}`));
+        else resolve({ ms: performance.now() - started, bytes });
+      });
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}
+
+/**
+ * The same catalogue reads in a city of a few merchants and in one of thousands, served by two
+ * processes at once and asked in turn, so that both sizes meet the same moments of the machine.
+ */
+export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
+  const [small, large] = options.sizes;
+  const started = await Promise.allSettled(
+    options.sizes.map((size) =>
+      startKelvora({
+        env: { SEED_MERCHANTS_PER_CITY: [`riyadh=${size}`, ...EMPTY_CITIES].join(",") },
+        startTimeoutMs: 600_000,
+      }),
+    ),
+  );
+  const servers = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  try {
+    for (const result of started) if (result.status === "rejected") throw result.reason;
+    const [smallServer, largeServer] = servers as [BenchServer, BenchServer];
+    const headersOf = async (server: BenchServer) => ({
+      ...APP_HEADERS,
+      authorization: `Bearer ${(await signInDemo(server.url, 0)).token}`,
+    });
+    const sides = [
+      { server: smallServer, headers: await headersOf(smallServer), times: [] as number[], bytes: 0 },
+      { server: largeServer, headers: await headersOf(largeServer), times: [] as number[], bytes: 0 },
+    ];
+
+    const rows: BenchRow[] = [
+      {
+        row: `start with ${large.toLocaleString("en")} merchants (seeding and reading the catalogue)`,
+        figure: `${(largeServer.startMs / 1000).toFixed(1)} s (${small.toLocaleString("en")}: ${(smallServer.startMs / 1000).toFixed(1)} s)`,
+        target: "-",
+        pass: undefined,
+      },
+    ];
+    for (const endpoint of BROWSING) {
+      for (const side of sides) {
+        side.times = [];
+        side.bytes = 0;
+      }
+      for (let run = 0; run < options.requests * 2; run += 1) {
+        // Turns swap every run, so neither size always follows the other.
+        const order = run % 2 === 0 ? sides : [...sides].reverse();
+        for (const side of order) {
+          const { ms, bytes } = await timedGet(new URL(endpoint.path, side.server.url).href, side.headers);
+          if (run >= options.requests) side.times.push(ms);
+          side.bytes = bytes;
+        }
+      }
+      const [smallSide, largeSide] = sides as [(typeof sides)[0], (typeof sides)[0]];
+      const smallMedian = median(smallSide.times);
+      const largeMedian = median(largeSide.times);
+      const ratio = largeMedian / smallMedian;
+      rows.push({
+        row: `${endpoint.name} median, ${large.toLocaleString("en")} vs ${small.toLocaleString("en")} merchants (${kib(largeSide.bytes)} vs ${kib(smallSide.bytes)})`,
+        figure: `${largeMedian.toFixed(2)} ms / ${smallMedian.toFixed(2)} ms = ${ratio.toFixed(2)}×`,
+        target: `≤ ${MAX_MEDIAN_RATIO}×`,
+        pass: ratio <= MAX_MEDIAN_RATIO,
+      });
+    }
+    return rows;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+const kib = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(0)} KiB`);
