@@ -12,6 +12,7 @@ import { serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
+import { watchedSignIns } from "./platform/sign-in-cache";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
 import { CatalogueStore } from "./services/catalogue-model";
@@ -77,7 +78,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (await openDatabase(config, {
         onPoolError: (error) => app.log.error({ err: error }, "database pool"),
       }));
-    if (options.database === undefined) app.addHook("onClose", () => handle.close());
+    let signIns: Awaited<ReturnType<typeof watchedSignIns>> = null;
+    // One hook, so that the listener ends before the database it listens to closes when it is the app's.
+    app.addHook("onClose", async () => {
+      await signIns?.stop();
+      if (options.database === undefined) await handle.close();
+    });
     app.decorate("db", handle.db);
     app.decorate("catalogue", new CatalogueStore(handle.db, app.now, app.log));
     const applied = await migrate(handle);
@@ -85,10 +91,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))
       app.log.info("database seeded");
 
-    await registerSecurityHeaders(app, config);
+    registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);
     registerRequestLanguage(app);
-    registerAuthentication(app);
+    signIns = await watchedSignIns(handle);
+    registerAuthentication(app, signIns?.cache ?? null);
     registerErrorHandler(app);
     registerJsonBody(app);
     registerRateLimits(app);

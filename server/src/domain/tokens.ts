@@ -16,3 +16,11 @@ export function bearerToken(header: string | undefined): string | null {
   if (header === undefined) return null;
   return BEARER.exec(header)?.[1] ?? null;
 }
+
+// The devices list shows the day of a token's last use: a minute's precision is plenty, and spares a
+// write on every request.
+const USE_RECORDED_EVERY_MS = 60_000;
+
+/** Whether a request at `now` should record the token's use, last recorded at `lastUsedAt`. */
+export const isUseToRecord = (lastUsedAt: Date, now: Date): boolean =>
+  now.getTime() - lastUsedAt.getTime() >= USE_RECORDED_EVERY_MS;
