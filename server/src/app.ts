@@ -8,7 +8,7 @@ import { registerAuthentication } from "./platform/authentication";
 import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerJsonBody } from "./platform/json-body";
-import { serializeError, serializeRequest } from "./platform/logging";
+import { registerRequestLog, serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
@@ -48,6 +48,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: { req: serializeRequest, err: serializeError },
       redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
     },
+    // registerRequestLog writes one line per request instead.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
@@ -64,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
+  registerRequestLog(app);
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   try {
