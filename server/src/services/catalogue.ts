@@ -283,7 +283,8 @@ export function search(query: string, serving: readonly Placement[], language: L
     const { merchant } = placement;
     if (merchants.length < SEARCH_LIMIT && matchesAny(wanted, merchant.searchTexts))
       merchants.push(toCard(placement, language));
-    for (const section of merchant.sections) {
+    const productsMatch = products.length < SEARCH_LIMIT && merchant.productSearchText.includes(wanted);
+    for (const section of productsMatch ? merchant.sections : []) {
       if (products.length === SEARCH_LIMIT) break;
       for (const product of section.products) {
         if (!product.available || !matchesAny(wanted, product.searchTexts)) continue;
