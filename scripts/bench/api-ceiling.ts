@@ -1,6 +1,6 @@
 import type { BenchRow } from "./table";
 import { APP_HEADERS, inBatches, signInDemo, type Customer } from "./customers";
-import { loadRound, percentile, type Round } from "./load";
+import { loadRound, percentile, rawGet, type Round } from "./load";
 import { startBare, startKelvora, type BenchServer, type RecordedAnswer } from "./processes";
 
 /** The catalogue reads the bench puts under load, each as the app sends it from the centre of Riyadh. */
@@ -28,22 +28,22 @@ const MAX_P99_RATIO = 3;
 // Hop-by-hop and per-answer headers, which the bare server's own HTTP layer writes itself.
 const NOT_RECORDED = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
 
-/** Fetches each answer once, to hand the bare server exactly what the real one sends. */
+/** Fetches each answer once, to hand the bare server exactly the bytes the real one sends. */
 async function record(server: BenchServer, customer: Customer): Promise<RecordedAnswer[]> {
-  return Promise.all(
-    BROWSING.map(async ({ path }) => {
-      const response = await fetch(new URL(path, server.url), {
-        headers: { ...APP_HEADERS, authorization: `Bearer ${customer.token}` },
-      });
-      const body = Buffer.from(await response.arrayBuffer());
-      if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${String(body)}`);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        if (!NOT_RECORDED.has(name)) headers[name] = value;
-      });
-      return { path, status: response.status, headers, body };
-    }),
-  );
+  const answers: RecordedAnswer[] = [];
+  for (const { path } of BROWSING) {
+    const answer = await rawGet(new URL(path, server.url).href, {
+      ...APP_HEADERS,
+      authorization: `Bearer ${customer.token}`,
+    });
+    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${String(answer.body)}`);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !NOT_RECORDED.has(name)) headers[name] = String(value);
+    }
+    answers.push({ path, status: answer.status, headers, body: answer.body });
+  }
+  return answers;
 }
 
 interface Tally {

@@ -13,7 +13,11 @@ export interface Answer<T> {
 }
 
 // The headers a phone's WebView sends with every call, the token aside.
-export const APP_HEADERS = { "accept-language": "ar", accept: "application/json" } as const;
+export const APP_HEADERS = {
+  "accept-language": "ar",
+  accept: "application/json",
+  "accept-encoding": "gzip, deflate, br",
+} as const;
 
 /** 10.x.y.z from the index: a distinct address for each of thousands of customers. */
 export const addressOf = (index: number): string =>

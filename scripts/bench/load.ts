@@ -1,3 +1,4 @@
+import http from "node:http";
 import autocannon from "autocannon";
 
 /** What one round of load gave: throughput, latency in milliseconds, and whatever went wrong. */
@@ -55,3 +56,35 @@ export function percentile(values: readonly number[], rank: number): number {
 }
 
 export const median = (values: readonly number[]): number => percentile(values, 50);
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The bytes as sent, still compressed when the server compressed them. */
+  body: Buffer;
+  ms: number;
+}
+
+// One socket per server, kept open: the time is the server's and the bytes', not a handshake's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET, timed from the request to the last byte, its body left as the server sent it. */
+export function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(url, { agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+          ms: performance.now() - started,
+        }),
+      );
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}

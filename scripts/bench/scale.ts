@@ -1,7 +1,6 @@
-import http from "node:http";
 import { BROWSING } from "./api-ceiling";
 import { APP_HEADERS, signInDemo } from "./customers";
-import { median } from "./load";
+import { median, rawGet } from "./load";
 import { startKelvora, type BenchServer } from "./processes";
 import type { BenchRow } from "./table";
 
@@ -14,26 +13,6 @@ export interface ScaleOptions {
 
 const MAX_MEDIAN_RATIO = 2;
 const EMPTY_CITIES = ["jeddah", "makkah", "madinah", "dammam", "khobar"].map((key) => `${key}=0`);
-
-// One socket per server, kept open: the time is the server's and the bytes', not a handshake's.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-/** One GET, timed from the request to the last byte of the answer. */
-function timedGet(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.get(url, { agent, headers }, (response) => {
-      let bytes = 0;
-      response.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      response.on("end", () => {
-        if (response.statusCode !== 200) reject(new Error(`${url} answered ${response.statusCode}`));
-        else resolve({ ms: performance.now() - started, bytes });
-      });
-      response.on("error", reject);
-    });
-    request.on("error", reject);
-  });
-}
 
 /**
  * The same catalogue reads in a city of a few merchants and in one of thousands, served by two
@@ -79,9 +58,11 @@ export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
         // Turns swap every run, so neither size always follows the other.
         const order = run % 2 === 0 ? sides : [...sides].reverse();
         for (const side of order) {
-          const { ms, bytes } = await timedGet(new URL(endpoint.path, side.server.url).href, side.headers);
+          const url = new URL(endpoint.path, side.server.url).href;
+          const { status, body, ms } = await rawGet(url, side.headers);
+          if (status !== 200) throw new Error(`${endpoint.path} answered ${status}`);
           if (run >= options.requests) side.times.push(ms);
-          side.bytes = bytes;
+          side.bytes = body.length;
         }
       }
       const [smallSide, largeSide] = sides as [(typeof sides)[0], (typeof sides)[0]];
@@ -89,7 +70,7 @@ export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
       const largeMedian = median(largeSide.times);
       const ratio = largeMedian / smallMedian;
       rows.push({
-        row: `${endpoint.name} median, ${large.toLocaleString("en")} vs ${small.toLocaleString("en")} merchants (${kib(largeSide.bytes)} vs ${kib(smallSide.bytes)})`,
+        row: `${endpoint.name} median, ${large.toLocaleString("en")} vs ${small.toLocaleString("en")} merchants (${kib(largeSide.bytes)} vs ${kib(smallSide.bytes)} sent)`,
         figure: `${largeMedian.toFixed(2)} ms / ${smallMedian.toFixed(2)} ms = ${ratio.toFixed(2)}×`,
         target: `≤ ${MAX_MEDIAN_RATIO}×`,
         pass: ratio <= MAX_MEDIAN_RATIO,
