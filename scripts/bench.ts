@@ -4,9 +4,12 @@
  * against a reference measured in the same run, since these machines are shared and noisy. Exits 1
  * when a row misses its target or a section fails.
  */
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { apiCeiling } from "./bench/api-ceiling";
 import { checkoutBurst } from "./bench/checkout-burst";
 import { scale } from "./bench/scale";
+import { runServerFrom } from "./bench/processes";
 import { readRoundSeconds } from "./bench/settings";
 import { formatTable, type BenchRow } from "./bench/table";
 
@@ -28,6 +31,12 @@ const chosen = SECTIONS.filter(
   (section) => words.length === 0 || words.some((word) => section.name.toLowerCase().includes(word)),
 );
 if (chosen.length === 0) throw new Error(`No section is named by ${words.join(", ")}`);
+
+// The server is measured as it is deployed: the bundle that npm start runs, built from this tree.
+console.error("bench: building the server…");
+const built = spawnSync("npm", ["run", "build", "-w", "@kelvora/server"], { stdio: "inherit" });
+if (built.status !== 0) throw new Error("Building the server failed");
+runServerFrom(fileURLToPath(new URL("../server/dist/main.js", import.meta.url)));
 
 const rows: BenchRow[] = [];
 for (const section of chosen) {

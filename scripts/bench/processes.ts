@@ -9,6 +9,16 @@ const SERVER_ENTRY = fileURLToPath(new URL("../../server/src/main.ts", import.me
 const BARE_ENTRY = fileURLToPath(new URL("./bare-server.ts", import.meta.url));
 const NO_APP = fileURLToPath(new URL("../../server/test/fixtures/no-app", import.meta.url));
 
+let serverBundle: string | null = null;
+
+/**
+ * Runs the servers from a built bundle, as `npm start` does, rather than from source through tsx, whose
+ * transform adds work to every request (each closure is named at run time).
+ */
+export function runServerFrom(bundle: string): void {
+  serverBundle = bundle;
+}
+
 /** A server under load, in a process of its own so that it never shares the load generator's loop. */
 export interface BenchServer {
   readonly url: string;
@@ -82,7 +92,7 @@ export interface KelvoraOptions {
 }
 
 /**
- * The real server from source, on a new embedded database in a temporary folder, logging at its
+ * The real server (from source unless told otherwise), on a new embedded database in a temporary folder, logging at its
  * default level as a deployment would. The folder goes when the server is stopped.
  */
 export async function startKelvora(options: KelvoraOptions = {}): Promise<BenchServer> {
@@ -96,7 +106,10 @@ export async function startKelvora(options: KelvoraOptions = {}): Promise<BenchS
     ...options.env,
   };
   return spawnUntilListening(
-    [...(options.nodeArgs ?? []), "--import", "tsx", SERVER_ENTRY],
+    [
+      ...(options.nodeArgs ?? []),
+      ...(serverBundle === null ? ["--import", "tsx", SERVER_ENTRY] : [serverBundle]),
+    ],
     env,
     folder,
     options.startTimeoutMs ?? 120_000,
