@@ -10,10 +10,11 @@ import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerFailureAnswers } from "./platform/failure-answers";
 import { registerJsonBody } from "./platform/json-body";
-import { serializeError, serializeRequest } from "./platform/logging";
+import { registerRequestLog, serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
 import { registerSecurityHeaders } from "./platform/security-headers";
+import { watchedSignIns } from "./platform/sign-in-cache";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
 import { CatalogueStore } from "./services/catalogue-model";
@@ -49,6 +50,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: { req: serializeRequest, err: serializeError },
       redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
     },
+    // registerRequestLog writes one line per request instead.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
@@ -65,6 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
+  registerRequestLog(app);
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   try {
@@ -79,7 +83,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (await openDatabase(config, {
         onPoolError: (error) => app.log.error({ err: error }, "database pool"),
       }));
-    if (options.database === undefined) app.addHook("onClose", () => handle.close());
+    let signIns: Awaited<ReturnType<typeof watchedSignIns>> = null;
+    // One hook, so that the listener ends before the database it listens to closes when it is the app's.
+    app.addHook("onClose", async () => {
+      await signIns?.stop();
+      if (options.database === undefined) await handle.close();
+    });
     app.decorate("db", handle.db);
     app.decorate("catalogue", new CatalogueStore(handle.db, app.now, app.log));
     const applied = await migrate(handle);
@@ -87,10 +96,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (await seedIfEmpty(handle.db, { merchantsPerCity: config.seedMerchantsPerCity }))
       app.log.info("database seeded");
 
-    await registerSecurityHeaders(app, config);
+    registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);
     registerRequestLanguage(app);
-    registerAuthentication(app);
+    signIns = await watchedSignIns(handle);
+    registerAuthentication(app, signIns?.cache ?? null);
     registerErrorHandler(app);
     registerJsonBody(app);
     registerRateLimits(app);

@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import * as schema from "../src/db/schema";
@@ -160,6 +161,73 @@ describe("the card", () => {
     t.clock.advance(1000);
     expect([await grocery("city=riyadh"), await grocery(point)]).toEqual([true, true]);
   });
+});
+
+describe("every read from a city's centre", () => {
+  // What a city's centre is served is worked out once a minute; each read must still follow the clock
+  // and the catalogue as a read worked out anew would.
+  const READS: [string, string, (body: unknown) => Card[]][] = [
+    ["the home feed", "/api/v1/home?city=riyadh", (body) => (body as { merchants: Card[] }).merchants],
+    [
+      "a category list",
+      "/api/v1/categories/grocery/merchants?city=riyadh",
+      (body) => (body as { merchants: Card[] }).merchants,
+    ],
+    ["search", "/api/v1/search?q=waha&city=riyadh", (body) => (body as { merchants: Card[] }).merchants],
+  ];
+  const grocery = async (url: string, cards: (body: unknown) => Card[]) =>
+    cards(await data(url)).find((card) => card.merchant_id === 4);
+
+  it.each(READS)("%s opens a merchant at its opening minute", async (_read, url, cards) => {
+    t.clock.current = new Date("2026-03-01T14:59:59Z"); // 17:59:59 in Riyadh
+    expect((await grocery(url, cards))?.is_open).toBe(false);
+    t.clock.advance(1000);
+    expect((await grocery(url, cards))?.is_open).toBe(true);
+  });
+
+  it.each(READS)("%s follows a change of the catalogue", async (_read, url, cards) => {
+    expect((await grocery(url, cards))?.name).toBe("Waha Market");
+    await t.database.db
+      .update(schema.merchants)
+      .set({ nameEn: "Waha Fresh Market" })
+      .where(eq(schema.merchants.id, 4));
+    t.clock.advance(1000);
+    await t.call("GET", "/api/v1/cities");
+    await t.app.catalogue.settled();
+    expect((await grocery(url, cards))?.name).toBe("Waha Fresh Market");
+  });
+
+  it.each([
+    ["the home feed", "/api/v1/home?city=riyadh"],
+    ["a category list", "/api/v1/categories/restaurants/merchants?city=riyadh&sort=rating"],
+  ])(
+    "%s goes out gzip-compressed to a client that takes it, and whole to one that does not",
+    async (_read, url) => {
+      const plain = await t.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
+      const compressed = await t.app.inject({
+        method: "GET",
+        url,
+        headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, deflate, br" },
+      });
+      const refused = await t.app.inject({
+        method: "GET",
+        url,
+        headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip;q=0, br" },
+      });
+      for (const answer of [plain, compressed, refused]) {
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+        expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
+      }
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(refused.headers["content-encoding"]).toBeUndefined();
+      expect(refused.body).toBe(plain.body);
+      expect(compressed.headers["content-encoding"]).toBe("gzip");
+      expect(Number(compressed.headers["content-length"])).toBe(compressed.rawPayload.length);
+      expect(gunzipSync(compressed.rawPayload).toString("utf8")).toBe(plain.body);
+      expect(JSON.parse(plain.body)).toHaveProperty("data.merchants");
+    },
+  );
 });
 
 describe("GET /home", () => {

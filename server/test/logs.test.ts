@@ -127,3 +127,22 @@ describe("the log", () => {
     expect(log).toContain('"constraint":"users_email_key"');
   });
 });
+
+describe("the request log", () => {
+  it("has one line per request, with what was asked, the status and the time it took", async () => {
+    const customer = await t.register();
+    const before = t.log.lines().length;
+    await t.call("GET", `/api/v1/devices?secret=${SECRET}`, { token: customer.token });
+    await t.call("GET", "/api/v1/nothing");
+    const lines = t.log.lines().slice(before);
+    expect(lines.map((line) => line.msg)).toEqual(["request completed", "request completed"]);
+    expect(lines.map((line) => [line.req, line.res])).toEqual([
+      [
+        expect.objectContaining({ method: "GET", url: "/api/v1/devices?secret=[redacted]" }),
+        { statusCode: 200 },
+      ],
+      [expect.objectContaining({ method: "GET", url: "/api/v1/nothing" }), { statusCode: 404 }],
+    ]);
+    for (const line of lines) expect(line.responseTime).toEqual(expect.any(Number));
+  });
+});

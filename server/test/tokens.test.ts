@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { personalTokens } from "../src/db/schema";
+import { personalTokens, users } from "../src/db/schema";
 import { OTP_RESEND_INTERVAL_MS } from "../src/domain/otp";
 import { useTestApp } from "./helpers";
 
@@ -67,6 +67,57 @@ describe("sign-in tokens", () => {
     }
     t.clock.advance(60_000);
     expect((await t.call("POST", "/api/v1/auth/resend-otp", { token: otherToken })).status).toBe(200);
+  });
+});
+
+describe("a token's check", () => {
+  const MINUTE = 60_000;
+  const lastUse = async (token: string) => {
+    const [row] = await t.database.db
+      .select({ lastUsedAt: personalTokens.lastUsedAt })
+      .from(personalTokens)
+      .where(eq(personalTokens.tokenHash, sha256(token)));
+    return row?.lastUsedAt;
+  };
+
+  // However the change is made, the very next request sees it, also right after requests that passed.
+  it.each([
+    [
+      "a revocation written by any statement",
+      (userId: number) => sql`UPDATE personal_tokens SET revoked_at = now() WHERE user_id = ${userId}`,
+    ],
+    ["the customer's deletion", (userId: number) => sql`DELETE FROM users WHERE id = ${userId}`],
+    ["every token's deletion", () => sql`DELETE FROM personal_tokens`],
+    ["the emptying of the table", () => sql`TRUNCATE personal_tokens`],
+  ])("refuses a token at once after %s", async (_change, statement) => {
+    const customer = await t.register();
+    for (let request = 0; request < 3; request += 1)
+      expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(200);
+    await t.database.db.execute(statement(customer.userId));
+    expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(401);
+  });
+
+  it("sees a change to the customer at the next request", async () => {
+    const customer = await t.register();
+    t.clock.advance(MINUTE);
+    expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(200);
+    await t.database.db
+      .update(users)
+      .set({ emailVerifiedAt: t.clock.now() })
+      .where(eq(users.id, customer.userId));
+    const resend = await t.call("POST", "/api/v1/auth/resend-otp", { token: customer.token, language: "en" });
+    expect(resend.status).toBe(422);
+  });
+
+  it("records a token's use once a minute, not at every request", async () => {
+    const customer = await t.register();
+    const registeredAt = await lastUse(customer.token);
+    t.clock.advance(MINUTE - 1);
+    await t.call("GET", "/api/v1/devices", { token: customer.token });
+    expect(await lastUse(customer.token)).toEqual(registeredAt);
+    t.clock.advance(1);
+    await t.call("GET", "/api/v1/devices", { token: customer.token });
+    expect(await lastUse(customer.token)).toEqual(t.clock.now());
   });
 });
 

@@ -26,6 +26,11 @@ export interface DatabaseHandle {
   engine: "pglite" | "postgres";
   db: Database;
   inScriptTransaction<T>(work: (session: ScriptSession) => Promise<T>): Promise<T>;
+  /**
+   * Hears a channel's notifications; resolves with the means to stop. Only the embedded engine has
+   * it: its one process hears whatever any statement announces, before the next statement runs.
+   */
+  listen?(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -101,6 +106,13 @@ async function pgliteHandle(client: PGlite): Promise<DatabaseHandle> {
           query: async <Row>(text: string, params?: unknown[]) => (await tx.query<Row>(text, params)).rows,
         }),
       ),
+    listen: async (channel, onMessage) => {
+      const stop = await client.listen(channel, onMessage);
+      // A closed database notifies no one: nothing is left to stop, whoever closed it first.
+      return async () => {
+        if (!client.closed) await stop();
+      };
+    },
     close: () => client.close(),
   };
 }

@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** A fresh bearer token: 256 random bits, base64url. Only its hash is ever stored. */
 export function generateToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// The one-shot hash: every signed-in request takes one, and a Hash object costs several times more.
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
@@ -16,3 +17,11 @@ export function bearerToken(header: string | undefined): string | null {
   if (header === undefined) return null;
   return BEARER.exec(header)?.[1] ?? null;
 }
+
+// The devices list shows the day of a token's last use: a minute's precision is plenty, and spares a
+// write on every request.
+const USE_RECORDED_EVERY_MS = 60_000;
+
+/** Whether a request at `now` should record the token's use, last recorded at `lastUsedAt`. */
+export const isUseToRecord = (lastUsedAt: Date, now: Date): boolean =>
+  now.getTime() - lastUsedAt.getTime() >= USE_RECORDED_EVERY_MS;

@@ -31,11 +31,11 @@ function isAssetPath(url: string): boolean {
 type Encoding = "br" | "gzip" | "identity";
 
 /**
- * The best of br, gzip and identity for an Accept-Encoding header; br wins a tie. `*` counts as gzip
+ * How much an Accept-Encoding header wants an encoding, from 0 (not at all) to 1. `*` counts as gzip
  * alone, as @fastify/static reads it for the other files.
  */
-export function pickEncoding(header: string | undefined): Encoding {
-  if (header === undefined) return "identity";
+export function encodingWeight(header: string | undefined, encoding: "br" | "gzip"): number {
+  if (header === undefined) return 0;
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(",")) {
     const [name = "", ...params] = part.split(";").map((piece) => piece.trim());
@@ -44,11 +44,15 @@ export function pickEncoding(header: string | undefined): Encoding {
     const weight = q === undefined ? 1 : Number(q.slice(2));
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (name: string) => weights.get(name) ?? (name === "gzip" ? weights.get("*") : 0) ?? 0;
+  return weights.get(encoding) ?? (encoding === "gzip" ? weights.get("*") : 0) ?? 0;
+}
+
+/** The best of br, gzip and identity for an Accept-Encoding header; br wins a tie. */
+export function pickEncoding(header: string | undefined): Encoding {
   let best: Encoding = "identity";
   let bestWeight = 0;
   for (const name of ["br", "gzip"] as const) {
-    const weight = weightOf(name);
+    const weight = encodingWeight(header, name);
     if (weight > bestWeight) [best, bestWeight] = [name, weight];
   }
   return best;

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
-import { bearerToken } from "../domain/tokens";
+import { bearerToken, hashToken } from "../domain/tokens";
 import { useToken } from "../repositories/tokens";
 import type { User } from "../repositories/users";
 import { unauthenticated } from "./errors";
 import { addFailures } from "./failure-answers";
+import type { SignInCache } from "./sign-in-cache";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -15,13 +16,18 @@ declare module "fastify" {
   }
 }
 
-export function registerAuthentication(app: FastifyInstance): void {
+/** With a cache, checks come from memory where it is sound to keep them (see SignInCache). */
+export function registerAuthentication(app: FastifyInstance, signIns: SignInCache | null): void {
   app.decorateRequest("user", null);
   app.decorateRequest("tokenId", null);
   app.decorate("authenticate", async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthenticated();
-    const found = await useToken(app.db, token, app.now());
+    const now = app.now();
+    const found =
+      signIns === null
+        ? await useToken(app.db, token, now)
+        : await signIns.use(app.db, hashToken(token), now);
     if (found === undefined) throw unauthenticated();
     request.user = found.user;
     request.tokenId = found.tokenId;

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /**
  * What an error may tell the log. Database errors carry the statement, its parameters and a detail
@@ -101,3 +101,19 @@ export const serializeRequest = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
   remotePort: request.socket.remotePort,
 });
+
+/**
+ * One line per request, once it is answered, with what was asked, the status and the time taken:
+ * Fastify's own pair of lines said the same twice and cost a busy route a tenth of its time. A request
+ * whose client went away before the answer gets a line of its own.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    request.log.info({ req: request }, "request aborted by the client");
+    done();
+  });
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   COUNTER_SWEEP_BATCH,
   COUNTER_SWEEP_INTERVAL_MS,
@@ -30,13 +30,14 @@ declare module "fastify" {
 /**
  * Routes opt in with `config: { rateLimit }`. The check runs once the body is validated, so the
  * counters can be named after what was submitted; they live in the database, which every instance
- * shares.
+ * shares. The hooks go on those routes alone: every other request would pay for two that do nothing.
+ * Must be registered before the routes.
  */
 export function registerRateLimits(app: FastifyInstance): void {
   const sweep = counterSweeper(app);
   app.decorateRequest("rateLimitHits", null);
 
-  app.addHook("preHandler", async (request) => {
+  const check = async (request: FastifyRequest) => {
     const routeLimit = request.routeOptions.config.rateLimit;
     if (routeLimit === undefined) return;
     const now = app.now();
@@ -44,15 +45,23 @@ export function registerRateLimits(app: FastifyInstance): void {
     const hits = await countHits(app.db, routeLimit.checks(request, app.config.rateLimits), now);
     if (hits === null) throw tooManyRequests();
     if (routeLimit.failuresOnly === true) request.rateLimitHits = hits;
-  });
-
-  app.addHook("onSend", async (request, reply) => {
+  };
+  const giveBackOnSuccess = async (request: FastifyRequest, reply: FastifyReply) => {
     const hits = request.rateLimitHits;
     if (hits === null || reply.statusCode >= 400) return;
     request.rateLimitHits = null;
     await giveBack(app.db, hits);
+  };
+
+  app.addHook("onRoute", (route) => {
+    if (route.config?.rateLimit === undefined) return;
+    route.preHandler = [...hooksOf(route.preHandler), check];
+    route.onSend = [...hooksOf(route.onSend), giveBackOnSuccess];
   });
 }
+
+const hooksOf = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
 /**
  * Finished counters are swept by the requests themselves, one bounded batch at a time, so that no

@@ -1,4 +1,4 @@
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config";
 
@@ -7,9 +7,12 @@ const ONE_YEAR_S = 365 * 24 * 60 * 60;
 /**
  * One policy for the app and the API: the app loads only its own files, its own and generated
  * pictures and the map's tiles, talks only to its own origin, and is never framed.
+ *
+ * Helmet's middleware is built once here; the Fastify plug-in builds it anew for every request, which
+ * cost a busy catalogue route a tenth of its time.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -37,5 +40,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // The header is kept by browsers for a year: it is sent only when the server is known to stand
     // behind HTTPS, and says nothing about other hosts of the domain.
     strictTransportSecurity: config.hsts ? { maxAge: ONE_YEAR_S, includeSubDomains: false } : false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    // Helmet calls back with an error only on a thrown one, which Fastify then answers as a 500.
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

@@ -1,7 +1,7 @@
 import { and, desc, eq, isNull } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { personalTokens, users } from "../db/schema";
-import { generateToken, hashToken } from "../domain/tokens";
+import { generateToken, hashToken, isUseToRecord } from "../domain/tokens";
 import { userColumns, type User } from "./users";
 
 const USER_AGENT_MAX = 500;
@@ -27,20 +27,35 @@ export async function issueToken(executor: Executor, input: NewToken): Promise<s
   return token;
 }
 
-/** The live token's user, recording the use; undefined for an unknown or revoked token. */
-export async function useToken(
-  executor: Executor,
-  token: string,
-  now: Date,
-): Promise<{ tokenId: number; user: User } | undefined> {
-  const [used] = await executor
-    .update(personalTokens)
-    .set({ lastUsedAt: now })
-    .where(and(eq(personalTokens.tokenHash, hashToken(token)), isNull(personalTokens.revokedAt)))
-    .returning({ tokenId: personalTokens.id, userId: personalTokens.userId });
-  if (used === undefined) return undefined;
-  const [user] = await executor.select(userColumns).from(users).where(eq(users.id, used.userId));
-  return user === undefined ? undefined : { tokenId: used.tokenId, user };
+export interface LiveToken {
+  tokenId: number;
+  user: User;
+  /** When the token's use was last recorded. */
+  lastUsedAt: Date;
+}
+
+/** The live token of a hash and its user; undefined for an unknown or revoked token. */
+export async function findLiveToken(executor: Executor, tokenHash: string): Promise<LiveToken | undefined> {
+  const [found] = await executor
+    .select({ tokenId: personalTokens.id, lastUsedAt: personalTokens.lastUsedAt, user: userColumns })
+    .from(personalTokens)
+    .innerJoin(users, eq(users.id, personalTokens.userId))
+    .where(and(eq(personalTokens.tokenHash, tokenHash), isNull(personalTokens.revokedAt)));
+  return found;
+}
+
+export async function recordUse(executor: Executor, tokenId: number, now: Date): Promise<void> {
+  await executor.update(personalTokens).set({ lastUsedAt: now }).where(eq(personalTokens.id, tokenId));
+}
+
+/** The live token's user, recording the use when it is due; undefined for an unknown or revoked token. */
+export async function useToken(executor: Executor, token: string, now: Date): Promise<LiveToken | undefined> {
+  const found = await findLiveToken(executor, hashToken(token));
+  if (found !== undefined && isUseToRecord(found.lastUsedAt, now)) {
+    await recordUse(executor, found.tokenId, now);
+    found.lastUsedAt = now;
+  }
+  return found;
 }
 
 export async function revokeToken(executor: Executor, tokenId: number, now: Date): Promise<void> {

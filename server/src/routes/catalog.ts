@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
 import { invalidField, notFound } from "../platform/errors";
+import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
+import type { Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
   cityList,
@@ -9,7 +11,10 @@ import {
   productPage,
   resolveLocation,
   search,
+  servingMerchants,
+  type Location,
   type LocationQuery,
+  type Placement,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
 import { StampedAnswers } from "../services/stamped-answers";
@@ -138,7 +143,21 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const homeAnswers = new StampedAnswers();
+  // A point is rarely asked for twice; a city's centre is asked for by every customer of the city, so
+  // what it is served is worked out once per catalogue version and minute (opening hours change on
+  // the minute, and Saudi time's minutes are UTC's).
+  const views = new StampedAnswers<Placement[]>();
+  const answers = new StampedAnswers<PreparedJson>();
+  const stampOf = (catalogue: Catalogue, now: Date) =>
+    `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`;
+  const centreOf = (query: LocationQuery, location: Location) =>
+    query.lat === undefined ? location.city : null;
+  const serving = (catalogue: Catalogue, query: LocationQuery, location: Location, now: Date) => {
+    const centre = centreOf(query, location);
+    const make = () => servingMerchants(catalogue, location.point, now);
+    return centre === null ? make() : views.get(centre.key, stampOf(catalogue, now), make);
+  };
+
   app.get(
     "/home",
     {
@@ -168,21 +187,23 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const catalogue = await app.catalogue.current();
       const location = resolveLocation(catalogue, request.query);
       const now = app.now();
-      const { city } = location;
+      const feed = () => ({
+        data: homeFeed(
+          catalogue,
+          location,
+          serving(catalogue, request.query, location, now),
+          request.language,
+        ),
+      });
+      const centre = centreOf(request.query, location);
       // The feed holds every serving merchant; the built-in stringify is the faster one for that size.
-      const make = () => JSON.stringify({ data: homeFeed(catalogue, location, now, request.language) });
-      // A point is rarely asked for twice; a city's centre is asked for by every customer of the city.
-      // Opening hours change on the minute, and Saudi time's minutes are UTC's.
-      const body =
-        request.query.lat !== undefined || city === null
-          ? make()
-          : homeAnswers.get(
-              `${city.key}:${request.language}`,
-              `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`,
-              make,
-            );
-      // Fastify sends JSON text as it is; the type provider only knows the object it describes.
-      return reply.type("application/json; charset=utf-8").send(body as never);
+      if (centre === null)
+        return reply.type("application/json; charset=utf-8").send(JSON.stringify(feed()) as never);
+      const prepared = answers.get(`home:${centre.key}:${request.language}`, stampOf(catalogue, now), () =>
+        prepareJson(feed()),
+      );
+      // Fastify sends the prepared bytes as they are; the type provider only knows the object they hold.
+      return sendPreparedJson(request, reply, prepared) as never;
     },
   );
 
@@ -219,10 +240,11 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const catalogue = await app.catalogue.current();
       const { sort, cuisine, open_now, free_delivery, min_rating, ...place } = request.query;
       const location = resolveLocation(catalogue, place);
+      const now = app.now();
       const filters = {
         sort: sort ?? "recommended",
         cuisine,
@@ -230,16 +252,23 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         freeDelivery: free_delivery,
         minRating: min_rating,
       };
-      return {
+      const list = () => ({
         data: categoryMerchants(
           catalogue,
           request.params.key,
-          location,
           filters,
-          app.now(),
+          serving(catalogue, place, location, now),
           request.language,
         ),
-      };
+      });
+      const centre = centreOf(place, location);
+      // A list without filters is what a tap on a category shows, the same for the whole city; the
+      // key holds only validated, known values, and an unknown category throws before anything is kept.
+      const unfiltered = [cuisine, open_now, free_delivery, min_rating].every((value) => value === undefined);
+      if (centre === null || !unfiltered) return list();
+      const key = `category:${centre.key}:${request.params.key}:${filters.sort}:${request.language}`;
+      const prepared = answers.get(key, stampOf(catalogue, now), () => prepareJson(list()));
+      return sendPreparedJson(request, reply, prepared) as never;
     },
   );
 
@@ -277,7 +306,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw invalidField("q", "field_max_length", { max: QUERY_MAX_CHARACTERS });
       const catalogue = await app.catalogue.current();
       const location = resolveLocation(catalogue, place);
-      return { data: search(catalogue, q, location, app.now(), request.language) };
+      return { data: search(q, serving(catalogue, place, location, app.now()), request.language) };
     },
   );
 

@@ -107,6 +107,11 @@ export interface MerchantEntry {
   sections: SectionEntry[];
   /** Names and cuisine in both languages, in their search form. */
   searchTexts: string[];
+  /**
+   * The search texts of its available products, one per line: one look says whether any of them
+   * matches a query (a query's search form holds no line break).
+   */
+  productSearchText: string;
 }
 
 /** One immutable copy of the catalogue, as of one catalogue version. */
@@ -248,6 +253,11 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
         preparationMinutes: branch.preparationMinutes,
       })),
       sections,
+      productSearchText: sections
+        .flatMap((section) => section.products)
+        .filter((product) => product.available)
+        .flatMap((product) => product.searchTexts)
+        .join("\n"),
       searchTexts: [merchant.nameAr, merchant.nameEn, cuisine?.ar, cuisine?.en]
         .filter((text): text is string => text !== undefined)
         .map(searchForm),

@@ -89,6 +89,14 @@ export function placements(catalogue: Catalogue, point: Point, now: Date, catego
   return found;
 }
 
+/**
+ * Every merchant that serves the point, in the recommended order: what the home feed, the category
+ * lists and search start from. From a city's centre it is the same for a whole minute.
+ */
+export function servingMerchants(catalogue: Catalogue, point: Point, now: Date): Placement[] {
+  return placements(catalogue, point, now).sort(SORT_ORDERS.recommended);
+}
+
 export const coverPath = (merchantId: number): string => `/api/v1/media/covers/${merchantId}.svg`;
 export const productPicturePath = (productId: number): string => `/api/v1/media/products/${productId}.svg`;
 
@@ -172,8 +180,13 @@ export interface CategoryJson {
   emoji: string;
 }
 
-export function homeFeed(catalogue: Catalogue, location: Location, now: Date, language: Language) {
-  const all = placements(catalogue, location.point, now).sort(SORT_ORDERS.recommended);
+/** The feed of a location, from its serving merchants in the recommended order. */
+export function homeFeed(
+  catalogue: Catalogue,
+  location: Location,
+  all: readonly Placement[],
+  language: Language,
+) {
   const card = (placement: Placement) => toCard(placement, language);
   return {
     location: {
@@ -216,17 +229,17 @@ export interface CategoryFilters {
   minRating?: number | undefined;
 }
 
+/** One category's list, from the location's serving merchants in the recommended order. */
 export function categoryMerchants(
   catalogue: Catalogue,
   categoryKey: string,
-  location: Location,
   filters: CategoryFilters,
-  now: Date,
+  servingAll: readonly Placement[],
   language: Language,
 ) {
   const category = catalogue.categoryByKey.get(categoryKey);
   if (category === undefined) throw new HttpError(404, "category_unknown");
-  const serving = placements(catalogue, location.point, now, category.key);
+  const serving = servingAll.filter(({ merchant }) => merchant.category.key === category.key);
   // The cuisines of every serving merchant of the category, so that choosing one never hides the others.
   const cuisines = [
     ...new Set(
@@ -256,29 +269,30 @@ export function categoryMerchants(
 
 const SEARCH_LIMIT = 20;
 
-export function search(
-  catalogue: Catalogue,
-  query: string,
-  location: Location,
-  now: Date,
-  language: Language,
-) {
+/**
+ * The first merchants and products that match, from the location's serving merchants in the
+ * recommended order; the walk stops once both lists are full, so a common word costs little in any
+ * size of city.
+ */
+export function search(query: string, serving: readonly Placement[], language: Language) {
   const wanted = searchForm(query);
-  if (wanted === "") return { merchants: [], products: [] };
-  const serving = placements(catalogue, location.point, now).sort(SORT_ORDERS.recommended);
-  const merchants = serving
-    .filter(({ merchant }) => matchesAny(wanted, merchant.searchTexts))
-    .slice(0, SEARCH_LIMIT)
-    .map((placement) => toCard(placement, language));
+  const merchants: MerchantCardJson[] = [];
   const products: ReturnType<typeof productResult>[] = [];
-  for (const { merchant } of serving) {
-    for (const section of merchant.sections) {
+  if (wanted === "") return { merchants, products };
+  for (const placement of serving) {
+    const { merchant } = placement;
+    if (merchants.length < SEARCH_LIMIT && matchesAny(wanted, merchant.searchTexts))
+      merchants.push(toCard(placement, language));
+    const productsMatch = products.length < SEARCH_LIMIT && merchant.productSearchText.includes(wanted);
+    for (const section of productsMatch ? merchant.sections : []) {
+      if (products.length === SEARCH_LIMIT) break;
       for (const product of section.products) {
         if (!product.available || !matchesAny(wanted, product.searchTexts)) continue;
         products.push(productResult(product, merchant, language));
-        if (products.length === SEARCH_LIMIT) return { merchants, products };
+        if (products.length === SEARCH_LIMIT) break;
       }
     }
+    if (merchants.length === SEARCH_LIMIT && products.length === SEARCH_LIMIT) break;
   }
   return { merchants, products };
 }

@@ -1,0 +1,269 @@
+import { call, inBatches, signInDemo, type Customer } from "./customers";
+import { median, percentile } from "./load";
+import { startKelvora } from "./processes";
+import type { BenchRow } from "./table";
+
+export interface BurstOptions {
+  /** Customers placing their orders at the same moment. */
+  customers: number;
+  /** Placements made one at a time, the reference of the burst's p99. */
+  singles: number;
+}
+
+const MAX_P99_RATIO = 5;
+// Enough merchants that the burst is many kitchens' lunch hour, not one kitchen's.
+const MERCHANTS = 10;
+// A branch this close to the address serves it from any branch the cart may take (radii are 6 km and up).
+const NEAR_KM = 3;
+const PAYMENTS = ["cash", "card", "wallet"] as const;
+
+interface Address {
+  id: number;
+  latitude: number;
+  longitude: number;
+  is_default: boolean;
+}
+interface Card {
+  merchant_id: number;
+  is_open: boolean;
+  distance_km: number;
+}
+interface MenuProduct {
+  id: number;
+  is_available: boolean;
+  in_stock: boolean;
+  requires_prescription: boolean;
+  age_restricted: boolean;
+}
+interface CartLine {
+  product_id: number;
+  name: string;
+  quantity: number;
+  unit_price: number;
+}
+interface Placed {
+  order_id: number;
+  number: string;
+}
+interface OrderDetails {
+  id: number;
+  number: string;
+  payment_method: string;
+  items: { name: string; quantity: number; unit_price: number }[];
+  totals: { grand_total: number };
+}
+
+/** A customer ready to pay: a filled cart and what the checkout said it would cost. */
+interface Ready {
+  customer: Customer;
+  addressId: number;
+  payment: string;
+  lines: CartLine[];
+  grandTotal: number;
+  /** Orders the customer had before, the demo's own history. */
+  earlierOrders: number[];
+}
+
+async function defaultAddress(base: string, customer: Customer): Promise<Address> {
+  const { data } = await call<Address[]>(base, customer, "GET", "/api/v1/addresses");
+  const address = data.find((entry) => entry.is_default);
+  if (address === undefined) throw new Error("A demo customer has no default address");
+  return address;
+}
+
+/** Open merchants near the demo address, each with one product that needs no choice to be ordered. */
+async function orderableProducts(base: string, customer: Customer) {
+  const address = await defaultAddress(base, customer);
+  const home = await call<{ merchants: Card[] }>(
+    base,
+    customer,
+    "GET",
+    `/api/v1/home?lat=${address.latitude}&lng=${address.longitude}`,
+  );
+  const picks: { merchantId: number; productId: number }[] = [];
+  for (const card of home.data.merchants) {
+    if (picks.length === MERCHANTS) break;
+    if (!card.is_open || card.distance_km > NEAR_KM) continue;
+    const page = await call<{ menu: { products: MenuProduct[] }[] }>(
+      base,
+      customer,
+      "GET",
+      `/api/v1/merchants/${card.merchant_id}?city=riyadh`,
+    );
+    for (const product of page.data.menu.flatMap((section) => section.products)) {
+      if (!product.is_available || !product.in_stock) continue;
+      if (product.requires_prescription || product.age_restricted) continue;
+      const details = await call<{ variants: unknown[]; modifier_groups: { min: number }[] }>(
+        base,
+        customer,
+        "GET",
+        `/api/v1/merchants/${card.merchant_id}/products/${product.id}`,
+      );
+      if (details.data.variants.length > 0 || details.data.modifier_groups.some((group) => group.min > 0))
+        continue;
+      picks.push({ merchantId: card.merchant_id, productId: product.id });
+      break;
+    }
+  }
+  if (picks.length === 0) throw new Error("No open merchant near the demo address has a plain product");
+  return picks;
+}
+
+async function prepare(
+  base: string,
+  index: number,
+  pick: { merchantId: number; productId: number },
+): Promise<Ready> {
+  const customer = await signInDemo(base, index);
+  const address = await defaultAddress(base, customer);
+  const earlier = await call<{ id: number }[]>(base, customer, "GET", "/api/v1/orders");
+  await call(base, customer, "POST", "/api/v1/cart/items", {
+    merchant_id: pick.merchantId,
+    product_id: pick.productId,
+    quantity: 1 + (index % 3),
+    city: "riyadh",
+  });
+  const cart = await call<{ cart?: { items: CartLine[] } }>(
+    base,
+    customer,
+    "GET",
+    "/api/v1/cart?city=riyadh",
+  );
+  const summary = await call<{ breakdown: { grand_total: number }; payment_methods: string[] }>(
+    base,
+    customer,
+    "GET",
+    `/api/v1/checkout/summary?fulfillment_type=delivery&address_id=${address.id}`,
+  );
+  const wallet = await call<{ balance: number }>(base, customer, "GET", "/api/v1/wallet");
+  const grandTotal = summary.data.breakdown.grand_total;
+  // A wallet payment beyond the balance is refused, rightly; such a customer pays by card instead.
+  const offered = PAYMENTS.filter(
+    (method) =>
+      summary.data.payment_methods.includes(method) &&
+      (method !== "wallet" || wallet.data.balance >= grandTotal),
+  );
+  return {
+    customer,
+    addressId: address.id,
+    payment: offered[index % offered.length] ?? "cash",
+    lines: cart.data.cart?.items ?? [],
+    grandTotal,
+    earlierOrders: earlier.data.map((order) => order.id),
+  };
+}
+
+const keyOf = (ready: Ready) => `bench${ready.customer.index.toString(36)}`;
+
+const place = (base: string, ready: Ready) =>
+  call<Placed>(base, ready.customer, "POST", "/api/v1/checkout", {
+    idempotency_key: keyOf(ready),
+    fulfillment_type: "delivery",
+    payment_method: ready.payment,
+    address_id: ready.addressId,
+  });
+
+/** Whether the stored order is the one answered and asked for, and the customer has no other new one. */
+async function whole(base: string, ready: Ready, placed: Placed): Promise<string | null> {
+  const { data: order } = await call<OrderDetails>(
+    base,
+    ready.customer,
+    "GET",
+    `/api/v1/orders/${placed.order_id}`,
+  );
+  if (order.id !== placed.order_id || order.number !== placed.number) return "another order's number";
+  if (order.payment_method !== ready.payment) return `paid by ${order.payment_method}, not ${ready.payment}`;
+  if (order.totals.grand_total !== ready.grandTotal)
+    return `total ${order.totals.grand_total}, not ${ready.grandTotal}`;
+  const asked = ready.lines.map((line) => `${line.name}×${line.quantity}@${line.unit_price}`).sort();
+  const stored = order.items.map((line) => `${line.name}×${line.quantity}@${line.unit_price}`).sort();
+  if (asked.length === 0 || asked.join("|") !== stored.join("|")) return `lines ${stored.join(", ")}`;
+  const { data: list } = await call<{ id: number }[]>(base, ready.customer, "GET", "/api/v1/orders");
+  const added = list.map((entry) => entry.id).filter((id) => !ready.earlierOrders.includes(id));
+  if (added.length !== 1) return `${added.length} new orders`;
+  return null;
+}
+
+/**
+ * Many customers, each with its own sign-in and cart, pay at the same moment; their p99 is held to a
+ * placement made alone on the same server in the same run, and afterwards every order must be whole
+ * and single, also after every customer has sent the same checkout again, as a flaky network makes
+ * an app do.
+ */
+export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> {
+  // Each customer signs in from an address of its own, so the per-client sign-in limit holds for each.
+  const server = await startKelvora({ env: { TRUST_PROXY: "1" } });
+  try {
+    const base = server.url;
+    const scout = await signInDemo(base, 0);
+    const picks = await orderableProducts(base, scout);
+    const total = options.singles + options.customers;
+    const everyone = await inBatches(
+      Array.from({ length: total }, (_, offset) => offset + 1),
+      16,
+      (index) => prepare(base, index, picks[index % picks.length] ?? (picks[0] as (typeof picks)[0])),
+    );
+    const singles = everyone.slice(0, options.singles);
+    const burst = everyone.slice(options.singles);
+
+    const singleTimes: number[] = [];
+    const placements = new Map<Ready, Placed>();
+    for (const ready of singles) {
+      const answer = await place(base, ready);
+      singleTimes.push(answer.ms);
+      placements.set(ready, answer.data);
+    }
+    const settled = await Promise.allSettled(burst.map((ready) => place(base, ready)));
+    const burstTimes: number[] = [];
+    const refused: string[] = [];
+    settled.forEach((result, index) => {
+      const ready = burst[index] as Ready;
+      if (result.status === "fulfilled") {
+        burstTimes.push(result.value.ms);
+        placements.set(ready, result.value.data);
+      } else refused.push(String(result.reason));
+    });
+
+    // The same checkouts again, all at once: each must answer the order it made the first time.
+    const retries = await Promise.allSettled(burst.map((ready) => place(base, ready)));
+    let retriedSame = 0;
+    retries.forEach((result, index) => {
+      const first = placements.get(burst[index] as Ready);
+      if (
+        result.status === "fulfilled" &&
+        first !== undefined &&
+        result.value.data.order_id === first.order_id
+      )
+        retriedSame += 1;
+    });
+    const problems = (
+      await inBatches([...placements], 16, async ([ready, placed]) => whole(base, ready, placed))
+    ).filter((problem): problem is string => problem !== null);
+
+    const single = median(singleTimes);
+    const p99 = percentile(burstTimes, 99);
+    const ratio = p99 / single;
+    const answered = burstTimes.length;
+    const allWhole = refused.length === 0 && problems.length === 0 && retriedSame === burst.length;
+    const firstProblem = refused[0] ?? problems[0];
+    return [
+      {
+        row: `checkout burst p99 vs one placement alone (${options.customers} customers at once)`,
+        figure: `${p99.toFixed(0)} ms / ${single.toFixed(1)} ms = ${ratio.toFixed(2)}× (burst p50 ${percentile(burstTimes, 50).toFixed(0)} ms)`,
+        target: `≤ ${MAX_P99_RATIO}×`,
+        pass: answered === burst.length && ratio <= MAX_P99_RATIO,
+      },
+      {
+        row: "checkout burst orders whole and single, retried with the same keys",
+        figure:
+          `${placements.size - problems.length}/${total} whole, ${refused.length} refused, ` +
+          `${retriedSame}/${burst.length} retries gave the same order` +
+          (firstProblem === undefined ? "" : ` (${firstProblem.slice(0, 120)})`),
+        target: "all whole, 0 duplicates",
+        pass: allWhole,
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}

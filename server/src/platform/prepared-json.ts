@@ -1,0 +1,32 @@
+import { gzipSync } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { encodingWeight } from "./app-files";
+
+/**
+ * An answer's JSON text made once, with a gzip copy, for an answer that many requests share: each
+ * of them then costs only its bytes. A large city's feed shrinks about tenfold, which is most of its
+ * time on a phone's link.
+ */
+export interface PreparedJson {
+  identity: Buffer;
+  gzip: Buffer;
+}
+
+export function prepareJson(value: unknown): PreparedJson {
+  const identity = Buffer.from(JSON.stringify(value));
+  return { identity, gzip: gzipSync(identity) };
+}
+
+// On the smallest answers gzip's framing costs about what it saves.
+const WORTH_COMPRESSING = 1024;
+
+export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
+  const vary = reply.getHeader("vary");
+  reply.header("vary", vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`);
+  reply.type("application/json; charset=utf-8");
+  const gzip =
+    prepared.identity.length >= WORTH_COMPRESSING &&
+    encodingWeight(request.headers["accept-encoding"], "gzip") > 0;
+  if (!gzip) return reply.send(prepared.identity);
+  return reply.header("content-encoding", "gzip").send(prepared.gzip);
+}
