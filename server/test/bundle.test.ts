@@ -37,32 +37,37 @@ const logLines = (server: ServerProcess) =>
     .map((line) => JSON.parse(line) as { msg?: string; [key: string]: unknown });
 
 describe.skipIf(Boolean(process.env.DATABASE_URL))("the built server", () => {
-  it("creates a new database in a child, finds its migrations and the app, and reopens it", async () => {
-    const first = launch();
-    const base = await first.listening();
-    const created = logLines(first).find((line) => line.msg === "database created");
-    expect(created).toMatchObject({
-      migrations: readdirSync(path.join(SERVER_ROOT, "src/db/migrations")),
-      seeded: true,
-    });
-    if (existsSync(path.join(APP_DIST, "index.html"))) {
-      const page = await fetch(base);
-      expect(page.headers.get("content-type")).toContain("text/html");
-    } else {
-      const notServed = logLines(first).find((line) => line.msg?.startsWith("app files not served"));
-      expect(notServed?.appDir).toBe(APP_DIST);
-    }
-    expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
-    // The documentation page's files come from its package, which the bundle leaves in node_modules.
-    const docs = await (await fetch(new URL("/api/docs/", base))).text();
-    const script = /src="([^"]+)"/.exec(docs)?.[1] ?? "";
-    expect((await fetch(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
-    expect(await first.stop()).toBe(0);
-    expect(readdirSync(dataDir).sort()).toEqual(["pglite"]);
+  // Two child processes each build or open a database: under a busy full run that can take well over 30 s.
+  it(
+    "creates a new database in a child, finds its migrations and the app, and reopens it",
+    { timeout: 90_000 },
+    async () => {
+      const first = launch();
+      const base = await first.listening();
+      const created = logLines(first).find((line) => line.msg === "database created");
+      expect(created).toMatchObject({
+        migrations: readdirSync(path.join(SERVER_ROOT, "src/db/migrations")),
+        seeded: true,
+      });
+      if (existsSync(path.join(APP_DIST, "index.html"))) {
+        const page = await fetch(base);
+        expect(page.headers.get("content-type")).toContain("text/html");
+      } else {
+        const notServed = logLines(first).find((line) => line.msg?.startsWith("app files not served"));
+        expect(notServed?.appDir).toBe(APP_DIST);
+      }
+      expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
+      // The documentation page's files come from its package, which the bundle leaves in node_modules.
+      const docs = await (await fetch(new URL("/api/docs/", base))).text();
+      const script = /src="([^"]+)"/.exec(docs)?.[1] ?? "";
+      expect((await fetch(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
+      expect(await first.stop()).toBe(0);
+      expect(readdirSync(dataDir).sort()).toEqual(["pglite"]);
 
-    const second = launch();
-    await second.listening();
-    expect(logLines(second).map((line) => line.msg)).not.toContain("database created");
-    expect(logLines(second).map((line) => line.msg)).not.toContain("database migrated");
-  });
+      const second = launch();
+      await second.listening();
+      expect(logLines(second).map((line) => line.msg)).not.toContain("database created");
+      expect(logLines(second).map((line) => line.msg)).not.toContain("database migrated");
+    },
+  );
 });

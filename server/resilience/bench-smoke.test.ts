@@ -4,8 +4,8 @@ import { checkoutBurst } from "../../scripts/bench/checkout-burst";
 import { scale } from "../../scripts/bench/scale";
 import { formatTable, type BenchRow } from "../../scripts/bench/table";
 
-// The bench's own processes always use the embedded database; once on PGlite is enough.
-describe.skipIf(Boolean(process.env.DATABASE_URL))("npm run bench, in miniature", () => {
+// The bench's own processes always use the embedded database, whatever DATABASE_URL says.
+describe("npm run bench, in miniature", () => {
   it(
     "runs every server section and prints each row with a figure and a target",
     { timeout: 120_000 },
