@@ -151,8 +151,9 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
  * trap at start and steps off it at once.
  */
 function useBrowserBack(depth: number, navigation: Navigation) {
-  const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount);
-  const trapped = useRef(isTrap(window.history.state));
+  const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount, openOverlayCount);
+  // The build draws the page's first frame without a browser, and so without a history.
+  const trapped = useRef(typeof window !== "undefined" && isTrap(window.history.state));
   const ignoreNextPop = useRef(false);
   const depthRef = useRef(depth);
   depthRef.current = depth;

@@ -40,12 +40,15 @@ function subscribe(listener: () => void) {
 
 /** True while a message is on screen, so that a floating button can make room for it. */
 export function useSnackBarShowing(): boolean {
-  return useSyncExternalStore(subscribe, () => queue.length > 0);
+  const showing = () => queue.length > 0;
+  // The same reading serves the build's drawing of the page's first frame, which has no browser.
+  return useSyncExternalStore(subscribe, showing, showing);
 }
 
 export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number }) {
   const [open, setOpen] = useState(true);
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const head = () => queue[0];
+  const current = useSyncExternalStore(subscribe, head, head);
   if (!current) return null;
 
   const finish = (outcome: SnackBarOutcome) => {

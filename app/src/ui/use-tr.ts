@@ -11,7 +11,8 @@ function current() {
 
 /** The current language; a component that calls it redraws on every language switch. */
 export function useLocale(): string {
-  return useSyncExternalStore(subscribe, current);
+  // The same reading serves the build's drawing of the page's first frame, which has no browser.
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /**
