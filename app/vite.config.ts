@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { appShell } from "./build-plugins/app-shell.ts";
 import { colorScheme } from "./build-plugins/color-scheme.ts";
 import { firstLoad } from "./build-plugins/first-load.ts";
 import { precompress } from "./build-plugins/precompress.ts";
@@ -22,7 +23,7 @@ const FIRST_LOAD = {
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
 export default defineConfig({
   base: "./",
-  plugins: [react(), colorScheme(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
+  plugins: [react(), colorScheme(), appShell(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
   build: {
     outDir: "dist",
     target: "es2022",

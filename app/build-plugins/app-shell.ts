@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { runnerImport } from "vite";
+import type { HtmlTagDescriptor, Plugin } from "vite";
+import { chooseShell } from "../src/shell/choose-shell.ts";
+import type { ShellChoice } from "../src/shell/choose-shell.ts";
+import type * as Renderer from "../src/shell/render-shells.tsx";
+import type { Shells } from "../src/shell/render-shells.tsx";
+import { colorScheme } from "./color-scheme.ts";
+
+const APP = fileURLToPath(new URL("../", import.meta.url));
+const RENDERER = fileURLToPath(new URL("../src/shell/render-shells.tsx", import.meta.url));
+
+const RTL_PLUGIN = fileURLToPath(import.meta.resolve("stylis-plugin-rtl/dist/stylis-rtl.js"));
+
+// Capacitor Preferences' web implementation keeps each key in localStorage under this group prefix.
+const PREFERENCES_PREFIX = "CapacitorStorage.";
+
+interface Rendered extends Shells {
+  nameMarker: string;
+}
+
+/** Draws the frames with the app's own components, through Vite's module runner (they are TypeScript). */
+async function renderFrames(): Promise<Rendered> {
+  const { module } = await runnerImport<typeof Renderer>(RENDERER, {
+    root: APP,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [colorScheme()],
+    // The right-to-left plug-in's main file is CommonJS, whose default Node hands over as the module
+    // object rather than the plug-in; its ES module, run through the runner, gives the plug-in itself.
+    resolve: { alias: { "stylis-plugin-rtl": RTL_PLUGIN } },
+    environments: { inline: { resolve: { noExternal: ["stylis-plugin-rtl"] } } },
+  });
+  return { ...(await module.renderShells()), nameMarker: module.NAME_MARKER };
+}
+
+// Comments and templates are what React leaves for hydration (a Suspense boundary, say): the frame is
+// replaced, never hydrated, and a template inside a template would end the outer one early.
+const HYDRATION_LEFTOVERS = /<!--[\s\S]*?-->|<template\b[\s\S]*?<\/template>/g;
+
+/** The script that picks and shows a frame, as a classic script: it runs before the page first paints. */
+export function shellScript(choice: ShellChoice): string {
+  return `(${chooseShell.toString()})(window, ${JSON.stringify(choice)});\n`;
+}
+
+export function choiceOf(rendered: Rendered): ShellChoice {
+  const templateIds: Record<string, string> = {};
+  const titles: Record<string, string> = {};
+  const directions: Record<string, string> = {};
+  for (const frame of rendered.frames) {
+    templateIds[`${frame.signedIn ? "in" : "out"}-${frame.locale}`] = frame.templateId;
+    titles[frame.locale] = frame.title;
+    directions[frame.locale] = frame.direction;
+  }
+  return {
+    tokenKey: PREFERENCES_PREFIX + rendered.keys.token,
+    localeKey: PREFERENCES_PREFIX + rendered.keys.locale,
+    userKey: PREFERENCES_PREFIX + rendered.keys.user,
+    defaultLocale: rendered.defaultLocale,
+    locales: Object.keys(titles),
+    nameMarker: rendered.nameMarker,
+    templateIds,
+    titles,
+    directions,
+  };
+}
+
+/**
+ * The app shell: the built page holds, as templates, the first frame of the welcome screen and of the
+ * discover tab in each language, drawn at build time by the real components with their styles, and a
+ * small script that shows the one the stored session calls for before any module has loaded. The
+ * script is a file of its own because the page's policy runs no inline script.
+ */
+export function appShell(): Plugin {
+  let rendered: Rendered | undefined;
+  let scriptFile = "";
+  return {
+    name: "kelvora-app-shell",
+    apply: "build",
+    async buildStart() {
+      rendered = await renderFrames();
+      const source = shellScript(choiceOf(rendered));
+      const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
+      scriptFile = `assets/shell-${hash}.js`;
+      this.emitFile({ type: "asset", fileName: scriptFile, source });
+    },
+    transformIndexHtml() {
+      if (!rendered) throw new Error("app-shell: the frames were not drawn");
+      const tags: HtmlTagDescriptor[] = rendered.frames.map((frame) => ({
+        tag: "template",
+        attrs: { id: frame.templateId },
+        children: frame.html.replace(HYDRATION_LEFTOVERS, ""),
+        injectTo: "body-prepend",
+      }));
+      // The script stands after the frames it picks from, so the preload scanner would find it only
+      // past all of them; asked for from the head, it arrives with the page's other first files.
+      tags.push({
+        tag: "link",
+        attrs: { rel: "preload", as: "script", href: `./${scriptFile}` },
+        injectTo: "head-prepend",
+      });
+      tags.push({ tag: "script", attrs: { src: `./${scriptFile}` }, injectTo: "body" });
+      return tags;
+    },
+  };
+}

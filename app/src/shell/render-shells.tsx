@@ -1,0 +1,89 @@
+/*
+ * Run by the build in Node: draws the app's first frame for each session state and language with the
+ * real components, so the page can show it before any script has run. Not part of the app's bundle.
+ */
+import { renderToString } from "react-dom/server";
+import { L10n, MemoryStore } from "@kelvora/core";
+import { KelvoraCustomerApp } from "../app";
+import { session } from "../services";
+import { prepareServices } from "../start-up";
+import { directionOf, ltrCache, rtlCache } from "../ui/direction";
+import { shellTemplateId } from "./choose-shell";
+
+export const SHELL_LOCALES = ["ar", "en"] as const;
+
+/** Stands for the customer's first name, which only the page knows; no first name holds a brace. */
+export const NAME_MARKER = "{first-name}";
+
+export interface ShellFrame {
+  templateId: string;
+  signedIn: boolean;
+  locale: string;
+  title: string;
+  direction: "rtl" | "ltr";
+  /** The frame's markup with its styles, as one template's content. */
+  html: string;
+}
+
+// Emotion writes each rule once per cache as it first draws it, in a <style> beside the element.
+const STYLE_TAG = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
+
+export interface Shells {
+  frames: ShellFrame[];
+  /** The keys under which the session stores its token, language and customer, as it wrote them. */
+  keys: { token: string; locale: string; user: string };
+  /** The language of a session that has stored none. */
+  defaultLocale: string;
+}
+
+const TOKEN = "build-time-token";
+
+/** Every frame the page may start with: signed in or out, in each language the app has. */
+export async function renderShells(): Promise<Shells> {
+  const store = new MemoryStore();
+  await prepareServices(async () => store, "");
+  const defaultLocale = session().locale;
+  const frames: ShellFrame[] = [];
+  for (const locale of SHELL_LOCALES) {
+    for (const signedIn of [false, true]) {
+      await session().setLocale(locale);
+      if (signedIn) await session().signIn(TOKEN, { name: NAME_MARKER });
+      else await session().signOut();
+      L10n.locale.value = locale;
+      frames.push(renderFrame(signedIn, locale));
+    }
+  }
+  await session().signIn(TOKEN, { name: NAME_MARKER });
+  const written = Object.entries(store.snapshot());
+  const keyHolding = (test: (value: string) => boolean) => {
+    const found = written.find(([, value]) => test(value));
+    if (!found) throw new Error("The session stored no key the page could read");
+    return found[0];
+  };
+  return {
+    frames,
+    keys: {
+      token: keyHolding((value) => value === TOKEN),
+      locale: keyHolding((value) => value === SHELL_LOCALES.at(-1)),
+      user: keyHolding((value) => value.includes(NAME_MARKER)),
+    },
+    defaultLocale,
+  };
+}
+
+function renderFrame(signedIn: boolean, locale: string): ShellFrame {
+  // Each frame carries all of its own rules, so none may count as written by an earlier frame.
+  for (const cache of [rtlCache, ltrCache]) cache.inserted = {};
+  const rendered = renderToString(<KelvoraCustomerApp />);
+  const css = [...rendered.matchAll(STYLE_TAG)].map((match) => match[1] ?? "").join("");
+  const markup = rendered.replace(STYLE_TAG, "");
+  return {
+    templateId: shellTemplateId(signedIn, locale),
+    signedIn,
+    locale,
+    title: L10n.tr("app_name"),
+    direction: directionOf(locale),
+    // Inert: until the app takes over, nothing in the frame can be used, focused or read out.
+    html: `<div inert data-kelvora-shell=""><style>${css}</style>${markup}</div>`,
+  };
+}
