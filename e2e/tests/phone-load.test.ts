@@ -128,13 +128,14 @@ test.describe("the initial scripts of a build", () => {
   let folder: string;
   test.afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  test("are the entry, its static imports and the preloads, each gzipped, and no lazy chunk", () => {
+  test("are the entry, its static imports, the preloads and the classic scripts, each gzipped, and no lazy chunk", () => {
     folder = mkdtempSync(join(tmpdir(), "kelvora-initial-"));
     const files: Record<string, string> = {
       "index.html":
         '<script type="module" crossorigin src="./assets/index.js"></script>\n' +
         '<link rel="modulepreload" crossorigin href="./assets/plugin.js">\n' +
-        '<link rel="stylesheet" href="./assets/index.css">',
+        '<link rel="stylesheet" href="./assets/index.css">\n' +
+        '<script src="./assets/classic.js"></script>',
       "assets/index.js":
         'import{a as e}from"./shared.js";import"./side.js";const l=()=>import("./lazy.js");export{e};',
       "assets/shared.js": 'export{b as a}from"./deep.js";',
@@ -144,11 +145,14 @@ test.describe("the initial scripts of a build", () => {
       "assets/lazy.js": 'import"./lazy-only.js";export const lazy=3;',
       "assets/lazy-only.js": "export const never=4;",
       "assets/index.css": "body{margin:0}",
+      // Text that reads like an import is not one in a classic script.
+      "assets/classic.js": '/* import "./lazy.js" */ document.title = "first";',
     };
     writeTree(folder, files);
 
     const scripts = initialScripts(folder);
     const expected = [
+      "assets/classic.js",
       "assets/deep.js",
       "assets/index.js",
       "assets/plugin.js",

@@ -112,7 +112,8 @@ const STATIC_IMPORT =
 
 /**
  * The scripts the first screen waits for: the entry, what it imports statically (these arrive before
- * any of it runs) and what index.html preloads with it, each gzipped at the build's own level.
+ * any of it runs), what index.html preloads with it and the page's classic scripts, each gzipped at the
+ * build's own level.
  */
 export function initialScripts(appDir: string): InitialScripts {
   const html = readFileSync(join(appDir, "index.html"), "utf8");
@@ -120,15 +121,18 @@ export function initialScripts(appDir: string): InitialScripts {
   // Paths relative to the build folder, resolved as URLs so that "./" and "../" work as in the browser.
   const within = (href: string, from: string) => new URL(href, `file:///${from}`).pathname.slice(1);
   const start = new Set<string>();
+  // A classic script cannot import, but the page waits for it all the same.
+  const classic = new Set<string>();
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
-    const isEntry = tag.startsWith("<script") && /\btype="module"/.test(tag);
+    const isScript = tag.startsWith("<script");
+    const isEntry = isScript && /\btype="module"/.test(tag);
     const isPreload = tag.startsWith("<link") && /\brel="modulepreload"/.test(tag);
-    const href = attribute(tag, isEntry ? "src" : "href");
-    if ((isEntry || isPreload) && href !== undefined && !/^[a-z]+:/i.test(href)) {
-      start.add(within(href, "index.html"));
-    }
+    const href = attribute(tag, isScript ? "src" : "href");
+    if (href === undefined || /^[a-z]+:/i.test(href)) continue;
+    if (isEntry || isPreload) start.add(within(href, "index.html"));
+    else if (isScript) classic.add(within(href, "index.html"));
   }
-  const files = new Set<string>();
+  const files = new Set<string>(classic);
   const visit = (file: string) => {
     if (files.has(file)) return;
     files.add(file);
