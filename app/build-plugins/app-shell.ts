@@ -6,12 +6,6 @@ import { chooseShell } from "../src/shell/choose-shell.ts";
 import type { ShellChoice } from "../src/shell/choose-shell.ts";
 import type * as Renderer from "../src/shell/render-shells.tsx";
 import type { Shells } from "../src/shell/render-shells.tsx";
-import { colorScheme } from "./color-scheme.ts";
-
-const APP = fileURLToPath(new URL("../", import.meta.url));
-const RENDERER = fileURLToPath(new URL("../src/shell/render-shells.tsx", import.meta.url));
-
-const RTL_PLUGIN = fileURLToPath(import.meta.resolve("stylis-plugin-rtl/dist/stylis-rtl.js"));
 
 // Capacitor Preferences' web implementation keeps each key in localStorage under this group prefix.
 const PREFERENCES_PREFIX = "CapacitorStorage.";
@@ -22,14 +16,20 @@ interface Rendered extends Shells {
 
 /** Draws the frames with the app's own components, through Vite's module runner (they are TypeScript). */
 async function renderFrames(): Promise<Rendered> {
-  const { module } = await runnerImport<typeof Renderer>(RENDERER, {
-    root: APP,
+  const { colorScheme } = await import("./color-scheme.ts");
+  const renderer = fileURLToPath(new URL("../src/shell/render-shells.tsx", import.meta.url));
+  const { module } = await runnerImport<typeof Renderer>(renderer, {
+    root: fileURLToPath(new URL("../", import.meta.url)),
     configFile: false,
     logLevel: "warn",
     plugins: [colorScheme()],
     // The right-to-left plug-in's main file is CommonJS, whose default Node hands over as the module
     // object rather than the plug-in; its ES module, run through the runner, gives the plug-in itself.
-    resolve: { alias: { "stylis-plugin-rtl": RTL_PLUGIN } },
+    resolve: {
+      alias: {
+        "stylis-plugin-rtl": fileURLToPath(import.meta.resolve("stylis-plugin-rtl/dist/stylis-rtl.js")),
+      },
+    },
     environments: { inline: { resolve: { noExternal: ["stylis-plugin-rtl"] } } },
   });
   return { ...(await module.renderShells()), nameMarker: module.NAME_MARKER };
