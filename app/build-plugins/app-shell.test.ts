@@ -33,7 +33,6 @@ describe("the page's start-up script", () => {
     localStorage.setItem("CapacitorStorage.user", JSON.stringify({ name: "Sara Q" }));
 
     // Run as the page runs it: the script's text alone, with none of this module's imports in scope.
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     new Function(shellScript(choice))();
 
     expect(document.getElementById("root")?.textContent).toBe("Hi Sara");
