@@ -4,13 +4,14 @@
  * floor of what it fetched; the same profile's second load, now under the service worker, is held to the
  * cold one; and the JavaScript the first screen waits for is measured from the build itself.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { errors } from "@playwright/test";
 import type { Browser, BrowserContext, BrowserContextOptions } from "@playwright/test";
 import { APP_STRINGS_AR } from "../../app/src/strings";
 import type { BenchRow } from "./table";
+import { writeTitlePage } from "./title-page";
 import {
   PHONE,
   POLL_MS,
@@ -256,6 +257,39 @@ async function coldThenRepeat(browser: Browser, url: string, session: Storage): 
   }
 }
 
+/** The title-only page's cold load and its repeat visit, as the app's are measured. */
+async function titlePageRun(browser: Browser, url: string): Promise<{ cold: Load; repeat: Load }> {
+  const context = await phoneContext(browser);
+  try {
+    const cold = await loadApp(context, url, { keepWorker: true });
+    const repeat = await loadApp(context, url);
+    return { cold, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function titlePageRuns(appDir: string, runs: number): Promise<{ cold: Load; repeat: Load }[]> {
+  const dir = writeTitlePage(appDir);
+  const served = await serveBuild({ appDir: dir });
+  const browser = await launchPhoneBrowser();
+  try {
+    const results = [];
+    for (let index = 0; index < runs; index++) {
+      const run = await titlePageRun(browser, served.url);
+      console.error(
+        `  title page run ${index + 1}: first screen cold ${seconds(run.cold.firstScreenMs)}, repeat ${seconds(run.repeat.firstScreenMs)}, page from the worker: ${run.repeat.documentFromWorker}`,
+      );
+      results.push(run);
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -293,6 +327,9 @@ export async function phoneLoadRows({ runs = 3 }: { runs?: number } = {}): Promi
       console.error(describe(index, run));
       results.push(run);
     }
+    const titleRuns = await titlePageRuns(served.appDir, runs);
+    const titleFromWorker = titleRuns.every((run) => run.repeat.documentFromWorker);
+    const titleRatio = median(titleRuns.map((run) => run.repeat.firstScreenMs / run.cold.firstScreenMs));
 
     const measured = results.filter(
       (run): run is Run & { floor: Floor; cold: Load & { paints: { lcp: NonNullable<Paints["lcp"]> } } } =>
@@ -337,6 +374,15 @@ export async function phoneLoadRows({ runs = 3 }: { runs?: number } = {}): Promi
           : "the page did not come from the worker",
         target: `≤ ${TARGETS.repeatToCold}`,
         pass: fromWorker && repeatToCold <= TARGETS.repeatToCold,
+      },
+      {
+        // What is left when the page does nothing but show the title: the worker, the navigation, a paint.
+        row: "phone: the same for a page of the title alone (the profile's floor)",
+        figure: titleFromWorker
+          ? `${titleRatio.toFixed(2)} (${seconds(median(titleRuns.map((run) => run.repeat.firstScreenMs)))} vs ${seconds(median(titleRuns.map((run) => run.cold.firstScreenMs)))})`
+          : "the page did not come from the worker",
+        target: "-",
+        pass: undefined,
       },
     ];
   } finally {

@@ -208,10 +208,19 @@ export interface ServedBuild {
  * logging nothing below warnings. Its clock can be pinned, so that what is open does not depend on the
  * hour of the run.
  */
-export async function serveBuild({ now }: { now?: () => Date } = {}): Promise<ServedBuild> {
+export async function serveBuild({
+  now,
+  appDir,
+}: { now?: () => Date; appDir?: string } = {}): Promise<ServedBuild> {
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", LOG_LEVEL: "warn" });
+  const config = loadConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: "",
+    LOG_LEVEL: "warn",
+    ...(appDir === undefined ? {} : { APP_DIR: appDir }),
+  });
   const app = await buildApp(config, { logStream: quiet, ...(now === undefined ? {} : { now }) });
   try {
     const url = await app.listen({ port: 0, host: "127.0.0.1" });
