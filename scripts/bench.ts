@@ -24,7 +24,10 @@ const SECTIONS: Section[] = [
     run: () => apiCeiling({ merchants: 50, connections: 64, rounds: 3, roundSeconds }),
   },
   { name: "scale", run: () => scale({ sizes: [100, 10_000], requests: 100 }) },
-  { name: "checkout burst", run: () => checkoutBurst({ customers: 200, singles: 20 }) },
+  {
+    name: "checkout burst",
+    run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 4] }),
+  },
   { name: "phone load", run: () => phoneLoadRows() },
 ];
 
