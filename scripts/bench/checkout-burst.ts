@@ -210,11 +210,15 @@ interface Measured {
   burst: CpuUse;
 }
 
-/** CPU milliseconds of the servers (all threads, and the threads that run their JavaScript) and of the database. */
+/**
+ * CPU milliseconds of the servers (all threads, and the threads that run their JavaScript), of the
+ * database, and of this process, the load generator.
+ */
 interface CpuUse {
   servers: number;
   serverThreads: number;
   database: number;
+  client: number;
 }
 
 async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
@@ -235,6 +239,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     servers: cpuMs(setup.serverPids),
     serverThreads: cpuMs(setup.serverPids, true),
     database: cpuMs(await setup.databasePids()),
+    client: process.cpuUsage(),
   });
   const cpuSince = async (before: Awaited<ReturnType<typeof cpuNow>>): Promise<CpuUse> => {
     const after = await cpuNow();
@@ -242,6 +247,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
       servers: cpuBetween(before.servers, after.servers),
       serverThreads: cpuBetween(before.serverThreads, after.serverThreads),
       database: cpuBetween(before.database, after.database),
+      client: (after.client.user + after.client.system - before.client.user - before.client.system) / 1000,
     };
   };
 
@@ -300,15 +306,18 @@ function boundRow(setup: Setup, options: BurstOptions, measured: Measured, singl
   const threads = Math.min(setup.serverPids.length, cores);
   const { alone, burst } = measured;
   const total = burst.servers + burst.database;
-  const bound = 0.99 * Math.max(total / cores, burst.serverThreads / threads);
+  const bound = 0.99 * Math.max(total / cores, burst.serverThreads / threads, burst.client);
   const each = (use: CpuUse, count: number) =>
     `${((use.servers + use.database) / count).toFixed(1)} ms (server ${(use.servers / count).toFixed(1)}, ` +
-    `database ${(use.database / count).toFixed(1)})`;
+    `database ${(use.database / count).toFixed(1)}, load generator ${(use.client / count).toFixed(1)})`;
+  // Even spread perfectly over every core, the ratio needs no more CPU per placement than this.
+  const within = (MAX_P99_RATIO * single * cores) / (0.99 * options.customers);
   return {
     row: `checkout burst p99 bound from the CPU it used (${setup.label})`,
     figure:
       `CPU per placement ${each(burst, options.customers)} in the burst, ${each(alone, options.singles)} alone; ` +
-      `on ${threads} server thread(s) and ${cores} cores p99 ≥ ${bound.toFixed(0)} ms = ${(bound / single).toFixed(2)}× the single`,
+      `on ${threads} server thread(s) and ${cores} cores p99 ≥ ${bound.toFixed(0)} ms = ${(bound / single).toFixed(2)}× ` +
+      `the single; ${MAX_P99_RATIO}× needs ≤ ${within.toFixed(1)} ms CPU per placement`,
     target: "-",
     pass: undefined,
   };
@@ -391,6 +400,7 @@ async function onPostgres(serverUrl: string, processes: number, options: BurstOp
  */
 export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> {
   const rows = await onEmbedded(options);
+  if (options.postgresProcesses.length === 0) return rows;
   const postgres = findPostgres(process.env);
   if ("skipped" in postgres) {
     rows.push({
