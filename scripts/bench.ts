@@ -26,7 +26,9 @@ const SECTIONS: Section[] = [
   { name: "scale", run: () => scale({ sizes: [100, 10_000], requests: 100 }) },
   {
     name: "checkout burst",
-    run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 4] }),
+    // Beyond five processes the burst was no faster on 15 cores (7 and 9 gave the same p99), while each
+    // process holds up to ten of the database's connections.
+    run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 5] }),
   },
   { name: "phone load", run: () => phoneLoadRows() },
 ];

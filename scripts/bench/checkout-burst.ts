@@ -306,7 +306,13 @@ function boundRow(setup: Setup, options: BurstOptions, measured: Measured, singl
   const threads = Math.min(setup.serverPids.length, cores);
   const { alone, burst } = measured;
   const total = burst.servers + burst.database;
-  const bound = 0.99 * Math.max(total / cores, burst.serverThreads / threads, burst.client);
+  const limits: [string, number][] = [
+    ["the cores", total / cores],
+    ["the server threads", burst.serverThreads / threads],
+    ["the load generator's thread", burst.client],
+  ];
+  const [limitedBy, drainMs] = limits.reduce((most, limit) => (limit[1] > most[1] ? limit : most));
+  const bound = 0.99 * drainMs;
   const each = (use: CpuUse, count: number) =>
     `${((use.servers + use.database) / count).toFixed(1)} ms (server ${(use.servers / count).toFixed(1)}, ` +
     `database ${(use.database / count).toFixed(1)}, load generator ${(use.client / count).toFixed(1)})`;
@@ -317,7 +323,7 @@ function boundRow(setup: Setup, options: BurstOptions, measured: Measured, singl
     figure:
       `CPU per placement ${each(burst, options.customers)} in the burst, ${each(alone, options.singles)} alone; ` +
       `on ${threads} server thread(s) and ${cores} cores p99 ≥ ${bound.toFixed(0)} ms = ${(bound / single).toFixed(2)}× ` +
-      `the single; ${MAX_P99_RATIO}× needs ≤ ${within.toFixed(1)} ms CPU per placement`,
+      `the single, set by ${limitedBy}; ${MAX_P99_RATIO}× needs ≤ ${within.toFixed(1)} ms CPU per placement`,
     target: "-",
     pass: undefined,
   };
