@@ -417,7 +417,20 @@ export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> 
     });
     return rows;
   }
-  for (const processes of options.postgresProcesses)
-    rows.push(...(await onPostgres(postgres.url, processes, options)));
+  for (const processes of options.postgresProcesses) {
+    try {
+      rows.push(...(await onPostgres(postgres.url, processes, options)));
+    } catch (error) {
+      // The embedded rows above stand; the table says which setup broke and how.
+      console.error(error);
+      const reason = error instanceof Error ? error.message : String(error);
+      rows.push({
+        row: `checkout burst on PostgreSQL (${postgres.source}), ${processes} process(es): did not finish`,
+        figure: reason.split("\n")[0] ?? "",
+        target: "-",
+        pass: false,
+      });
+    }
+  }
   return rows;
 }
