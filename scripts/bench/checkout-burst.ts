@@ -417,6 +417,19 @@ export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> 
     });
     return rows;
   }
+  try {
+    await burstsOnPostgres(postgres, options, rows);
+  } finally {
+    await postgres.dispose();
+  }
+  return rows;
+}
+
+async function burstsOnPostgres(
+  postgres: { url: string; source: string },
+  options: BurstOptions,
+  rows: BenchRow[],
+): Promise<void> {
   for (const processes of options.postgresProcesses) {
     try {
       rows.push(...(await onPostgres(postgres.url, processes, options)));
@@ -432,5 +445,4 @@ export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> 
       });
     }
   }
-  return rows;
 }

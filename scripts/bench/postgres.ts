@@ -7,7 +7,14 @@ import pg from "pg";
 const LOCAL_SCRIPT = fileURLToPath(new URL("../local-postgres.sh", import.meta.url));
 
 /** A PostgreSQL the bench may make databases in, or why there is none. */
-export type PostgresServer = { url: string; source: string } | { skipped: string };
+export type PostgresServer =
+  | {
+      url: string;
+      source: string;
+      /** Drops what finding it made: the local script's own fresh database, which the bench only connects through. */
+      dispose(): Promise<void>;
+    }
+  | { skipped: string };
 
 /**
  * BENCH_DATABASE_URL when set, else this machine's PostgreSQL through the script the tests use, when it
@@ -15,7 +22,7 @@ export type PostgresServer = { url: string; source: string } | { skipped: string
  */
 export function findPostgres(env: NodeJS.ProcessEnv): PostgresServer {
   const given = env.BENCH_DATABASE_URL?.trim() ?? "";
-  if (given !== "") return { url: given, source: "BENCH_DATABASE_URL" };
+  if (given !== "") return { url: given, source: "BENCH_DATABASE_URL", dispose: () => Promise.resolve() };
   if (!existsSync(LOCAL_SCRIPT)) return { skipped: "no BENCH_DATABASE_URL and no local PostgreSQL script" };
   const run = spawnSync("bash", [LOCAL_SCRIPT], { encoding: "utf8", timeout: 120_000 });
   const url = run.stdout.trim().split("\n").at(-1) ?? "";
@@ -23,7 +30,18 @@ export function findPostgres(env: NodeJS.ProcessEnv): PostgresServer {
     const reason = run.stderr.trim().split("\n").at(-1) ?? `exit ${String(run.status)}`;
     return { skipped: `no BENCH_DATABASE_URL, and the local PostgreSQL is not usable: ${reason}` };
   }
-  return { url, source: "the local PostgreSQL 15" };
+  const made = /^postgres(?:ql)?:\/\/[^/?]*\/([a-z0-9_]+)(\?|$)/.exec(url)?.[1];
+  return {
+    url,
+    source: "the local PostgreSQL 15",
+    dispose: async () => {
+      // The script names its databases from letters, digits and "_" only, which the pattern holds to.
+      if (made !== undefined)
+        await withClient(withDatabase(url, "postgres"), (client) =>
+          client.query(`DROP DATABASE IF EXISTS ${made} WITH (FORCE)`),
+        );
+    },
+  };
 }
 
 /** The same URL pointing at another database (also for socket URLs such as `postgresql://u@/db?host=…`). */
