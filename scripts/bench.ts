@@ -24,7 +24,12 @@ const SECTIONS: Section[] = [
     run: () => apiCeiling({ merchants: 50, connections: 64, rounds: 3, roundSeconds }),
   },
   { name: "scale", run: () => scale({ sizes: [100, 10_000], requests: 100 }) },
-  { name: "checkout burst", run: () => checkoutBurst({ customers: 200, singles: 20 }) },
+  {
+    name: "checkout burst",
+    // Beyond five processes the burst was no faster on 15 cores (7 and 9 gave the same p99), while each
+    // process holds up to ten of the database's connections.
+    run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 5] }),
+  },
   { name: "phone load", run: () => phoneLoadRows() },
 ];
 

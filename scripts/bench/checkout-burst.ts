@@ -1,6 +1,9 @@
+import { availableParallelism } from "node:os";
+import { cpuBetween, cpuMs } from "./cpu";
 import { call, inBatches, signInDemo, type Customer } from "./customers";
 import { median, percentile } from "./load";
-import { startKelvora } from "./processes";
+import { createBenchDatabase, findPostgres } from "./postgres";
+import { startKelvora, type BenchServer } from "./processes";
 import type { BenchRow } from "./table";
 
 export interface BurstOptions {
@@ -8,6 +11,8 @@ export interface BurstOptions {
   customers: number;
   /** Placements made one at a time, the reference of the burst's p99. */
   singles: number;
+  /** The server processes sharing one PostgreSQL, one setup each. */
+  postgresProcesses: readonly number[];
 }
 
 const MAX_P99_RATIO = 5;
@@ -184,86 +189,260 @@ async function whole(base: string, ready: Ready, placed: Placed): Promise<string
   return null;
 }
 
+/** Where the burst runs: one or more server processes, each customer's calls going to one of them. */
+interface Setup {
+  label: string;
+  bases: string[];
+  serverPids: number[];
+  /** The database's own processes, when it has any outside the servers. */
+  databasePids: () => Promise<number[]>;
+}
+
+interface Measured {
+  singleTimes: number[];
+  burstTimes: number[];
+  refused: string[];
+  problems: string[];
+  retriedSame: number;
+  placements: number;
+  /** CPU used by the placements made alone, and by the burst from its start to its last answer. */
+  alone: CpuUse;
+  burst: CpuUse;
+}
+
 /**
- * Many customers, each with its own sign-in and cart, pay at the same moment; their p99 is held to a
- * placement made alone on the same server in the same run, and afterwards every order must be whole
- * and single, also after every customer has sent the same checkout again, as a flaky network makes
- * an app do.
+ * CPU milliseconds of the servers (all threads, and the threads that run their JavaScript), of the
+ * database, and of this process, the load generator.
  */
-export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> {
-  // Each customer signs in from an address of its own, so the per-client sign-in limit holds for each.
-  const server = await startKelvora({ env: { TRUST_PROXY: "1" } });
+interface CpuUse {
+  servers: number;
+  serverThreads: number;
+  database: number;
+  client: number;
+}
+
+async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
+  const baseOf = (index: number) => setup.bases[index % setup.bases.length] as string;
+  const scout = await signInDemo(baseOf(0), 0);
+  const picks = await orderableProducts(baseOf(0), scout);
+  const total = options.singles + options.customers;
+  const everyone = await inBatches(
+    Array.from({ length: total }, (_, offset) => offset + 1),
+    16,
+    (index) => prepare(baseOf(index), index, picks[index % picks.length] ?? (picks[0] as (typeof picks)[0])),
+  );
+  const readyBase = (ready: Ready) => baseOf(ready.customer.index);
+  const singles = everyone.slice(0, options.singles);
+  const burst = everyone.slice(options.singles);
+
+  const cpuNow = async () => ({
+    servers: cpuMs(setup.serverPids),
+    serverThreads: cpuMs(setup.serverPids, true),
+    database: cpuMs(await setup.databasePids()),
+    client: process.cpuUsage(),
+  });
+  const cpuSince = async (before: Awaited<ReturnType<typeof cpuNow>>): Promise<CpuUse> => {
+    const after = await cpuNow();
+    return {
+      servers: cpuBetween(before.servers, after.servers),
+      serverThreads: cpuBetween(before.serverThreads, after.serverThreads),
+      database: cpuBetween(before.database, after.database),
+      client: (after.client.user + after.client.system - before.client.user - before.client.system) / 1000,
+    };
+  };
+
+  const singleTimes: number[] = [];
+  const placements = new Map<Ready, Placed>();
+  const aloneStart = await cpuNow();
+  for (const ready of singles) {
+    const answer = await place(readyBase(ready), ready);
+    singleTimes.push(answer.ms);
+    placements.set(ready, answer.data);
+  }
+  const alone = await cpuSince(aloneStart);
+  const burstStart = await cpuNow();
+  const settled = await Promise.allSettled(burst.map((ready) => place(readyBase(ready), ready)));
+  const burstCpu = await cpuSince(burstStart);
+  const burstTimes: number[] = [];
+  const refused: string[] = [];
+  settled.forEach((result, index) => {
+    const ready = burst[index] as Ready;
+    if (result.status === "fulfilled") {
+      burstTimes.push(result.value.ms);
+      placements.set(ready, result.value.data);
+    } else refused.push(String(result.reason));
+  });
+
+  // The same checkouts again, all at once: each must answer the order it made the first time.
+  const retries = await Promise.allSettled(burst.map((ready) => place(readyBase(ready), ready)));
+  let retriedSame = 0;
+  retries.forEach((result, index) => {
+    const first = placements.get(burst[index] as Ready);
+    if (result.status === "fulfilled" && first !== undefined && result.value.data.order_id === first.order_id)
+      retriedSame += 1;
+  });
+  const problems = (
+    await inBatches([...placements], 16, async ([ready, placed]) => whole(readyBase(ready), ready, placed))
+  ).filter((problem): problem is string => problem !== null);
+  return {
+    singleTimes,
+    burstTimes,
+    refused,
+    problems,
+    retriedSame,
+    placements: placements.size,
+    alone,
+    burst: burstCpu,
+  };
+}
+
+/**
+ * Why the burst cannot be faster on this setup: placements that all start at once reach their 99th
+ * percentile only once 99% of their CPU has been spent; a server process runs its JavaScript on one
+ * thread, and everything shares the cores the load generator leaves.
+ */
+function boundRow(setup: Setup, options: BurstOptions, measured: Measured, single: number): BenchRow {
+  const cores = Math.max(1, availableParallelism() - 1);
+  const threads = Math.min(setup.serverPids.length, cores);
+  const { alone, burst } = measured;
+  const total = burst.servers + burst.database;
+  const limits: [string, number][] = [
+    ["the cores", total / cores],
+    ["the server threads", burst.serverThreads / threads],
+    ["the load generator's thread", burst.client],
+  ];
+  const [limitedBy, drainMs] = limits.reduce((most, limit) => (limit[1] > most[1] ? limit : most));
+  const bound = 0.99 * drainMs;
+  const each = (use: CpuUse, count: number) =>
+    `${((use.servers + use.database) / count).toFixed(1)} ms (server ${(use.servers / count).toFixed(1)}, ` +
+    `database ${(use.database / count).toFixed(1)}, load generator ${(use.client / count).toFixed(1)})`;
+  // Even spread perfectly over every core, the ratio needs no more CPU per placement than this.
+  const within = (MAX_P99_RATIO * single * cores) / (0.99 * options.customers);
+  return {
+    row: `checkout burst p99 bound from the CPU it used (${setup.label})`,
+    figure:
+      `CPU per placement ${each(burst, options.customers)} in the burst, ${each(alone, options.singles)} alone; ` +
+      `on ${threads} server thread(s) and ${cores} cores p99 ≥ ${bound.toFixed(0)} ms = ${(bound / single).toFixed(2)}× ` +
+      `the single, set by ${limitedBy}; ${MAX_P99_RATIO}× needs ≤ ${within.toFixed(1)} ms CPU per placement`,
+    target: "-",
+    pass: undefined,
+  };
+}
+
+function rowsOf(setup: Setup, options: BurstOptions, measured: Measured): BenchRow[] {
+  const single = median(measured.singleTimes);
+  const p99 = percentile(measured.burstTimes, 99);
+  const ratio = p99 / single;
+  const total = options.singles + options.customers;
+  const answered = measured.burstTimes.length;
+  const { refused, problems, retriedSame } = measured;
+  const allWhole = refused.length === 0 && problems.length === 0 && retriedSame === options.customers;
+  const firstProblem = refused[0] ?? problems[0];
+  return [
+    {
+      row: `checkout burst p99 vs one placement alone (${options.customers} customers at once, ${setup.label})`,
+      figure: `${p99.toFixed(0)} ms / ${single.toFixed(1)} ms = ${ratio.toFixed(2)}× (burst p50 ${percentile(measured.burstTimes, 50).toFixed(0)} ms)`,
+      target: `≤ ${MAX_P99_RATIO}×`,
+      pass: answered === options.customers && ratio <= MAX_P99_RATIO,
+    },
+    {
+      row: `checkout burst orders whole and single, retried with the same keys (${setup.label})`,
+      figure:
+        `${measured.placements - problems.length}/${total} whole, ${refused.length} refused, ` +
+        `${retriedSame}/${options.customers} retries gave the same order` +
+        (firstProblem === undefined ? "" : ` (${firstProblem.slice(0, 120)})`),
+      target: "all whole, 0 duplicates",
+      pass: allWhole,
+    },
+    boundRow(setup, options, measured, single),
+  ];
+}
+
+// Each customer signs in from an address of its own, so the per-client sign-in limit holds for each.
+const SERVER_ENV = { TRUST_PROXY: "1" };
+
+async function onEmbedded(options: BurstOptions): Promise<BenchRow[]> {
+  const server = await startKelvora({ env: SERVER_ENV });
   try {
-    const base = server.url;
-    const scout = await signInDemo(base, 0);
-    const picks = await orderableProducts(base, scout);
-    const total = options.singles + options.customers;
-    const everyone = await inBatches(
-      Array.from({ length: total }, (_, offset) => offset + 1),
-      16,
-      (index) => prepare(base, index, picks[index % picks.length] ?? (picks[0] as (typeof picks)[0])),
-    );
-    const singles = everyone.slice(0, options.singles);
-    const burst = everyone.slice(options.singles);
-
-    const singleTimes: number[] = [];
-    const placements = new Map<Ready, Placed>();
-    for (const ready of singles) {
-      const answer = await place(base, ready);
-      singleTimes.push(answer.ms);
-      placements.set(ready, answer.data);
-    }
-    const settled = await Promise.allSettled(burst.map((ready) => place(base, ready)));
-    const burstTimes: number[] = [];
-    const refused: string[] = [];
-    settled.forEach((result, index) => {
-      const ready = burst[index] as Ready;
-      if (result.status === "fulfilled") {
-        burstTimes.push(result.value.ms);
-        placements.set(ready, result.value.data);
-      } else refused.push(String(result.reason));
-    });
-
-    // The same checkouts again, all at once: each must answer the order it made the first time.
-    const retries = await Promise.allSettled(burst.map((ready) => place(base, ready)));
-    let retriedSame = 0;
-    retries.forEach((result, index) => {
-      const first = placements.get(burst[index] as Ready);
-      if (
-        result.status === "fulfilled" &&
-        first !== undefined &&
-        result.value.data.order_id === first.order_id
-      )
-        retriedSame += 1;
-    });
-    const problems = (
-      await inBatches([...placements], 16, async ([ready, placed]) => whole(base, ready, placed))
-    ).filter((problem): problem is string => problem !== null);
-
-    const single = median(singleTimes);
-    const p99 = percentile(burstTimes, 99);
-    const ratio = p99 / single;
-    const answered = burstTimes.length;
-    const allWhole = refused.length === 0 && problems.length === 0 && retriedSame === burst.length;
-    const firstProblem = refused[0] ?? problems[0];
-    return [
-      {
-        row: `checkout burst p99 vs one placement alone (${options.customers} customers at once)`,
-        figure: `${p99.toFixed(0)} ms / ${single.toFixed(1)} ms = ${ratio.toFixed(2)}× (burst p50 ${percentile(burstTimes, 50).toFixed(0)} ms)`,
-        target: `≤ ${MAX_P99_RATIO}×`,
-        pass: answered === burst.length && ratio <= MAX_P99_RATIO,
-      },
-      {
-        row: "checkout burst orders whole and single, retried with the same keys",
-        figure:
-          `${placements.size - problems.length}/${total} whole, ${refused.length} refused, ` +
-          `${retriedSame}/${burst.length} retries gave the same order` +
-          (firstProblem === undefined ? "" : ` (${firstProblem.slice(0, 120)})`),
-        target: "all whole, 0 duplicates",
-        pass: allWhole,
-      },
-    ];
+    const setup: Setup = {
+      label: "embedded database, 1 process",
+      bases: [server.url],
+      serverPids: [server.pid],
+      databasePids: () => Promise.resolve([]),
+    };
+    return rowsOf(setup, options, await measure(setup, options));
   } finally {
     await server.stop();
+  }
+}
+
+async function onPostgres(serverUrl: string, processes: number, options: BurstOptions): Promise<BenchRow[]> {
+  const database = await createBenchDatabase(serverUrl);
+  const servers: BenchServer[] = [];
+  try {
+    const env = { ...SERVER_ENV, DATABASE_URL: database.url };
+    // The first one migrates and seeds the new database; the others then find it ready.
+    servers.push(await startKelvora({ env }));
+    servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startKelvora({ env })))));
+    const setup: Setup = {
+      label: `PostgreSQL, ${processes} process${processes === 1 ? "" : "es"}`,
+      bases: servers.map((server) => server.url),
+      serverPids: servers.map((server) => server.pid),
+      databasePids: () => database.sessionPids(),
+    };
+    return rowsOf(setup, options, await measure(setup, options));
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
+  }
+}
+
+/**
+ * Many customers, each with its own sign-in and cart, pay at the same moment; their p99 is held to a
+ * placement made alone on the same setup in the same run, and afterwards every order must be whole
+ * and single, also after every customer has sent the same checkout again, as a flaky network makes
+ * an app do. The embedded database runs one statement at a time in its one process; PostgreSQL is
+ * measured with one process and with several sharing it, as behind a load balancer.
+ */
+export async function checkoutBurst(options: BurstOptions): Promise<BenchRow[]> {
+  const rows = await onEmbedded(options);
+  if (options.postgresProcesses.length === 0) return rows;
+  const postgres = findPostgres(process.env);
+  if ("skipped" in postgres) {
+    rows.push({
+      row: `checkout burst on PostgreSQL (${options.customers} customers at once)`,
+      figure: `skipped: ${postgres.skipped}`,
+      target: "-",
+      pass: undefined,
+    });
+    return rows;
+  }
+  try {
+    await burstsOnPostgres(postgres, options, rows);
+  } finally {
+    await postgres.dispose();
+  }
+  return rows;
+}
+
+async function burstsOnPostgres(
+  postgres: { url: string; source: string },
+  options: BurstOptions,
+  rows: BenchRow[],
+): Promise<void> {
+  for (const processes of options.postgresProcesses) {
+    try {
+      rows.push(...(await onPostgres(postgres.url, processes, options)));
+    } catch (error) {
+      // The embedded rows above stand; the table says which setup broke and how.
+      console.error(error);
+      const reason = error instanceof Error ? error.message : String(error);
+      rows.push({
+        row: `checkout burst on PostgreSQL (${postgres.source}), ${processes} process(es): did not finish`,
+        figure: reason.split("\n")[0] ?? "",
+        target: "-",
+        pass: false,
+      });
+    }
   }
 }

@@ -14,7 +14,7 @@ describe("npm run bench, in miniature", () => {
       const sections = await Promise.all([
         apiCeiling({ merchants: 5, connections: 2, rounds: 1, roundSeconds: 0.3 }),
         scale({ sizes: [5, 20], requests: 3 }),
-        checkoutBurst({ customers: 4, singles: 2 }),
+        checkoutBurst({ customers: 4, singles: 2, postgresProcesses: [] }),
       ]);
       const rows: BenchRow[] = sections.flat();
       expect(rows.map((row) => row.row.replace(/ \(.*$/, ""))).toEqual([
@@ -30,6 +30,7 @@ describe("npm run bench, in miniature", () => {
         "search median, 20 vs 5 merchants",
         "checkout burst p99 vs one placement alone",
         "checkout burst orders whole and single, retried with the same keys",
+        "checkout burst p99 bound from the CPU it used",
       ]);
       for (const row of rows) {
         expect(row.figure, row.row).toMatch(/\d/);
@@ -37,7 +38,7 @@ describe("npm run bench, in miniature", () => {
         expect(row.target, row.row).not.toBe("");
       }
       // The orders of a small burst are checked like a large one's, and must all be whole.
-      expect(rows.at(-1)).toMatchObject({
+      expect(rows.find((row) => row.row.startsWith("checkout burst orders whole"))).toMatchObject({
         figure: expect.stringMatching(/^6\/6 whole, 0 refused, 4\/4 retries/),
         pass: true,
       });

@@ -13,6 +13,7 @@ import {
   products,
   walletEntries,
 } from "../src/db/schema";
+import { readCheckoutCart } from "../src/repositories/checkout-cart";
 import { creditWallet, debitWallet, walletBalance } from "../src/repositories/wallets";
 import { insertCartFixture, type CartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
@@ -761,6 +762,37 @@ describe("idempotency", () => {
     expect(outcomes.sort()).toEqual([2700, null]);
     expect(balance).toBe(2700);
     expect(await ledgerSum(customer.userId)).toBe(balance);
+  });
+});
+
+// The embedded database runs one transaction at a time, so only PostgreSQL can show who waits for whom.
+describe.skipIf(!process.env.DATABASE_URL)("the locks of a checkout", () => {
+  /** Whether another session could lock the row for an update now, rather than wait for this one. */
+  async function lockable(table: "carts" | "branches" | "merchants", id: number): Promise<boolean> {
+    try {
+      await t.database.db.execute(
+        sql`SELECT 1 FROM ${sql.identifier(table)} WHERE id = ${id} FOR NO KEY UPDATE NOWAIT`,
+      );
+      return true;
+    } catch (error) {
+      for (let cause: unknown = error; cause instanceof Error; cause = cause.cause)
+        if ((cause as Error & { code?: unknown }).code === "55P03") return false;
+      throw error;
+    }
+  }
+
+  it("hold the customer's own cart, never the branch or merchant that every other checkout reads", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    await t.database.db.transaction(async (tx) => {
+      const cart = await readCheckoutCart(tx, customer.userId, true);
+      if (cart === null) throw new Error("The customer has no cart");
+      expect({
+        cart: await lockable("carts", cart.id),
+        branch: await lockable("branches", cart.branch.id),
+        merchant: await lockable("merchants", cart.branch.merchant.id),
+      }).toEqual({ cart: false, branch: true, merchant: true });
+    });
   });
 });
 

@@ -68,15 +68,11 @@ export async function readCheckoutCart(
   userId: number,
   lock: boolean,
 ): Promise<CheckoutCart | null> {
+  // The cart and its branch in one statement; the lock is the cart's alone, since every checkout of the
+  // branch reads the branch's row.
   const query = executor
-    .select({ id: carts.id, branchId: carts.branchId })
-    .from(carts)
-    .where(eq(carts.userId, userId));
-  const [cart] = lock ? await query.for("update") : await query;
-  if (cart === undefined) return null;
-
-  const [branch] = await executor
     .select({
+      cartId: carts.id,
       id: branches.id,
       lat: branches.lat,
       lng: branches.lng,
@@ -91,14 +87,16 @@ export async function readCheckoutCart(
       freeDelivery: merchants.freeDelivery,
       categoryKey: categories.key,
     })
-    .from(branches)
+    .from(carts)
+    .innerJoin(branches, eq(branches.id, carts.branchId))
     .innerJoin(cities, eq(cities.id, branches.cityId))
     .innerJoin(merchants, eq(merchants.id, branches.merchantId))
     .innerJoin(categories, eq(categories.id, merchants.categoryId))
-    .where(eq(branches.id, cart.branchId));
-  // The cart's branch is a foreign key that deletes the cart with it.
-  if (branch === undefined)
-    throw new Error(`Cart ${cart.id} is bound to branch ${cart.branchId}, which is gone`);
+    .where(eq(carts.userId, userId));
+  // The cart's branch is a foreign key that deletes the cart with it, so a cart always finds its branch.
+  const [branch] = lock ? await query.for("update", { of: carts }) : await query;
+  if (branch === undefined) return null;
+  const cart = { id: branch.cartId };
 
   const lines = await executor
     .select({
@@ -140,37 +138,36 @@ export async function readCheckoutCart(
   };
 }
 
-/** Products with their variants and option groups, by id. */
+/**
+ * Products with their variants and option groups, by id: two statements whatever the count, the
+ * variants joined to their products and the options to their groups, since each is a round trip
+ * inside the checkout's transaction.
+ */
 export async function readProducts(executor: Executor, ids: number[]): Promise<Map<number, CheckoutProduct>> {
   if (ids.length === 0) return new Map();
-  const rows = await executor.select().from(products).where(inArray(products.id, ids));
-  const variants = await executor
-    .select()
-    .from(productVariants)
-    .where(inArray(productVariants.productId, ids))
-    .orderBy(asc(productVariants.sortOrder), asc(productVariants.id));
-  const groups = await executor
-    .select()
+  const productRows = await executor
+    .select({ product: products, variant: productVariants })
+    .from(products)
+    .leftJoin(productVariants, eq(productVariants.productId, products.id))
+    .where(inArray(products.id, ids))
+    .orderBy(asc(products.id), asc(productVariants.sortOrder), asc(productVariants.id));
+  const groupRows = await executor
+    .select({ group: modifierGroups, option: modifiers })
     .from(modifierGroups)
+    .leftJoin(modifiers, eq(modifiers.groupId, modifierGroups.id))
     .where(inArray(modifierGroups.productId, ids))
-    .orderBy(asc(modifierGroups.sortOrder), asc(modifierGroups.id));
-  const options =
-    groups.length === 0
-      ? []
-      : await executor
-          .select()
-          .from(modifiers)
-          .where(
-            inArray(
-              modifiers.groupId,
-              groups.map((group) => group.id),
-            ),
-          )
-          .orderBy(asc(modifiers.sortOrder), asc(modifiers.id));
-  return new Map(
-    rows.map((row) => [
-      row.id,
-      {
+    .orderBy(
+      asc(modifierGroups.sortOrder),
+      asc(modifierGroups.id),
+      asc(modifiers.sortOrder),
+      asc(modifiers.id),
+    );
+
+  const byId = new Map<number, CheckoutProduct>();
+  for (const { product: row, variant } of productRows) {
+    let product = byId.get(row.id);
+    if (product === undefined) {
+      product = {
         id: row.id,
         merchantId: row.merchantId,
         sectionId: row.sectionId,
@@ -181,23 +178,28 @@ export async function readProducts(executor: Executor, ids: number[]): Promise<M
         inStock: row.inStock,
         prescriptionOnly: row.prescriptionOnly,
         ageRestricted: row.ageRestricted,
-        variants: variants.filter((variant) => variant.productId === row.id),
-        groups: groups
-          .filter((group) => group.productId === row.id)
-          .map((group) => ({
-            id: group.id,
-            min: group.minChoices,
-            max: group.maxChoices,
-            options: options.filter((option) => option.groupId === group.id),
-          })),
-      },
-    ]),
-  );
+        variants: [],
+        groups: [],
+      };
+      byId.set(row.id, product);
+    }
+    if (variant !== null) product.variants.push(variant);
+  }
+  const groups = new Map<number, CheckoutProduct["groups"][number]>();
+  for (const { group: row, option } of groupRows) {
+    let group = groups.get(row.id);
+    if (group === undefined) {
+      group = { id: row.id, min: row.minChoices, max: row.maxChoices, options: [] };
+      groups.set(row.id, group);
+      byId.get(row.productId)?.groups.push(group);
+    }
+    if (option !== null) group.options.push(option);
+  }
+  return byId;
 }
 
-/** Empties the customer's cart: the cart goes, and its lines with it. */
+/** Empties the customer's cart: the cart goes, and its lines with it by their foreign key's cascade. */
 export async function deleteCart(tx: Transaction, cartId: number): Promise<void> {
-  await tx.delete(cartLines).where(eq(cartLines.cartId, cartId));
   await tx.delete(carts).where(eq(carts.id, cartId));
 }
 
