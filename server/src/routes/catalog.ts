@@ -191,7 +191,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = resolveLocation(catalogue, request.query);
       const now = app.now();
       const feed = () => ({
@@ -248,7 +248,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const { sort, cuisine, open_now, free_delivery, min_rating, ...place } = request.query;
       const location = resolveLocation(catalogue, place);
       const now = app.now();
@@ -311,7 +311,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { q, ...place } = request.query;
       if ([...q].length > QUERY_MAX_CHARACTERS)
         throw invalidField("q", "field_max_length", { max: QUERY_MAX_CHARACTERS });
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = resolveLocation(catalogue, place);
       const now = app.now();
       const found = () => ({
