@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
-import { searchForm } from "../domain/text-matching";
 import { invalidField, notFound } from "../platform/errors";
 import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
 import type { Catalogue } from "../services/catalogue-model";
@@ -319,8 +318,9 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       const centre = centreOf(place, location);
       if (centre === null) return found();
-      // Texts that search alike are answered alike, so they share an entry.
-      const key = `${centre.key}:${request.language}:${searchForm(q)}`;
+      // Keyed by the text as sent: its search form would let spellings share an entry, but working it
+      // out costs a popular search more than its answer once kept.
+      const key = `${centre.key}:${request.language}:${q}`;
       const prepared = searches.get(key, stampOf(catalogue, now), () => prepareJson(found()));
       return sendPreparedJson(request, reply, prepared) as never;
     },
