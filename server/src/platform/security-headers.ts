@@ -47,13 +47,13 @@ export function securityPolicy(config: Config): Parameters<typeof helmet>[0] {
  * A middleware that failed or did not finish at once would make that untrue, and stops the start.
  */
 export function securityHeaders(config: Config): Readonly<Record<string, string>> {
-  const headers: Record<string, string> = {};
+  const headers = new Map<string, string>();
   const recorder = {
     setHeader(name: string, value: unknown) {
-      headers[name.toLowerCase()] = String(value);
+      headers.set(name.toLowerCase(), String(value));
     },
     removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
+      headers.delete(name.toLowerCase());
     },
   };
   let finished = false;
@@ -66,7 +66,7 @@ export function securityHeaders(config: Config): Readonly<Record<string, string>
     },
   );
   if (!finished) throw new Error("The security headers depend on the request; they cannot be prepared");
-  return Object.freeze(headers);
+  return Object.freeze(Object.fromEntries(headers));
 }
 
 /**
