@@ -48,7 +48,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       level: config.logLevel,
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       serializers: { req: serializeRequest, err: serializeError },
-      redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
+      // A request is logged only through serializeRequest, which keeps no header: a path under req
+      // would only make pino copy and search every request line for what cannot be there.
+      redact: { paths: ["headers.authorization"], censor: "[redacted]" },
     },
     // registerRequestLog writes one line per request instead.
     disableRequestLogging: true,

@@ -200,6 +200,7 @@ describe("every read from a city's centre", () => {
   it.each([
     ["the home feed", "/api/v1/home?city=riyadh"],
     ["a category list", "/api/v1/categories/restaurants/merchants?city=riyadh&sort=rating"],
+    ["search", "/api/v1/search?q=a&city=riyadh"],
   ])(
     "%s goes out gzip-compressed to a client that takes it, and whole to one that does not",
     async (_read, url) => {
@@ -386,6 +387,22 @@ describe("GET /search", () => {
     const answer = await find(q);
     expect(ids(answer.merchants)).toEqual(merchants);
     expect(answer.products.map((product) => product.id)).toEqual(products);
+  });
+
+  it("from a city's centre, answers each language and each text its own within one minute", async () => {
+    const names = async (q: string, language: string) => {
+      const answer = await data<{ merchants: { name: string }[]; products: { name: string }[] }>(
+        `/api/v1/search?q=${encodeURIComponent(q)}&city=riyadh`,
+        language,
+      );
+      return [...answer.merchants, ...answer.products].map((entry) => entry.name);
+    };
+    expect(await names("kunafa", "en")).toEqual(["Kunafa with cream"]);
+    expect(await names("kunafa", "ar")).toEqual(["كُنافة بالقشطة"]);
+    expect(await names("pizza", "en")).toEqual(["Nakheel Pizza", "Vegetable pizza"]);
+    expect(await names("كنافه", "en")).toEqual(["Kunafa with cream"]);
+    expect(await names("KUNAFA", "en")).toEqual(["Kunafa with cream"]);
+    expect(await names("kunafa", "en")).toEqual(["Kunafa with cream"]);
   });
 
   it("answers products with their name, price and merchant", async () => {

@@ -39,7 +39,12 @@ describe("CORS for the Android build", () => {
         "Accept-Language",
       ]);
       expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+      expect(answer.headers["access-control-max-age"]).toBe("600");
       expect(answer.headers.vary).toContain("Origin");
+      expect(answer.body).toBe("");
+      // One without its method header is answered the same, not refused in a shape of its own.
+      const bare = await t.app.inject({ method: "OPTIONS", url: "/api/v1/home", headers: { origin } });
+      expect([bare.statusCode, bare.headers["access-control-allow-origin"]]).toEqual([204, origin]);
 
       const call = await t.call("GET", "/api/v1/health", { headers: { origin } });
       expect(call.status).toBe(200);

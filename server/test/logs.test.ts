@@ -143,6 +143,11 @@ describe("the request log", () => {
       ],
       [expect.objectContaining({ method: "GET", url: "/api/v1/nothing" }), { statusCode: 404 }],
     ]);
-    for (const line of lines) expect(line.responseTime).toEqual(expect.any(Number));
+    for (const line of lines) {
+      expect(line.responseTime).toEqual(expect.any(Number));
+      // Nothing of the headers, where the token travels.
+      const kept = ["method", "url", "host", "remoteAddress", "remotePort"];
+      expect(Object.keys(line.req as object).filter((field) => !kept.includes(field))).toEqual([]);
+    }
   });
 });

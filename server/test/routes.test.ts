@@ -85,4 +85,35 @@ describe("the route table", () => {
     const { routes } = await routeTable();
     expect(routes).toEqual(expect.arrayContaining(PUBLIC_ROUTES));
   });
+
+  it("takes in queries and paths no union in which text would be read as another type", async () => {
+    // Text that already fits a query's schema is taken as it is, unconverted: a union that tried a
+    // number, a boolean or null before text would read "1", "true" or "null" differently.
+    const schemas: [string, unknown][] = [];
+    const app = await buildApp(testConfig(), {
+      database: t.database,
+      logStream: new LogCapture(),
+      onRoute: (route) => {
+        for (const part of ["querystring", "params"] as const) {
+          const schema = route.schema?.[part];
+          if (schema !== undefined) schemas.push([`${String(route.method)} ${route.url} ${part}`, schema]);
+        }
+      },
+    });
+    built = app;
+    await app.ready();
+    const offending: string[] = [];
+    const visit = (where: string, node: unknown) => {
+      if (typeof node !== "object" || node === null) return;
+      const union = (node as { anyOf?: { type?: unknown }[] }).anyOf;
+      if (union !== undefined) {
+        // Any choice before the first text one is of another type.
+        if (union.findIndex((choice) => choice.type === "string") > 0) offending.push(where);
+      }
+      for (const child of Object.values(node)) visit(where, child);
+    };
+    for (const [where, schema] of schemas) visit(where, schema);
+    expect(schemas.length).toBeGreaterThan(0);
+    expect(offending).toEqual([]);
+  });
 });

@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { OutgoingHttpHeaders } from "node:http";
+import { IncomingMessage, ServerResponse, type OutgoingHttpHeaders } from "node:http";
+import { Socket } from "node:net";
+import helmet from "helmet";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Config } from "../src/config";
+import { securityPolicy } from "../src/platform/security-headers";
 import { useTestApp } from "./helpers";
 
 let appDir: string;
@@ -38,7 +42,56 @@ const APP_POLICY = {
   "frame-ancestors": ["'none'"],
 };
 
+/** What helmet's own middleware writes on a real response under the server's policy. */
+function helmetsOwn(config: Config): OutgoingHttpHeaders {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  response.setHeader("x-powered-by", "a framework");
+  let failure: unknown = "not called";
+  helmet(securityPolicy(config))(response.req, response, (error?: unknown) => (failure = error));
+  expect(failure).toBeUndefined();
+  return response.getHeaders();
+}
+
+// What an answer carries besides the security policy.
+const OTHER_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "vary",
+  "cache-control",
+  "etag",
+  "last-modified",
+  "accept-ranges",
+  "date",
+  "connection",
+  "keep-alive",
+]);
+
 describe("security headers", () => {
+  it.each([
+    ["over plain HTTP", { hsts: false }],
+    ["behind HTTPS", { hsts: true }],
+  ])("are exactly helmet's, on every kind of answer, %s", async (_name, settings) => {
+    await t.rebuild({ appDir, ...settings });
+    const expected = helmetsOwn(t.app.config);
+    const { token } = await t.register();
+    const answers = {
+      page: await t.app.inject({ method: "GET", url: "/orders/42" }),
+      feed: (await t.call("GET", "/api/v1/home?city=riyadh", { token })).raw,
+      search: (await t.call("GET", `/api/v1/search?q=${encodeURIComponent("برجر")}&city=riyadh`, { token }))
+        .raw,
+      missing: (await t.call("GET", "/api/v1/nothing")).raw,
+      unauthenticated: (await t.call("GET", "/api/v1/home?city=riyadh")).raw,
+      invalid: (await t.call("POST", "/api/v1/auth/login", { body: {} })).raw,
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      const security = Object.fromEntries(
+        Object.entries(answer.headers).filter(([header]) => !OTHER_HEADERS.has(header)),
+      );
+      expect(security, name).toEqual(expected);
+    }
+  });
+
   it("send the same strict set on the app, the API and its failures", async () => {
     await t.rebuild({ appDir });
     const { token } = await t.register();

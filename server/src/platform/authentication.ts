@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from "fastify";
 import { bearerToken, hashToken } from "../domain/tokens";
-import { useToken } from "../repositories/tokens";
+import { useToken, type LiveToken } from "../repositories/tokens";
 import type { User } from "../repositories/users";
 import { unauthenticated } from "./errors";
 import { addFailures } from "./failure-answers";
@@ -12,7 +12,7 @@ declare module "fastify" {
      * The onRequest hook of every signed-in route (see routes/index.ts): it runs before the body is
      * read, so an unauthenticated caller gets 401 rather than a validation error.
      */
-    authenticate: (request: FastifyRequest) => Promise<void>;
+    authenticate: onRequestHookHandler;
   }
 }
 
@@ -20,18 +20,32 @@ declare module "fastify" {
 export function registerAuthentication(app: FastifyInstance, signIns: SignInCache | null): void {
   app.decorateRequest("user", null);
   app.decorateRequest("tokenId", null);
-  app.decorate("authenticate", async (request: FastifyRequest) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw unauthenticated();
-    const now = app.now();
-    const found =
-      signIns === null
-        ? await useToken(app.db, token, now)
-        : await signIns.use(app.db, hashToken(token), now);
-    if (found === undefined) throw unauthenticated();
+  const signIn = (request: FastifyRequest, found: LiveToken) => {
     request.user = found.user;
     request.tokenId = found.tokenId;
-  });
+  };
+  // A callback rather than an async hook: a check held in memory is answered at once, without the
+  // promises an async hook makes on every signed-in request.
+  app.decorate("authenticate", function authenticate(request, _reply, done) {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) return done(unauthenticated());
+    const now = app.now();
+    const tokenHash = signIns === null ? null : hashToken(token);
+    const held = tokenHash === null ? undefined : signIns?.held(tokenHash, now);
+    if (held !== undefined) {
+      signIn(request, held);
+      return done();
+    }
+    const lookUp =
+      signIns === null || tokenHash === null
+        ? useToken(app.db, token, now)
+        : signIns.use(app.db, tokenHash, now);
+    lookUp.then((found) => {
+      if (found === undefined) return done(unauthenticated());
+      signIn(request, found);
+      done();
+    }, done);
+  } satisfies onRequestHookHandler);
 }
 
 /** The signed-in customer of a route behind `app.authenticate`. */

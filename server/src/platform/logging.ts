@@ -79,6 +79,22 @@ const QUERY_KEY = /^[\w.[\]-]{1,40}$/;
  * say what was asked. A part without a plain key is hidden whole.
  */
 export function redactedUrl(url: string): string {
+  if (url.length > REDACTED_URL_KEPT_LENGTH) return redactUrl(url);
+  let redacted = redactedUrls.get(url);
+  if (redacted === undefined) {
+    redacted = redactUrl(url);
+    // Most requests ask for one of a few addresses; the rest must not grow the map without end.
+    if (redactedUrls.size >= REDACTED_URLS_KEPT) redactedUrls.clear();
+    redactedUrls.set(url, redacted);
+  }
+  return redacted;
+}
+
+const REDACTED_URLS_KEPT = 1000;
+const REDACTED_URL_KEPT_LENGTH = 200;
+const redactedUrls = new Map<string, string>();
+
+function redactUrl(url: string): string {
   const mark = url.indexOf("?");
   if (mark === -1) return url;
   const query = url

@@ -20,13 +20,21 @@ export function prepareJson(value: unknown): PreparedJson {
 // On the smallest answers gzip's framing costs about what it saves.
 const WORTH_COMPRESSING = 1024;
 
+// A client sends the same Accept-Encoding with every call, and most clients send one of a few.
+let lastAcceptEncoding: { header: string | undefined; gzip: boolean } = { header: undefined, gzip: false };
+
+function acceptsGzip(header: string | undefined): boolean {
+  if (header !== lastAcceptEncoding.header)
+    lastAcceptEncoding = { header, gzip: encodingWeight(header, "gzip") > 0 };
+  return lastAcceptEncoding.gzip;
+}
+
 export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
   const vary = reply.getHeader("vary");
   reply.header("vary", vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`);
   reply.type("application/json; charset=utf-8");
   const gzip =
-    prepared.identity.length >= WORTH_COMPRESSING &&
-    encodingWeight(request.headers["accept-encoding"], "gzip") > 0;
+    prepared.identity.length >= WORTH_COMPRESSING && acceptsGzip(request.headers["accept-encoding"]);
   if (!gzip) return reply.send(prepared.identity);
   return reply.header("content-encoding", "gzip").send(prepared.gzip);
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config";
@@ -7,12 +8,9 @@ const ONE_YEAR_S = 365 * 24 * 60 * 60;
 /**
  * One policy for the app and the API: the app loads only its own files, its own and generated
  * pictures and the map's tiles, talks only to its own origin, and is never framed.
- *
- * Helmet's middleware is built once here; the Fastify plug-in builds it anew for every request, which
- * cost a busy catalogue route a tenth of its time.
  */
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const setHeaders = helmet({
+export function securityPolicy(config: Config): Parameters<typeof helmet>[0] {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -40,9 +38,47 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     // The header is kept by browsers for a year: it is sent only when the server is known to stand
     // behind HTTPS, and says nothing about other hosts of the domain.
     strictTransportSecurity: config.hsts ? { maxAge: ONE_YEAR_S, includeSubDomains: false } : false,
-  });
-  app.addHook("onRequest", (request, reply, done) => {
-    // Helmet calls back with an error only on a thrown one, which Fastify then answers as a 500.
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  };
+}
+
+/**
+ * The headers helmet's own middleware sets under the policy, read from it once. None of them
+ * depends on the request (the policy has no per-request nonce), so one copy serves every answer.
+ * A middleware that failed or did not finish at once would make that untrue, and stops the start.
+ */
+export function securityHeaders(config: Config): Readonly<Record<string, string>> {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers.set(name.toLowerCase(), String(value));
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  let finished = false;
+  helmet(securityPolicy(config))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined && error !== null) throw error;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error("The security headers depend on the request; they cannot be prepared");
+  return Object.freeze(Object.fromEntries(headers));
+}
+
+/**
+ * Every answer carries the policy's headers, set on Fastify's own header list rather than on the
+ * raw response: Node then writes them in one pass with the rest, where headers set on the raw
+ * response make it copy and check every other header one at a time. Running helmet's middleware
+ * on each request cost a busy catalogue route a tenth of its time.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeaders(config);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

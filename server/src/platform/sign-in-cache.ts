@@ -23,6 +23,18 @@ export class SignInCache {
 
   constructor(private readonly capacity = CAPACITY) {}
 
+  /**
+   * The check held for a token whose use needs no recording now, taken as `use` would take it;
+   * undefined when `use` has to be asked.
+   */
+  held(tokenHash: string, now: Date): LiveToken | undefined {
+    const found = this.entries.get(tokenHash);
+    if (found === undefined || isUseToRecord(found.lastUsedAt, now)) return undefined;
+    this.entries.delete(tokenHash);
+    this.entries.set(tokenHash, found);
+    return found;
+  }
+
   async use(db: Database, tokenHash: string, now: Date): Promise<LiveToken | undefined> {
     let found = this.entries.get(tokenHash);
     if (found !== undefined) {

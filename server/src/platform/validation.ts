@@ -52,6 +52,9 @@ type SchemaNode = TSchema & FieldOptions & { properties?: Record<string, SchemaN
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const checker = TypeCompiler.Compile(schema);
   return (input: unknown) => {
+    // Text that already fits is what conversion would give back, since no union of a query or path
+    // tries another type before text (a route test holds it): most requests are spared conversion.
+    if (httpPart !== "body" && checker.Check(input)) return { value: input };
     const value = httpPart === "body" ? trimmed(schema, input ?? {}) : Value.Convert(schema, input);
     if (checker.Check(value)) return { value };
     return { error: toHttpError(schema, [...checker.Errors(value)]) };

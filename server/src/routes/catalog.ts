@@ -79,6 +79,9 @@ const Stars = Type.Object({
 // Search texts are short; the limit in characters is checked by hand, since a schema counts UTF-16 units.
 const QUERY_MAX_CHARACTERS = 100;
 
+// Each answer is a few kilobytes at most, with its gzip copy: a few megabytes in all.
+const SEARCH_ANSWERS_KEPT = 500;
+
 const MEDIA_FILE = "^[1-9][0-9]{0,9}\\.svg$";
 const MEDIA_MAX_AGE_S = 24 * 60 * 60;
 
@@ -148,6 +151,9 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // the minute, and Saudi time's minutes are UTC's).
   const views = new StampedAnswers<Placement[]>();
   const answers = new StampedAnswers<PreparedJson>();
+  // Most customers of a city search for the same few things, so their answers are kept like the
+  // feed's; the texts come from customers, so only so many are kept.
+  const searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
   const stampOf = (catalogue: Catalogue, now: Date) =>
     `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`;
   const centreOf = (query: LocationQuery, location: Location) =>
@@ -184,7 +190,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = resolveLocation(catalogue, request.query);
       const now = app.now();
       const feed = () => ({
@@ -241,7 +247,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const { sort, cuisine, open_now, free_delivery, min_rating, ...place } = request.query;
       const location = resolveLocation(catalogue, place);
       const now = app.now();
@@ -300,13 +306,23 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { q, ...place } = request.query;
       if ([...q].length > QUERY_MAX_CHARACTERS)
         throw invalidField("q", "field_max_length", { max: QUERY_MAX_CHARACTERS });
-      const catalogue = await app.catalogue.current();
+      const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = resolveLocation(catalogue, place);
-      return { data: search(q, serving(catalogue, place, location, app.now()), request.language) };
+      const now = app.now();
+      const found = () => ({
+        data: search(q, serving(catalogue, place, location, now), request.language),
+      });
+      const centre = centreOf(place, location);
+      if (centre === null) return found();
+      // Keyed by the text as sent: its search form would let spellings share an entry, but working it
+      // out costs a popular search more than its answer once kept.
+      const key = `${centre.key}:${request.language}:${q}`;
+      const prepared = searches.get(key, stampOf(catalogue, now), () => prepareJson(found()));
+      return sendPreparedJson(request, reply, prepared) as never;
     },
   );
 

@@ -296,10 +296,15 @@ export class CatalogueStore {
     private readonly checkEveryMs = 1000,
   ) {}
 
-  current(): Promise<Catalogue> {
+  /** The copy held, when it needs no check yet; null when `current` has to be asked. */
+  held(): Catalogue | null {
     const snapshot = this.snapshot;
-    if (snapshot !== null && this.now().getTime() - this.checkedAt < this.checkEveryMs)
-      return Promise.resolve(snapshot);
+    return snapshot !== null && this.now().getTime() - this.checkedAt < this.checkEveryMs ? snapshot : null;
+  }
+
+  current(): Promise<Catalogue> {
+    const held = this.held();
+    if (held !== null) return Promise.resolve(held);
     // Requests that arrive during a check share it instead of each asking again.
     this.checking ??= this.check().finally(() => {
       this.checking = null;
