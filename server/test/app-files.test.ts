@@ -101,6 +101,7 @@ describe("the app's files", () => {
     ["/", /^text\/html/, "no-cache"],
     ["/index.html", /^text\/html/, "no-cache"],
     ["/orders/42", /^text\/html/, "no-cache"],
+    ["/offers/1.5-off/today", /^text\/html/, "no-cache"],
   ])("answers %s as %s with Cache-Control %j", async (url, type, cacheControl) => {
     await withApp(async () => {
       const response = await get(url, { "accept-encoding": "br, gzip" });
@@ -130,14 +131,20 @@ describe("the app's files", () => {
     });
   });
 
-  it.each([["/assets/main-abc123.js.map"], ["/assets/missing-999.js"], ["/assets/"]])(
-    "answers %s with a JSON 404, never the page",
-    async (url) => {
-      await withApp(async () => {
-        const response = await get(url);
-        expect(response.statusCode).toBe(404);
-        expect(response.json()).toEqual({ message: "المورد المطلوب غير موجود." });
-      });
-    },
-  );
+  it.each([
+    ["/assets/main-abc123.js.map"],
+    ["/assets/missing-999.js"],
+    ["/assets/"],
+    // A file the build does not have, such as a dropped worker or icon: the page in its place would be
+    // a 200 of the wrong kind, which a cache keeps and a reader takes for the file.
+    ["/old-worker.js"],
+    ["/favicon.ico"],
+    ["/icons/icon-999.png?v=2"],
+  ])("answers %s with a JSON 404, never the page", async (url) => {
+    await withApp(async () => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ message: "المورد المطلوب غير موجود." });
+    });
+  });
 });

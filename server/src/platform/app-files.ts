@@ -28,6 +28,17 @@ function isAssetPath(url: string): boolean {
   return url.startsWith("/assets/");
 }
 
+// The app keeps its screens out of the address, so a path whose last part names a file (sw.js,
+// favicon.ico) is a file the build does not have, never a screen to reload.
+const FILE_NAME = /\.[A-Za-z0-9]{1,12}$/;
+
+function isFilePath(url: string): boolean {
+  const pathname = url.split("?", 1)[0] ?? url;
+  // The page itself is sent from memory by the fallback.
+  if (pathname === "/index.html") return false;
+  return FILE_NAME.test(pathname.slice(pathname.lastIndexOf("/") + 1));
+}
+
 type Encoding = "br" | "gzip" | "identity";
 
 /**
@@ -102,8 +113,8 @@ function sendPage(page: Record<Encoding, Representation>, request: FastifyReques
 
 /**
  * Serves the built app with a single-page fallback: a GET outside the API and the assets that matches
- * no file answers index.html, so the app's own routes survive a reload. Everything else unknown is a
- * 404. Files go out pre-compressed when the build wrote a .br or .gz copy the client accepts.
+ * no file and names none answers index.html, so the app's own routes survive a reload. Everything else
+ * unknown is a 404. Files go out pre-compressed when the build wrote a .br or .gz copy the client accepts.
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const pageFile = path.join(appDir, "index.html");
@@ -132,8 +143,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
 
   app.setNotFoundHandler((request, reply) => {
     const read = request.method === "GET" || request.method === "HEAD";
-    // A missing asset is a stale or mistyped URL: the page in its place would only break the script.
-    if (page !== undefined && read && !isApiPath(request.url) && !isAssetPath(request.url)) {
+    // A missing asset or file is a stale or mistyped URL: the page in its place would only break the
+    // script, or be cached and read as the file it stands in for.
+    const file = isAssetPath(request.url) || isFilePath(request.url);
+    if (page !== undefined && read && !isApiPath(request.url) && !file) {
       return sendPage(page, request, reply);
     }
     return sendHttpError(request, reply, notFound());
