@@ -245,8 +245,8 @@ interface Run {
   repeat: Load;
 }
 
-async function coldThenRepeat(browser: Browser, url: string, session: Storage): Promise<Run> {
-  const context = await phoneContext(browser, { storageState: session });
+async function coldThenRepeat(browser: Browser, url: string, session?: Storage): Promise<Run> {
+  const context = await phoneContext(browser, session === undefined ? {} : { storageState: session });
   try {
     const cold = await loadApp(context, url, { keepWorker: true });
     const floor = cold.lcpAtMs === undefined ? undefined : physicalFloor(cold.requests, cold.lcpAtMs);
@@ -257,26 +257,14 @@ async function coldThenRepeat(browser: Browser, url: string, session: Storage): 
   }
 }
 
-/** The title-only page's cold load and its repeat visit, as the app's are measured. */
-async function titlePageRun(browser: Browser, url: string): Promise<{ cold: Load; repeat: Load }> {
-  const context = await phoneContext(browser);
-  try {
-    const cold = await loadApp(context, url, { keepWorker: true });
-    const repeat = await loadApp(context, url);
-    return { cold, repeat };
-  } finally {
-    await context.close();
-  }
-}
-
-async function titlePageRuns(appDir: string, runs: number): Promise<{ cold: Load; repeat: Load }[]> {
+/** The title-only page, loaded cold and again under its worker as the app is. */
+async function titlePageRuns(browser: Browser, appDir: string, runs: number): Promise<Run[]> {
   const dir = writeTitlePage(appDir);
   const served = await serveBuild({ appDir: dir });
-  const browser = await launchPhoneBrowser();
   try {
-    const results = [];
+    const results: Run[] = [];
     for (let index = 0; index < runs; index++) {
-      const run = await titlePageRun(browser, served.url);
+      const run = await coldThenRepeat(browser, served.url);
       console.error(
         `  title page run ${index + 1}: first screen cold ${seconds(run.cold.firstScreenMs)}, repeat ${seconds(run.repeat.firstScreenMs)}, page from the worker: ${run.repeat.documentFromWorker}`,
       );
@@ -284,7 +272,6 @@ async function titlePageRuns(appDir: string, runs: number): Promise<{ cold: Load
     }
     return results;
   } finally {
-    await browser.close();
     await served.close();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -327,7 +314,7 @@ export async function phoneLoadRows({ runs = 3 }: { runs?: number } = {}): Promi
       console.error(describe(index, run));
       results.push(run);
     }
-    const titleRuns = await titlePageRuns(served.appDir, runs);
+    const titleRuns = await titlePageRuns(browser, served.appDir, runs);
     const titleFromWorker = titleRuns.every((run) => run.repeat.documentFromWorker);
     const titleRatio = median(titleRuns.map((run) => run.repeat.firstScreenMs / run.cold.firstScreenMs));
 
