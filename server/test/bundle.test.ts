@@ -29,6 +29,16 @@ function launch(): ServerProcess {
   return server;
 }
 
+/**
+ * A fetch whose body is read to the end: an unread answer keeps its connection busy, and the server's
+ * graceful stop then waits for it until the connection times out.
+ */
+async function fetchWhole(url: URL): Promise<Response> {
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  return response;
+}
+
 const logLines = (server: ServerProcess) =>
   server
     .output()
@@ -52,15 +62,16 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("the built server", () => {
       if (existsSync(path.join(APP_DIST, "index.html"))) {
         const page = await fetch(base);
         expect(page.headers.get("content-type")).toContain("text/html");
+        await page.arrayBuffer();
       } else {
         const notServed = logLines(first).find((line) => line.msg?.startsWith("app files not served"));
         expect(notServed?.appDir).toBe(APP_DIST);
       }
-      expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
+      expect((await fetchWhole(new URL("/api/v1/health", base))).status).toBe(200);
       // The documentation page's files come from its package, which the bundle leaves in node_modules.
       const docs = await (await fetch(new URL("/api/docs/", base))).text();
       const script = /src="([^"]+)"/.exec(docs)?.[1] ?? "";
-      expect((await fetch(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
+      expect((await fetchWhole(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
       expect(await first.stop()).toBe(0);
       expect(readdirSync(dataDir).sort()).toEqual(["pglite"]);
 
