@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, hold, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
@@ -47,6 +47,9 @@ function serveCheckout(
   order: Answering = () => ({ body: { data: { order_id: 77 } } }),
 ): Served {
   serve("get", "/addresses", () => ({ body: { data: addresses } }));
+  // Placing opens the order's tracking or details, which these tests see open but do not read.
+  hold("get", "/orders/77");
+  hold("get", "/orders/77/track");
   return {
     summaries: serve("get", "/checkout/summary", summary),
     orders: serve("post", "/checkout", order),
@@ -222,7 +225,7 @@ describe("CheckoutScreen choices", () => {
     await user.click(topScreen().getByRole("radio", { name: "📍 المنزل" }));
     expect(await topScreen().findByText(sar(5900), { selector: "p" })).toBeInTheDocument();
     slow.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(topScreen().getByText(sar(5900), { selector: "p" })).toBeInTheDocument();
     expect(topScreen().queryByText(sar(4100), { selector: "p" })).toBeNull();
   });
@@ -344,7 +347,7 @@ describe("CheckoutScreen placing", () => {
     expect(spinner.closest("button")).toBeDisabled();
     act(() => navigation.pop());
     held.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(orders).toHaveLength(1);
     expect(stackDepth()).toBe(1);
     expect(screen.queryByText("لن تظهر")).toBeNull();
