@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +13,20 @@ const APP_DIST = fileURLToPath(new URL("../../app/dist", import.meta.url));
 let dataDir: string;
 const servers: ServerProcess[] = [];
 
+/** True when the bundle is newer than every source file and the build script: a build just ran. */
+function bundleIsCurrent(): boolean {
+  if (!existsSync(BUNDLE)) return false;
+  const built = statSync(BUNDLE).mtimeMs;
+  const sources = readdirSync(path.join(SERVER_ROOT, "src"), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  return [...sources, path.join(SERVER_ROOT, "build.ts")].every((file) => statSync(file).mtimeMs <= built);
+}
+
 beforeAll(() => {
-  execFileSync(process.execPath, ["--import", "tsx", "build.ts"], { cwd: SERVER_ROOT, stdio: "pipe" });
+  if (!bundleIsCurrent()) {
+    execFileSync(process.execPath, ["--import", "tsx", "build.ts"], { cwd: SERVER_ROOT, stdio: "pipe" });
+  }
   dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-bundle-"));
 }, 60_000);
 afterAll(async () => {
