@@ -54,6 +54,7 @@ export default defineConfig({
     environment: "jsdom",
     setupFiles: ["./src/test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "build-plugins/**/*.test.ts"],
-    testTimeout: 15_000,
+    // The suite runs beside the server's and the browser's: a test that types a lot may need the time.
+    testTimeout: 60_000,
   },
 });

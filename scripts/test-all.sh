@@ -87,7 +87,7 @@ finish_lanes() {
 
 step "lint, types and the build"
 lane lint "npm run lint"
-lane types "npx tsc -p core" "npx tsc -p app" "npx tsc -p server" "npx tsc -p e2e"
+for package in core app server e2e; do lane "types_$package" "npx tsc -p $package"; done
 # With the default API origin, a sync that changes a committed file means the project was not synced.
 lane build "npm run build" "env -u ANDROID_API_ORIGIN npm run android:sync" "bash scripts/android-unchanged.sh"
 finish_lanes

@@ -61,9 +61,7 @@ describe("CartScreen", () => {
     serve("get", "/cities", () => ({ body: { data: [] } }));
     const user = await openCart();
     await user.click(await topScreen().findByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) }));
-    expect(
-      await topScreen().findByRole("heading", { name: tr("checkout_title") }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await topScreen().findByRole("heading", { name: tr("checkout_title") })).toBeInTheDocument();
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
   });
 

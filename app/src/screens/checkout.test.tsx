@@ -59,9 +59,7 @@ function serveCheckout(
 async function openCheckout(options: { locale?: string; city?: string } = {}) {
   const opened = await openScreen(<Screen.Checkout />, options);
   // The opening is several requests in a row, after the screen's own code has arrived.
-  await waitFor(() => expect(topScreen().getByRole("button", { name: tr("confirm_order") })).toBeEnabled(), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(topScreen().getByRole("button", { name: tr("confirm_order") })).toBeEnabled());
   return { ...opened, user: userEvent.setup() };
 }
 
@@ -138,9 +136,7 @@ describe("CheckoutScreen opening", () => {
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
     expect(summaries).toHaveLength(0);
     await user.click(topScreen().getByRole("button", { name: tr("add_address") }));
-    expect(
-      await topScreen().findByRole("heading", { name: tr("add_address") }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await topScreen().findByRole("heading", { name: tr("add_address") })).toBeInTheDocument();
   });
 });
 
@@ -253,7 +249,7 @@ describe("CheckoutScreen choices", () => {
     serve("post", "/addresses", () => ({ body: { data: { id: 13 } } }));
     const { user } = await openCheckout();
     await user.click(topScreen().getByRole("button", { name: tr("add_address") }));
-    await topScreen().findByRole("heading", { name: tr("add_address") }, { timeout: 5000 });
+    await topScreen().findByRole("heading", { name: tr("add_address") });
     await user.type(topScreen().getByLabelText(tr("address_label")), "الاستراحة");
     await user.click(topScreen().getByRole("button", { name: tr("save") }));
     expect(await topScreen().findByRole("radio", { name: "📍 الاستراحة" })).toBeChecked();

@@ -68,7 +68,7 @@ describe("HomeScreen", () => {
       );
     // Each tab's own DOM, from before any switch: a tab that remounted would have drawn new nodes.
     // The two other tabs arrive as chunks of their own, which a busy machine transforms slowly on first use.
-    const first = await waitFor(headings, { timeout: 5000 });
+    const first = await waitFor(headings);
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(3);
     expect(first[0]).toBeVisible();
     expect(screen.getByRole("button", { name: tr("cart") })).toBeVisible();

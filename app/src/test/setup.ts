@@ -7,7 +7,7 @@ import { countRequests, forgetRequests, server } from "./http";
 
 // The whole suite runs in parallel with the server's on a shared machine; a second's wait for a screen
 // to settle is too tight there, and a wait only ever ends early when the screen is right.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 // A request no handler serves fails in the app as a network error, which a screen may well show as
 // intended; the test that caused it fails too, so that no test passes on an answer nobody wrote.
