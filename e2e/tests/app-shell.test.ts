@@ -74,10 +74,20 @@ async function exposedRoles(page: Page): Promise<string[]> {
   }
 }
 
+// Each shift with what moved, from where to where, so that a failure names its element.
 const SHIFTS = `
-  window.layoutShift = 0;
+  window.layoutShifts = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.layoutShift += entry.value;
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      const moved = (entry.sources || []).map((source) => {
+        const node = source.node;
+        const name = node ? (node.nodeName + " " + (node.textContent || "").trim().slice(0, 40)) : "?";
+        const box = (rect) => [rect.x, rect.y, rect.width, rect.height].map(Math.round).join(",");
+        return name + " " + box(source.previousRect) + " -> " + box(source.currentRect);
+      });
+      window.layoutShifts.push({ value: entry.value, moved, at: Math.round(entry.startTime) });
+    }
   }).observe({ type: "layout-shift", buffered: true });
 `;
 
@@ -134,13 +144,18 @@ test.describe("the page's first frame, before the app's code has run", () => {
       }
       const before = await drawn(page);
       await page.screenshot({ path: testInfo.outputPath(`${lang}-${signedIn ? "in" : "out"}-shell.png`) });
+      // What moved while the frame itself drew (its text as the fonts arrived, on a slow machine) is not
+      // the takeover's doing: only shifts from here on count.
+      await page.evaluate(() => ((window as unknown as { layoutShifts: unknown[] }).layoutShifts = []));
 
       await releaseCode();
       await expect(shell).not.toBeAttached();
       const after = await drawn(page);
       await page.screenshot({ path: testInfo.outputPath(`${lang}-${signedIn ? "in" : "out"}-app.png`) });
       expectSameFrame(before, after);
-      expect(await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { layoutShifts: unknown[] }).layoutShifts),
+      ).toEqual([]);
       // Read once: the frame is gone from the page, not hidden beside the live screen.
       await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
       await releaseFeed();

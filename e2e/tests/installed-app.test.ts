@@ -174,13 +174,14 @@ test.describe("the installable app", () => {
     await goOffline(context, page);
 
     await expect(page.getByRole("button", { name: TEXTS.ar("nav_browse") })).toBeVisible();
-    await expect(page.getByText(NETWORK_ERROR_TEXT)).toBeVisible();
+    // The tabs behind the browsing one load at once too, and fail the same way, out of sight.
+    await expect(page.getByTestId("pull-to-refresh").getByText(NETWORK_ERROR_TEXT)).toBeVisible();
     await page.screenshot({ path: "test-results/offline-home-ar.png" });
 
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByRole("button", { name: TEXTS.ar("nav_browse") })).toBeVisible();
-    await expect(page.getByText(NETWORK_ERROR_TEXT)).toBeHidden();
+    await expect(page.getByText(NETWORK_ERROR_TEXT)).toHaveCount(0);
   });
 
   test("a newly installed worker takes over and drops the caches of older builds, not other caches", async ({
