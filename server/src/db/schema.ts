@@ -55,8 +55,20 @@ export const personalTokens = pgTable(
     createdAt: timestamptz("created_at").notNull(),
     lastUsedAt: timestamptz("last_used_at").notNull(),
     revokedAt: timestamptz("revoked_at"),
+    // The stable id the app sends for the device: one row per device and customer.
+    deviceId: text("device_id"),
+    // The per-client key (an address, or an IPv6 /64) the sign-in came from.
+    signInClient: text("sign_in_client"),
   },
-  (table) => [index("personal_tokens_user_id_idx").on(table.userId)],
+  (table) => [
+    index("personal_tokens_user_id_idx").on(table.userId),
+    uniqueIndex("personal_tokens_user_device_key")
+      .on(table.userId, table.deviceId)
+      .where(sql`${table.deviceId} IS NOT NULL`),
+    index("personal_tokens_user_client_idx")
+      .on(table.userId, table.signInClient)
+      .where(sql`${table.signInClient} IS NOT NULL`),
+  ],
 );
 
 export const emailVerificationCodes = pgTable(

@@ -4,6 +4,9 @@ export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
 export const DEVICE_NAME_MAX = 100;
+export const DEVICE_ID_MIN = 8;
+export const DEVICE_ID_MAX = 100;
+export const DEVICE_ID_PATTERN = "^[A-Za-z0-9_-]+$";
 
 // Deliberately loose: one "@", no blanks, and a dot in the domain. Delivery of the code is the real test.
 export const EMAIL_PATTERN = "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$";
