@@ -244,7 +244,9 @@ describe("strangers guessing an owner's password", () => {
     await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
     const owner = await t.register({ email: "locked@example.sa" });
     // The owner has signed in before from home, and from a phone that names itself.
-    expect((await attempt(owner.email, owner.password, "198.51.100.200", "phone-3f9a2c1b7d")).status).toBe(200);
+    expect((await attempt(owner.email, owner.password, "198.51.100.200", "phone-3f9a2c1b7d")).status).toBe(
+      200,
+    );
     for (let client = 0; client < 10; client++) {
       const guesses = await statuses(10, () => attempt(owner.email, "guess-guess", `203.0.113.${client}`));
       expect(guesses).toEqual(Array<number>(10).fill(422));
@@ -259,7 +261,9 @@ describe("strangers guessing an owner's password", () => {
   it("from one IPv6 /64 count as one client", async () => {
     await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
     const owner = await t.register({ email: "six@example.sa" });
-    const seen = await statuses(12, (i) => attempt(owner.email, "guess-guess", `2001:db8:7:1::${(i + 1).toString(16)}`));
+    const seen = await statuses(12, (i) =>
+      attempt(owner.email, "guess-guess", `2001:db8:7:1::${(i + 1).toString(16)}`),
+    );
     expect(seen).toEqual([...Array<number>(10).fill(422), 429, 429]);
     expect((await attempt(owner.email, "guess-guess", "2001:db8:7:2::1")).status).toBe(422);
   });

@@ -25,7 +25,12 @@ export class HttpError extends Error {
   constructor(
     statusCode: number,
     messageKey: MessageKey,
-    options: { params?: MessageParams; fieldErrors?: FieldErrors; field?: string; retryAfterSeconds?: number } = {},
+    options: {
+      params?: MessageParams;
+      fieldErrors?: FieldErrors;
+      field?: string;
+      retryAfterSeconds?: number;
+    } = {},
   ) {
     super(messageKey);
     this.name = "HttpError";
@@ -46,7 +51,8 @@ export const tooManyRequests = (
   key: MessageKey,
   params: MessageParams | undefined,
   retryAfterSeconds: number,
-): HttpError => new HttpError(429, key, { params, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) });
+): HttpError =>
+  new HttpError(429, key, { params, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) });
 
 /** A business-rule refusal: 422 with a message and no field errors. */
 export const refused = (key: MessageKey, params?: MessageParams): HttpError =>

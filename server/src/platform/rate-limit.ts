@@ -1,3 +1,4 @@
+import { setTimeout as delay } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   COUNTER_SWEEP_BATCH,
@@ -31,6 +32,8 @@ declare module "fastify" {
   }
 }
 
+const hold = (ms: number) => (ms > 0 ? delay(ms) : undefined);
+
 const refuse = (windowEnd: Date, now: Date) =>
   tooManyRequests("rate_limited", undefined, (windowEnd.getTime() - now.getTime()) / 1000);
 
@@ -53,7 +56,10 @@ export function registerRateLimits(app: FastifyInstance): void {
     const all = routeLimit.checks(request, app.config.rateLimits);
     const always = all.filter((entry) => entry.strangersOnly !== true);
     const remembered = memory.refusal(always, now);
-    if (remembered !== null) throw refuse(remembered.windowEnd, now);
+    if (remembered !== null) {
+      await hold(remembered.holdMs);
+      throw refuse(remembered.windowEnd, now);
+    }
 
     // The account is asked whether it knows the client only once a strangers-only counter is full.
     let known: boolean | undefined;
@@ -64,7 +70,10 @@ export function registerRateLimits(app: FastifyInstance): void {
       now,
     );
     if (strangersFull !== null) {
-      if (!(await isKnown())) throw refuse(strangersFull.windowEnd, now);
+      if (!(await isKnown())) {
+        await hold(strangersFull.holdMs);
+        throw refuse(strangersFull.windowEnd, now);
+      }
       checks = always;
     }
 
@@ -73,12 +82,14 @@ export function registerRateLimits(app: FastifyInstance): void {
     if ("refusedBy" in result) {
       const refusedBy = result.refusedBy;
       const rule = all.find((entry) => entry.key === refusedBy)?.rule;
-      if (rule !== undefined) memory.remember(refusedBy, windowStart(now, rule.windowMs), result.windowEnd, now);
+      if (rule !== undefined)
+        memory.remember(refusedBy, windowStart(now, rule.windowMs), result.windowEnd, now);
       const byStrangersOnly = checks !== always && always.every((entry) => entry.key !== refusedBy);
       if (byStrangersOnly && (await isKnown())) result = await countHits(app.db, always, now);
     }
     if ("refusedBy" in result) throw refuse(result.windowEnd, now);
-    for (const hit of result.hits) if (hit.full) memory.remember(hit.key, hit.windowStart, hit.windowEnd, now);
+    for (const hit of result.hits)
+      if (hit.full) memory.remember(hit.key, hit.windowStart, hit.windowEnd, now);
     if (routeLimit.failuresOnly === true) request.rateLimitHits = result.hits;
   };
   const giveBackOnSuccess = async (request: FastifyRequest, reply: FastifyReply) => {

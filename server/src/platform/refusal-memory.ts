@@ -10,14 +10,23 @@ export const RECHECK_MS = 1000;
 // dropped, which only means their next request asks the database again.
 const CAPACITY = 100_000;
 
+// Each refusal from memory of one counter is answered a little later than the one before, up to
+// this: a client that keeps knocking after its 429 is slowed to a few requests a second per
+// connection, while one that waits as told sees no delay.
+const HOLD_STEP_MS = 25;
+const HOLD_MAX_MS = 1000;
+
 interface Full {
   windowEnd: number;
   recheckAt: number;
+  refusals: number;
 }
 
 export interface Refusal {
   key: string;
   windowEnd: Date;
+  /** How long to hold the answer back. */
+  holdMs: number;
 }
 
 /**
@@ -37,16 +46,22 @@ export class RefusalMemory {
       const id = idOf(check.key, windowStart(now, check.rule.windowMs).getTime());
       const known = this.full.get(id);
       if (known === undefined) continue;
-      if (known.recheckAt > at && known.windowEnd > at) return { key: check.key, windowEnd: new Date(known.windowEnd) };
-      this.full.delete(id);
+      if (known.recheckAt > at && known.windowEnd > at) {
+        known.refusals += 1;
+        const holdMs = Math.min(HOLD_MAX_MS, HOLD_STEP_MS * (known.refusals - 1));
+        return { key: check.key, windowEnd: new Date(known.windowEnd), holdMs };
+      }
+      // Past its recheck the database is asked again; the refusals so far still count for the hold.
+      if (known.windowEnd <= at) this.full.delete(id);
     }
     return null;
   }
 
   remember(key: string, windowStartAt: Date, windowEnd: Date, now: Date): void {
     const id = idOf(key, windowStartAt.getTime());
+    const refusals = this.full.get(id)?.refusals ?? 0;
     this.full.delete(id);
-    this.full.set(id, { windowEnd: windowEnd.getTime(), recheckAt: now.getTime() + RECHECK_MS });
+    this.full.set(id, { windowEnd: windowEnd.getTime(), recheckAt: now.getTime() + RECHECK_MS, refusals });
     for (const oldest of this.full.keys()) {
       if (this.full.size <= this.capacity) break;
       this.full.delete(oldest);

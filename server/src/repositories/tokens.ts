@@ -59,7 +59,9 @@ export async function hasSignedInFrom(
     .where(
       and(
         eq(users.email, email),
-        client.deviceId === undefined ? sameClient : or(sameClient, eq(personalTokens.deviceId, client.deviceId)),
+        client.deviceId === undefined
+          ? sameClient
+          : or(sameClient, eq(personalTokens.deviceId, client.deviceId)),
       ),
     )
     .limit(1);

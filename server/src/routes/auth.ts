@@ -123,7 +123,8 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       config: {
         rateLimit: {
-          checks: (request, limits) => verifyChecks(limits, clientKeyOf(request.ip), currentUser(request).user.id),
+          checks: (request, limits) =>
+            verifyChecks(limits, clientKeyOf(request.ip), currentUser(request).user.id),
         },
       },
     },

@@ -10,7 +10,9 @@ export const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/login/customer",
     {
       schema: { summary: "Sign in as a new demo customer", response: { 200: envelope(SignInSchema) } },
-      config: { rateLimit: { checks: (request, limits) => demoLoginChecks(limits, clientKeyOf(request.ip)) } },
+      config: {
+        rateLimit: { checks: (request, limits) => demoLoginChecks(limits, clientKeyOf(request.ip)) },
+      },
     },
     async (request) => {
       const answer = await demoLogin(
