@@ -103,6 +103,17 @@ export const rateLimitCounters = pgTable(
   ],
 );
 
+/** The one row health checks overwrite, proving that the database takes writes. */
+export const healthProbe = pgTable(
+  "health_probe",
+  {
+    id: smallint("id").primaryKey(),
+    writtenAt: timestamptz("written_at").notNull(),
+    writes: bigint("writes", { mode: "number" }).notNull().default(0),
+  },
+  (table) => [check("health_probe_id_check", sql`${table.id} = 1`)],
+);
+
 export const cities = pgTable("cities", {
   id: integer("id").primaryKey().generatedAlwaysAsIdentity(),
   key: text("key").notNull().unique("cities_key_key"),

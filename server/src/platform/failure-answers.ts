@@ -33,7 +33,7 @@ const REASONS = {
   415: "The body is not JSON.",
   422: "A field is invalid (see errors), or a business rule refuses the request (message alone).",
   429: "Too many attempts from this client or on this account; wait and try again.",
-  503: "The database does not answer.",
+  503: "The database does not answer, or takes no writes.",
 } as const;
 
 export type FailureStatus = keyof typeof REASONS;
