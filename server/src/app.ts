@@ -101,7 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);
     registerRequestLanguage(app);
-    signIns = await watchedSignIns(handle);
+    signIns = await watchedSignIns(handle, config.sessionIdleDays);
     registerAuthentication(app, signIns?.cache ?? null);
     registerErrorHandler(app);
     registerJsonBody(app);

@@ -44,6 +44,8 @@ export interface Config {
   supportAgentDelaySeconds: number;
   /** How long after the team's answer a ticket without a new customer message becomes resolved. */
   supportResolveAfterMinutes: number;
+  /** A sign-in not used for this many days is over; every use renews it. */
+  sessionIdleDays: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -106,6 +108,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       value("SUPPORT_RESOLVE_AFTER_MINUTES"),
       { fallback: 10, min: 1, max: 10_080 },
     ),
+    sessionIdleDays: readWhole("SESSION_IDLE_DAYS", value("SESSION_IDLE_DAYS"), {
+      fallback: 90,
+      min: 1,
+      max: 3650,
+    }),
   };
 }
 

@@ -57,6 +57,7 @@ describe("loadConfig", () => {
       DEMO_TOPUP_HALALAS: "2500",
       SUPPORT_AGENT_DELAY_SECONDS: "0",
       SUPPORT_RESOLVE_AFTER_MINUTES: "90",
+      SESSION_IDLE_DAYS: "30",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -83,6 +84,7 @@ describe("loadConfig", () => {
       demoTopupHalalas: 2500,
       supportAgentDelaySeconds: 0,
       supportResolveAfterMinutes: 90,
+      sessionIdleDays: 30,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -140,6 +142,9 @@ describe("loadConfig", () => {
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "0"],
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "10080.5"],
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "soon"],
+    ["SESSION_IDLE_DAYS", "0"],
+    ["SESSION_IDLE_DAYS", "3651"],
+    ["SESSION_IDLE_DAYS", "forever"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from "fastify";
-import { bearerToken, hashToken } from "../domain/tokens";
+import { bearerToken, hashToken, idleCutoff } from "../domain/tokens";
 import { useToken, type LiveToken } from "../repositories/tokens";
 import type { User } from "../repositories/users";
 import { unauthenticated } from "./errors";
@@ -38,7 +38,7 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
     }
     const lookUp =
       signIns === null || tokenHash === null
-        ? useToken(app.db, token, now)
+        ? useToken(app.db, token, now, idleCutoff(now, app.config.sessionIdleDays))
         : signIns.use(app.db, tokenHash, now);
     lookUp.then((found) => {
       if (found === undefined) return done(unauthenticated());

@@ -1,4 +1,4 @@
-import { and, desc, eq, isNull, or, sql } from "drizzle-orm";
+import { and, desc, eq, gt, isNull, or, sql } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { personalTokens, users } from "../db/schema";
 import { generateToken, hashToken, isUseToRecord } from "../domain/tokens";
@@ -75,13 +75,23 @@ export interface LiveToken {
   lastUsedAt: Date;
 }
 
-/** The live token of a hash and its user; undefined for an unknown or revoked token. */
-export async function findLiveToken(executor: Executor, tokenHash: string): Promise<LiveToken | undefined> {
+/** The live token of a hash and its user; undefined for an unknown, revoked or expired token. */
+export async function findLiveToken(
+  executor: Executor,
+  tokenHash: string,
+  usedSince: Date,
+): Promise<LiveToken | undefined> {
   const [found] = await executor
     .select({ tokenId: personalTokens.id, lastUsedAt: personalTokens.lastUsedAt, user: userColumns })
     .from(personalTokens)
     .innerJoin(users, eq(users.id, personalTokens.userId))
-    .where(and(eq(personalTokens.tokenHash, tokenHash), isNull(personalTokens.revokedAt)));
+    .where(
+      and(
+        eq(personalTokens.tokenHash, tokenHash),
+        isNull(personalTokens.revokedAt),
+        gt(personalTokens.lastUsedAt, usedSince),
+      ),
+    );
   return found;
 }
 
@@ -89,9 +99,17 @@ export async function recordUse(executor: Executor, tokenId: number, now: Date):
   await executor.update(personalTokens).set({ lastUsedAt: now }).where(eq(personalTokens.id, tokenId));
 }
 
-/** The live token's user, recording the use when it is due; undefined for an unknown or revoked token. */
-export async function useToken(executor: Executor, token: string, now: Date): Promise<LiveToken | undefined> {
-  const found = await findLiveToken(executor, hashToken(token));
+/**
+ * The live token's user, recording the use when it is due (which renews the sign-in); undefined for
+ * an unknown, revoked or expired token.
+ */
+export async function useToken(
+  executor: Executor,
+  token: string,
+  now: Date,
+  usedSince: Date,
+): Promise<LiveToken | undefined> {
+  const found = await findLiveToken(executor, hashToken(token), usedSince);
   if (found !== undefined && isUseToRecord(found.lastUsedAt, now)) {
     await recordUse(executor, found.tokenId, now);
     found.lastUsedAt = now;
@@ -115,7 +133,7 @@ export interface ActiveToken {
 }
 
 /** The customer's tokens that still sign in, the most recently used first. */
-export function activeTokens(executor: Executor, userId: number): Promise<ActiveToken[]> {
+export function activeTokens(executor: Executor, userId: number, usedSince: Date): Promise<ActiveToken[]> {
   return executor
     .select({
       id: personalTokens.id,
@@ -125,7 +143,13 @@ export function activeTokens(executor: Executor, userId: number): Promise<Active
       lastUsedAt: personalTokens.lastUsedAt,
     })
     .from(personalTokens)
-    .where(and(eq(personalTokens.userId, userId), isNull(personalTokens.revokedAt)))
+    .where(
+      and(
+        eq(personalTokens.userId, userId),
+        isNull(personalTokens.revokedAt),
+        gt(personalTokens.lastUsedAt, usedSince),
+      ),
+    )
     .orderBy(desc(personalTokens.lastUsedAt), desc(personalTokens.id));
 }
 
