@@ -58,8 +58,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** How long a socket may stay silent at any point. */
   connectionTimeoutMs: number;
-  /** Open sockets per process; further ones are closed at once. Keep it below the open-file limit. */
+  /** Open sockets per process; past it idle ones make way, else new ones are closed. Keep it below the open-file limit. */
   maxConnections: number;
+  /** Open sockets per client address (an IPv6 /64 counts as one); not applied behind trusted proxies. */
+  maxConnectionsPerClient: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -176,6 +178,11 @@ function readConnectionLimits(value: (name: string) => string | undefined): Conn
     keepAliveTimeoutMs: readPositive("KEEP_ALIVE_TIMEOUT_MS", value("KEEP_ALIVE_TIMEOUT_MS"), 72_000),
     connectionTimeoutMs: readPositive("CONNECTION_TIMEOUT_MS", value("CONNECTION_TIMEOUT_MS"), 75_000),
     maxConnections: readPositive("MAX_CONNECTIONS", value("MAX_CONNECTIONS"), 2_000),
+    maxConnectionsPerClient: readPositive(
+      "MAX_CONNECTIONS_PER_CLIENT",
+      value("MAX_CONNECTIONS_PER_CLIENT"),
+      200,
+    ),
   };
   // Node refuses a header limit above the request limit.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
