@@ -22,6 +22,10 @@ export interface FieldOptions {
  * the one and would silently turn the other into U+FFFD.
  * - `line` (names, e-mails, device names, codes): one line of visible text, no control characters;
  * - `lines` (notes, messages): line breaks and tabs too, no other control characters;
+ *   neither takes the bidirectional embeddings, overrides and isolates (U+202A–U+202E,
+ *   U+2066–U+2069), with which a name or a review can be made to read as something else, as the
+ *   text around it is reordered too; the directional marks, which reorder nothing beyond
+ *   their neighbours, stay for the Arabic and Latin mixes people type;
  * - `secret` (passwords): anything else, since it is only ever hashed and a password manager's
  *   choice of characters is not ours to refuse.
  */
@@ -29,8 +33,8 @@ export type TextKind = "line" | "lines" | "secret";
 
 const UNSTORABLE = /[\0\p{Cs}]/u;
 const FORBIDDEN: Record<TextKind, RegExp> = {
-  line: /\p{Cc}/u,
-  lines: /(?![\t\n\r])\p{Cc}/u,
+  line: /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u,
+  lines: /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u,
   secret: UNSTORABLE,
 };
 
