@@ -26,7 +26,10 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
   };
   // A callback rather than an async hook: a check held in memory is answered at once, without the
   // promises an async hook makes on every signed-in request.
-  app.decorate("authenticate", function authenticate(request, _reply, done) {
+  app.decorate("authenticate", function authenticate(request, reply, done) {
+    // Whatever a signed-in customer is answered is theirs alone: no cache on the way may keep it.
+    // A route whose answer is the same for everyone may say otherwise.
+    reply.header("cache-control", "no-store");
     const token = bearerToken(request.headers.authorization);
     if (token === null) return done(unauthenticated());
     const now = app.now();
