@@ -19,6 +19,7 @@ export default defineConfig({
           root: "server",
           environment: "node",
           include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+          globalSetup: ["test/global-setup.ts"],
           // Each file builds its own PGlite; keep the fan-out modest so WASM start-up does not starve.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -7,6 +7,7 @@ export default defineConfig({
     root: "server",
     environment: "node",
     include: ["resilience/**/*.test.ts"],
+    globalSetup: ["test/global-setup.ts"],
     passWithNoTests: true,
     maxWorkers: 2,
     testTimeout: 300_000,

@@ -30,6 +30,13 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      checks: {
+        // The welcome screen and the home shell are imported statically by the root on purpose, so that
+        // they ride in the first chunk, and through the screen registry for everyone else.
+        ineffectiveDynamicImport: false,
+        // Drawing the page's first frames and compressing the files are the build's own long steps.
+        bundlerTimings: false,
+      },
       output: {
         // Everything the entry loads before it runs is one file rather than some fifty: on a slow phone
         // each file costs a request, its dispatch and its own compile on the page's thread, and the
@@ -47,6 +54,7 @@ export default defineConfig({
     environment: "jsdom",
     setupFiles: ["./src/test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "build-plugins/**/*.test.ts"],
-    testTimeout: 15_000,
+    // The suite runs beside the server's and the browser's: a test that types a lot may need the time.
+    testTimeout: 60_000,
   },
 });

@@ -5,7 +5,8 @@ export default defineConfig({
   testDir: "tests",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 2,
+  // Each worker drives its own browser against its own server; the run's other suites share the cores.
+  workers: 4,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"]],

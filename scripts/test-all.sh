@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
 # Every test suite: lint and types, unit and component tests, the server suite on PGlite and on
-# PostgreSQL, then the browser tests against the real server. Installs what it needs first.
+# PostgreSQL, the resilience tests, then the browser tests against the real server. Installs what it
+# needs first. The suites that do not depend on one another run side by side in lanes, each into a log
+# of its own that is printed whole when the lane ends, so that the run takes as long as its longest lane.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 step() { printf '\n== %s\n' "$*"; }
+started=$SECONDS
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   step "installing npm packages"
@@ -22,12 +25,8 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-step "lint"
-npm run lint
-step "typecheck"
-npm run typecheck
-
 postgres_url="${DATABASE_URL:-}"
+dropdb_after=""
 if [ -z "$postgres_url" ]; then
   if postgres_url=$(bash scripts/local-postgres.sh); then
     dropdb_after=1
@@ -41,35 +40,66 @@ if [ -z "$postgres_url" ]; then
   fi
 fi
 
-step "unit, component and server tests (PGlite)"
-DATABASE_URL="" npx vitest run
+logs=$(mktemp -d "${TMPDIR:-/tmp}/kelvora-test-XXXXXX")
+cleanup() {
+  if [ -n "$dropdb_after" ]; then
+    name="${postgres_url#postgresql://root@/}"
+    dropdb --force -h /var/run/postgresql "${name%%\?*}" 2>/dev/null || true
+  fi
+  rm -rf "$logs"
+}
+trap cleanup EXIT
 
-if [ -n "$postgres_url" ]; then
-  step "server tests (PostgreSQL)"
-  DATABASE_URL="$postgres_url" npx vitest run --project server
-fi
+lanes=()
+# Runs a lane's commands in the background, one after the other, into its own log.
+lane() {
+  local name=$1
+  shift
+  lanes+=("$name")
+  (
+    lane_started=$SECONDS
+    for command in "$@"; do
+      printf '\n== %s\n' "$command"
+      bash -c "$command" || {
+        echo "$name: failed at: $command"
+        exit 1
+      }
+    done
+    echo "$name: passed in $((SECONDS - lane_started)) s"
+  ) >"$logs/$name.log" 2>&1 &
+  eval "pid_$name=$!"
+}
+# Waits for every lane, printing each log whole as its lane ends; fails if any lane failed.
+finish_lanes() {
+  local failed=()
+  local name pid
+  for name in "${lanes[@]}"; do
+    eval "pid=\$pid_$name"
+    if wait "$pid"; then step "lane $name"; else failed+=("$name"); step "lane $name (FAILED)"; fi
+    cat "$logs/$name.log"
+  done
+  lanes=()
+  if [ ${#failed[@]} -gt 0 ]; then
+    echo "failed: ${failed[*]}" >&2
+    exit 1
+  fi
+}
 
-# Crashes, two server processes and money storms; on PGlite always, on PostgreSQL when it is there.
-step "resilience tests"
-DATABASE_URL="$postgres_url" npm run test:resilience
-
-if [ -n "$postgres_url" ]; then
-  if [ -n "${dropdb_after:-}" ]; then name="${postgres_url#postgresql://root@/}"; dropdb --force -h /var/run/postgresql "${name%%\?*}" 2>/dev/null || true; fi
-fi
-
-step "building the app"
-npm run build
-
-step "Android project up to date with the app"
+step "lint, types and the build"
+lane lint "npm run lint"
+for package in core app server e2e; do lane "types_$package" "npx tsc -p $package"; done
 # With the default API origin, a sync that changes a committed file means the project was not synced.
-env -u ANDROID_API_ORIGIN npm run android:sync
-if ! git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
-  echo "not a git checkout: the sync ran, but whether it changed app/android cannot be checked here"
-elif [ -n "$(git status --porcelain app/android)" ]; then
-  git status --short app/android >&2
-  echo "app/android is out of date: run npm run android:sync and commit the result" >&2
-  exit 1
-fi
+lane build "npm run build" "env -u ANDROID_API_ORIGIN npm run android:sync" "bash scripts/android-unchanged.sh"
+finish_lanes
 
-step "browser tests (Chromium)"
-npm run test:e2e
+step "unit, component, server (PGlite and PostgreSQL), resilience and browser tests"
+lane pglite "DATABASE_URL='' npx vitest run"
+if [ -n "$postgres_url" ]; then
+  lane postgres "DATABASE_URL='$postgres_url' npx vitest run --project server"
+fi
+# Crashes, two server processes and money storms; on PGlite always, on PostgreSQL when it is there.
+lane resilience "DATABASE_URL='$postgres_url' npm run test:resilience"
+lane browser "npm run test:e2e"
+finish_lanes
+
+step "every suite passed in $((SECONDS - started)) s"

@@ -14,7 +14,12 @@ export async function buildServer(): Promise<void> {
   rmSync(outdir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: "src/main.ts" },
+    // The database commands too, so that a deployment without the development tools can run them.
+    entryPoints: {
+      main: "src/main.ts",
+      "migrate-cli": "src/db/migrate-cli.ts",
+      "reset-cli": "src/db/reset-cli.ts",
+    },
     outdir,
     bundle: true,
     packages: "external",

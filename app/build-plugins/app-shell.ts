@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { runnerImport } from "vite";
 import type { HtmlTagDescriptor, Plugin } from "vite";
@@ -14,6 +15,23 @@ interface Rendered extends Shells {
   nameMarker: string;
 }
 
+const RTL_PLUGIN_FILE = fileURLToPath(import.meta.resolve("stylis-plugin-rtl/dist/stylis-rtl.js"));
+
+/**
+ * The runner reads a file's source map as it loads it, and this package's map names sources it does
+ * not ship, which the runner reports on every build; the frames are never debugged, so the map can go.
+ */
+function withoutSourceMap(file: string): Plugin {
+  return {
+    name: "kelvora-without-source-map",
+    async load(id) {
+      if (id !== file) return null;
+      const code = await readFile(file, "utf8");
+      return code.replace(/^\/\/# sourceMappingURL=.*$/m, "");
+    },
+  };
+}
+
 /** Draws the frames with the app's own components, through Vite's module runner (they are TypeScript). */
 async function renderFrames(): Promise<Rendered> {
   const { colorScheme } = await import("./color-scheme.ts");
@@ -22,12 +40,12 @@ async function renderFrames(): Promise<Rendered> {
     root: fileURLToPath(new URL("../", import.meta.url)),
     configFile: false,
     logLevel: "warn",
-    plugins: [colorScheme()],
+    plugins: [colorScheme(), withoutSourceMap(RTL_PLUGIN_FILE)],
     // The right-to-left plug-in's main file is CommonJS, whose default Node hands over as the module
     // object rather than the plug-in; its ES module, run through the runner, gives the plug-in itself.
     resolve: {
       alias: {
-        "stylis-plugin-rtl": fileURLToPath(import.meta.resolve("stylis-plugin-rtl/dist/stylis-rtl.js")),
+        "stylis-plugin-rtl": RTL_PLUGIN_FILE,
       },
     },
     environments: { inline: { resolve: { noExternal: ["stylis-plugin-rtl"] } } },

@@ -19,7 +19,7 @@ export function applyDocumentLanguage(lang: string): void {
   document.documentElement.dir = directionOf(lang);
 }
 
-export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?: number } = {}) {
+export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?: number | null } = {}) {
   const lang = useLocale();
   const direction = directionOf(lang);
   const theme = useMemo(() => appTheme(direction), [direction]);

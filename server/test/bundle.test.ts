@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +13,20 @@ const APP_DIST = fileURLToPath(new URL("../../app/dist", import.meta.url));
 let dataDir: string;
 const servers: ServerProcess[] = [];
 
+/** True when the bundle is newer than every source file and the build script: a build just ran. */
+function bundleIsCurrent(): boolean {
+  if (!existsSync(BUNDLE)) return false;
+  const built = statSync(BUNDLE).mtimeMs;
+  const sources = readdirSync(path.join(SERVER_ROOT, "src"), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  return [...sources, path.join(SERVER_ROOT, "build.ts")].every((file) => statSync(file).mtimeMs <= built);
+}
+
 beforeAll(() => {
-  execFileSync(process.execPath, ["--import", "tsx", "build.ts"], { cwd: SERVER_ROOT, stdio: "pipe" });
+  if (!bundleIsCurrent()) {
+    execFileSync(process.execPath, ["--import", "tsx", "build.ts"], { cwd: SERVER_ROOT, stdio: "pipe" });
+  }
   dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-bundle-"));
 }, 60_000);
 afterAll(async () => {
@@ -27,6 +39,16 @@ function launch(): ServerProcess {
   const server = startServer({ DATA_DIR: dataDir, APP_DIR: "" }, { entry: BUNDLE, cwd: tmpdir() });
   servers.push(server);
   return server;
+}
+
+/**
+ * A fetch whose body is read to the end: an unread answer keeps its connection busy, and the server's
+ * graceful stop then waits for it until the connection times out.
+ */
+async function fetchWhole(url: URL): Promise<Response> {
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  return response;
 }
 
 const logLines = (server: ServerProcess) =>
@@ -52,15 +74,16 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("the built server", () => {
       if (existsSync(path.join(APP_DIST, "index.html"))) {
         const page = await fetch(base);
         expect(page.headers.get("content-type")).toContain("text/html");
+        await page.arrayBuffer();
       } else {
         const notServed = logLines(first).find((line) => line.msg?.startsWith("app files not served"));
         expect(notServed?.appDir).toBe(APP_DIST);
       }
-      expect((await fetch(new URL("/api/v1/health", base))).status).toBe(200);
+      expect((await fetchWhole(new URL("/api/v1/health", base))).status).toBe(200);
       // The documentation page's files come from its package, which the bundle leaves in node_modules.
       const docs = await (await fetch(new URL("/api/docs/", base))).text();
       const script = /src="([^"]+)"/.exec(docs)?.[1] ?? "";
-      expect((await fetch(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
+      expect((await fetchWhole(new URL(script, new URL("/api/docs/", base)))).status).toBe(200);
       expect(await first.stop()).toBe(0);
       expect(readdirSync(dataDir).sort()).toEqual(["pglite"]);
 

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, it, type TestContext } from "vitest";
 import { openDatabase } from "../src/db/client";
 import { startServer, type ServerProcess } from "./server-process";
 
@@ -11,25 +11,27 @@ import { startServer, type ServerProcess } from "./server-process";
 const embedded = describe.skipIf(Boolean(process.env.DATABASE_URL));
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const folders: string[] = [];
-const servers: ServerProcess[] = [];
 
-function newDataDir(): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "kelvora-data-"));
-  folders.push(folder);
-  return folder;
+/**
+ * A data folder of its own for one test, with the servers it starts; both go when the test ends. The
+ * tests run side by side, since each spends its time waiting for a child process to build a database.
+ */
+function workspace(onTestFinished: TestContext["onTestFinished"]) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-data-"));
+  const servers: ServerProcess[] = [];
+  onTestFinished(async () => {
+    await Promise.all(servers.map((server) => server.stop("SIGKILL")));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    dataDir,
+    launch(): ServerProcess {
+      const server = startServer({ DATA_DIR: dataDir });
+      servers.push(server);
+      return server;
+    },
+  };
 }
-
-function launch(dataDir: string): ServerProcess {
-  const server = startServer({ DATA_DIR: dataDir });
-  servers.push(server);
-  return server;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.stop("SIGKILL")));
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
 
 /** Every file under a folder with its size and modification time. */
 function snapshot(folder: string): Record<string, string> {
@@ -81,14 +83,18 @@ async function post(base: string, url: string, body: unknown): Promise<number> {
   return response.status;
 }
 
-embedded("one server per data folder", () => {
-  it("sends a second server away at once, naming the folder and the first server, touching nothing", async () => {
-    const dataDir = newDataDir();
-    const first = launch(dataDir);
+// Three child processes building databases at once, beside a busy full run, can take over 30 s.
+embedded.concurrent("one server per data folder", { timeout: 90_000 }, () => {
+  it("sends a second server away at once, naming the folder and the first server, touching nothing", async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { dataDir, launch } = workspace(onTestFinished);
+    const first = launch();
     const base = await first.listening();
     const before = snapshot(dataDir);
 
-    const second = launch(dataDir);
+    const second = launch();
     expect(await second.exited()).not.toBe(0);
     expect(second.output()).toContain(dataDir);
     expect(second.output()).toContain(`pid ${first.pid}`);
@@ -99,28 +105,31 @@ embedded("one server per data folder", () => {
     expect(health.status).toBe(200);
   });
 
-  it("starts over the lock of a killed server, with its data", async () => {
-    const dataDir = newDataDir();
-    const first = launch(dataDir);
+  it("starts over the lock of a killed server, with its data", async ({ expect, onTestFinished }) => {
+    const { launch } = workspace(onTestFinished);
+    const first = launch();
     expect(await post(await first.listening(), "/api/v1/auth/register", account)).toBe(200);
     expect(await first.stop("SIGKILL")).toBe("SIGKILL");
 
-    const second = launch(dataDir);
+    const second = launch();
     const base = await second.listening();
     const login = { email: account.email, password: account.password, device_name: "customer-app" };
     expect(await post(base, "/api/v1/auth/login", login)).toBe(200);
     expect(await second.stop("SIGTERM")).toBe(0);
   });
 
-  it("recovers from a server killed while its child builds a new database", async () => {
-    const dataDir = newDataDir();
-    const first = launch(dataDir);
+  it("recovers from a server killed while its child builds a new database", async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { dataDir, launch } = workspace(onTestFinished);
+    const first = launch();
     const builder = await childOf(first.pid);
     const building = () => readdirSync(dataDir).some((name) => name.startsWith("pglite.new-"));
     await expect.poll(building, { timeout: 20_000, interval: 20 }).toBe(true);
     expect(await first.stop("SIGKILL")).toBe("SIGKILL");
 
-    const second = launch(dataDir);
+    const second = launch();
     expect(await post(await second.listening(), "/api/v1/auth/register", account)).toBe(200);
     expect((await fetch(new URL("/api/v1/health", await second.listening()))).status).toBe(200);
     // The orphaned builder ends too, and the next start leaves nothing of it behind.
@@ -128,8 +137,11 @@ embedded("one server per data folder", () => {
     expect(readdirSync(dataDir).sort()).toEqual(["pglite", "server.lock"]);
   });
 
-  it("holds the folder for as long as the database is open in this process", async () => {
-    const dataDir = newDataDir();
+  it("holds the folder for as long as the database is open in this process", async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { dataDir } = workspace(onTestFinished);
     const target = { dataDir, databaseUrl: null };
     const first = await openDatabase(target);
     try {
@@ -177,21 +189,24 @@ embedded("a data folder that cannot be used", () => {
   const cases = Object.keys(FOLDERS).flatMap((folder) =>
     Object.keys(ENTRIES).map((command) => [command, folder] as [keyof typeof ENTRIES, string]),
   );
-  it.each(cases)("stops %s with one line naming the folder and the cause: %s", async (command, state) => {
-    const dataDir = newDataDir();
-    const { says } = FOLDERS[state]?.(dataDir) ?? { says: [] };
-    const entry = fileURLToPath(new URL(ENTRIES[command], import.meta.url));
-    const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir, HOME: dataDir, LOG_LEVEL: "info" },
-      encoding: "utf8",
-      timeout: 60_000,
-      ...asService,
-    });
-    expect(run.status).toBe(1);
-    const output = `${run.stdout}${run.stderr}`.trim();
-    expect(output.split("\n"), output).toHaveLength(1);
-    for (const text of says) expect(output).toContain(text);
-    expect(output).not.toMatch(/\n\s+at /);
-  });
+  it.for(cases)(
+    "stops %s with one line naming the folder and the cause: %s",
+    async ([command, state], { expect, onTestFinished }) => {
+      const { dataDir } = workspace(onTestFinished);
+      const { says } = FOLDERS[state]?.(dataDir) ?? { says: [] };
+      const entry = fileURLToPath(new URL(ENTRIES[command], import.meta.url));
+      const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir, HOME: dataDir, LOG_LEVEL: "info" },
+        encoding: "utf8",
+        timeout: 60_000,
+        ...asService,
+      });
+      expect(run.status).toBe(1);
+      const output = `${run.stdout}${run.stderr}`.trim();
+      expect(output.split("\n"), output).toHaveLength(1);
+      for (const text of says) expect(output).toContain(text);
+      expect(output).not.toMatch(/\n\s+at /);
+    },
+  );
 });

@@ -15,7 +15,7 @@ import { openTestDatabase, withDatabase, type TestDatabase } from "./helpers";
 let database: TestDatabase;
 
 beforeAll(async () => {
-  database = await openTestDatabase();
+  database = await openTestDatabase({ empty: true });
 });
 afterAll(async () => {
   await database.dispose();

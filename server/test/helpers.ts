@@ -1,12 +1,14 @@
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { PGlite } from "@electric-sql/pglite";
 import { connect } from "node:net";
 import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig, type Config } from "../src/config";
-import { openDatabase, type DatabaseHandle } from "../src/db/client";
+import { openDatabase, pgliteDatabase, type DatabaseHandle } from "../src/db/client";
 import { migrate } from "../src/db/migrate";
 import type { Mailer, VerificationCodeMail } from "../src/services/mailer";
 
@@ -24,10 +26,28 @@ export interface TestDatabase {
 // PostgreSQL's code for a session ended by an administrator, as DROP DATABASE … WITH (FORCE) does.
 const ADMIN_SHUTDOWN = "57P01";
 
-export async function openTestDatabase(): Promise<TestDatabase> {
+const templates = new Map<string, Promise<Blob>>();
+
+/** The dump a test file's embedded database starts from, read once per worker. */
+function template(file: string): Promise<Blob> {
+  let read = templates.get(file);
+  if (read === undefined) {
+    read = readFile(file).then((bytes) => new Blob([bytes]));
+    templates.set(file, read);
+  }
+  return read;
+}
+
+/**
+ * `empty` asks for a database with nothing in it; otherwise the embedded one may start migrated and
+ * seeded (PostgreSQL's always starts empty), and the caller migrates and seeds as the server would.
+ */
+export async function openTestDatabase({ empty = false } = {}): Promise<TestDatabase> {
   const adminUrl = process.env.DATABASE_URL;
   if (adminUrl === undefined || adminUrl === "") {
-    const handle = await openDatabase({ dataDir: null, databaseUrl: null });
+    const files = inject("pgliteTemplates");
+    const from = files === null ? undefined : await template(empty ? files.empty : files.seeded);
+    const handle = await pgliteDatabase(new PGlite(from === undefined ? {} : { loadDataDir: from }));
     return { handle, url: null, dispose: () => handle.close() };
   }
   // The name is made here from hex digits only, so it is safe to place in the statement.

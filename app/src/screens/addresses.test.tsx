@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AddressInfo, L10n } from "@kelvora/core";
-import { serve } from "../test/http";
+import { serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { moveFakeMap } from "../test/fake-map-view";
@@ -260,7 +260,7 @@ describe("AddressEditorScreen", () => {
     const user = userEvent.setup();
     await user.type(await topScreen().findByLabelText(tr("address_label")), "   ");
     await user.click(topScreen().getByRole("button", { name: tr("save") }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(posts).toHaveLength(0);
     expect(stackDepth()).toBe(2);
   });

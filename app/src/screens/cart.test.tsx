@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
-import { topScreen } from "../test/harness";
+import { dismissSnackBar, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 const tr = (key: string) => L10n.tr(key);
@@ -61,9 +61,7 @@ describe("CartScreen", () => {
     serve("get", "/cities", () => ({ body: { data: [] } }));
     const user = await openCart();
     await user.click(await topScreen().findByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) }));
-    expect(
-      await topScreen().findByRole("heading", { name: tr("checkout_title") }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await topScreen().findByRole("heading", { name: tr("checkout_title") })).toBeInTheDocument();
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
   });
 
@@ -126,8 +124,7 @@ describe("CartScreen", () => {
     await user.click(plus);
     expect(await topScreen().findByText("3")).toBeInTheDocument();
     slow.release();
-    // Give the older answer its chance to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(topScreen().getByText("3")).toBeInTheDocument();
     expect(topScreen().queryByText("2")).toBeNull();
   });
@@ -150,6 +147,7 @@ describe("CartScreen", () => {
     expect(await screen.findByText("الكمية غير مسموحة")).toBeInTheDocument();
     expect(loaded).toBe(1);
     expect(topScreen().getByText("عصير")).toBeInTheDocument();
+    dismissSnackBar();
 
     await user.click(topScreen().getByRole("button", { name: tr("quantity_more") }));
     expect(await screen.findByText("خطأ في الخادم")).toBeInTheDocument();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, hold, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
@@ -47,6 +47,9 @@ function serveCheckout(
   order: Answering = () => ({ body: { data: { order_id: 77 } } }),
 ): Served {
   serve("get", "/addresses", () => ({ body: { data: addresses } }));
+  // Placing opens the order's tracking or details, which these tests see open but do not read.
+  hold("get", "/orders/77");
+  hold("get", "/orders/77/track");
   return {
     summaries: serve("get", "/checkout/summary", summary),
     orders: serve("post", "/checkout", order),
@@ -56,9 +59,7 @@ function serveCheckout(
 async function openCheckout(options: { locale?: string; city?: string } = {}) {
   const opened = await openScreen(<Screen.Checkout />, options);
   // The opening is several requests in a row, after the screen's own code has arrived.
-  await waitFor(() => expect(topScreen().getByRole("button", { name: tr("confirm_order") })).toBeEnabled(), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(topScreen().getByRole("button", { name: tr("confirm_order") })).toBeEnabled());
   return { ...opened, user: userEvent.setup() };
 }
 
@@ -135,9 +136,7 @@ describe("CheckoutScreen opening", () => {
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
     expect(summaries).toHaveLength(0);
     await user.click(topScreen().getByRole("button", { name: tr("add_address") }));
-    expect(
-      await topScreen().findByRole("heading", { name: tr("add_address") }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await topScreen().findByRole("heading", { name: tr("add_address") })).toBeInTheDocument();
   });
 });
 
@@ -222,7 +221,7 @@ describe("CheckoutScreen choices", () => {
     await user.click(topScreen().getByRole("radio", { name: "📍 المنزل" }));
     expect(await topScreen().findByText(sar(5900), { selector: "p" })).toBeInTheDocument();
     slow.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(topScreen().getByText(sar(5900), { selector: "p" })).toBeInTheDocument();
     expect(topScreen().queryByText(sar(4100), { selector: "p" })).toBeNull();
   });
@@ -250,7 +249,7 @@ describe("CheckoutScreen choices", () => {
     serve("post", "/addresses", () => ({ body: { data: { id: 13 } } }));
     const { user } = await openCheckout();
     await user.click(topScreen().getByRole("button", { name: tr("add_address") }));
-    await topScreen().findByRole("heading", { name: tr("add_address") }, { timeout: 5000 });
+    await topScreen().findByRole("heading", { name: tr("add_address") });
     await user.type(topScreen().getByLabelText(tr("address_label")), "الاستراحة");
     await user.click(topScreen().getByRole("button", { name: tr("save") }));
     expect(await topScreen().findByRole("radio", { name: "📍 الاستراحة" })).toBeChecked();
@@ -344,7 +343,7 @@ describe("CheckoutScreen placing", () => {
     expect(spinner.closest("button")).toBeDisabled();
     act(() => navigation.pop());
     held.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(orders).toHaveLength(1);
     expect(stackDepth()).toBe(1);
     expect(screen.queryByText("لن تظهر")).toBeNull();

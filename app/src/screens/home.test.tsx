@@ -6,7 +6,7 @@ import { replaceLocationService } from "../platform/location-service";
 import type { LocationPermission, LocationService } from "../platform/location-service";
 import { session } from "../services";
 import { primeDiscoverFeed } from "./home";
-import { serve } from "../test/http";
+import { hold, serve } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
 const tr = (key: string) => L10n.tr(key);
@@ -68,7 +68,7 @@ describe("HomeScreen", () => {
       );
     // Each tab's own DOM, from before any switch: a tab that remounted would have drawn new nodes.
     // The two other tabs arrive as chunks of their own, which a busy machine transforms slowly on first use.
-    const first = await waitFor(headings, { timeout: 5000 });
+    const first = await waitFor(headings);
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(3);
     expect(first[0]).toBeVisible();
     expect(screen.getByRole("button", { name: tr("cart") })).toBeVisible();
@@ -90,6 +90,7 @@ describe("HomeScreen", () => {
   });
 
   it("pushes the cart on top of the shell", async () => {
+    hold("get", "/cart");
     await startApp({ token: "t" });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: tr("cart") }));
@@ -378,7 +379,7 @@ describe("DiscoverTab", () => {
     await user.click(cityLine());
     await user.click(await screen.findByText(tr("use_my_location")));
     if ("refused" in step) expect(await screen.findByText(tr("location_denied"))).toBeVisible();
-    await waitFor(() => expect(screen.queryByRole("presentation")).toBeNull());
+    await waitFor(() => expect(screen.queryByText(tr("use_my_location"))).toBeNull());
 
     if (step.used) {
       await waitFor(() => expect(home).toHaveLength(2));

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
 import { serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
+import { queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { Screen } from "../navigation/screen-registry";
 
 const tr = (key: string) => L10n.tr(key);
@@ -166,7 +167,7 @@ describe("MerchantScreen", () => {
     expect(topScreen().getByText(tr("no_reviews_yet"))).toBeInTheDocument();
     await userEvent.setup().click(topScreen().getByRole("button", { name: tr("cart") }));
     expect(await topScreen().findByText(tr("cart_empty"))).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByText("المتجر غير موجود")).toBeNull());
+    expect(queuedSnackBarMessages()).toEqual(["المتجر غير موجود"]);
   });
 
   // An answer the screen cannot use is a failed exchange, not a crash of the screen.

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, hold, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -116,6 +116,8 @@ describe("OrderDetailsScreen", () => {
     { control: "view_gift_receipt", title: "gift_receipt" },
   ])("$control opens $title for the same order, over the details", async ({ control, title }) => {
     const polls = serve("get", "/orders/7/track", () => ({ body: { data: { stage: "preparing" } } }));
+    hold("get", "/orders/7/invoice");
+    hold("get", "/orders/7/gift-receipt");
     const { user } = await openDetails(order({ is_gift: true }));
     await user.click(await topScreen().findByRole("button", { name: tr(control) }));
     expect(await topScreen().findByRole("heading", { name: tr(title) })).toBeInTheDocument();
@@ -213,7 +215,7 @@ describe("OrderDetailsScreen", () => {
 
     await user.click(accept);
     await waitFor(() => expect(loads).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(topScreen().getByText("KV-1042")).toBeInTheDocument();
     expect(topScreen().getByRole("group", { name: tr("substitution_title") })).toBeInTheDocument();
     expect(screen.queryByText("خطأ في الخادم")).toBeNull();

@@ -144,7 +144,7 @@ describe("OrdersScreen", () => {
       expect(await screen.findByText(tr("review_thanks"))).toBeInTheDocument();
       expect(reviews.map((request) => request.body)).toEqual([body]);
       // The list is not loaded again, and the order can still be rated.
-      await waitFor(() => expect(screen.queryByRole("presentation")).toBeNull());
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(loads).toHaveLength(1);
       expect(topScreen().getByRole("button", { name: tr("rate_cta") })).toBeInTheDocument();
     },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -285,7 +285,7 @@ describe("ProductScreen", () => {
     await user.click(topScreen().getByRole("button", { name: tr("back") }));
     expect(stackDepth()).toBe(1);
     gate.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByText("السلة من متجر آخر")).toBeNull();
   });

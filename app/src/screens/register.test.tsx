@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { appTheme } from "../theme";
 import { deferred, serve } from "../test/http";
-import { stackDepth, startApp, topScreen } from "../test/harness";
+import { dismissSnackBar, stackDepth, startApp, topScreen } from "../test/harness";
 import { session } from "../services";
 
 const tr = (key: string) => L10n.tr(key);
@@ -161,10 +161,10 @@ describe("OtpScreen", () => {
 
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[0]?.body).toBeUndefined();
-    // Queued messages fade in one after the other; each must become fully shown.
+    // Queued messages show one after the other: the second once the first is dismissed.
     await waitFor(() => expect(screen.getByText(tr("otp_resent"))).toBeVisible());
-    await waitFor(() => expect(screen.getByText("انتظر قليلًا قبل طلب رمز جديد")).toBeVisible(), {
-      timeout: 8000,
-    });
+    expect(screen.queryByText("انتظر قليلًا قبل طلب رمز جديد")).toBeNull();
+    dismissSnackBar();
+    await waitFor(() => expect(screen.getByText("انتظر قليلًا قبل طلب رمز جديد")).toBeVisible());
   });
 });

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -158,8 +158,7 @@ describe("SupportScreen", () => {
     if (close === "send") await user.click(sheet.getByRole("button", { name: tr("send") }));
     else await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("presentation")).toBeNull());
-    // Give a request that should not exist the time to arrive.
-    await new Promise((settle) => setTimeout(settle, 50));
+    await settle();
     expect(created).toEqual([]);
     expect(loads).toHaveLength(1);
     expect(screen.queryByRole("alert")).toBeNull();
@@ -302,7 +301,7 @@ describe("TicketScreen", () => {
     await user.click(sendReply());
     await waitFor(() => expect(replyField()).toHaveValue(""));
     // The failed reload after the reply leaves the thread as it was shown.
-    await new Promise((settle) => setTimeout(settle, 50));
+    await settle();
     expect(topScreen().getByText("My order came cold")).toBeInTheDocument();
     expect(topScreen().queryByText("support is busy")).toBeNull();
   });

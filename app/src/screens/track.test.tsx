@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act } from "@testing-library/react";
+import { act, waitFor } from "@testing-library/react";
 import { L10n, etaLabel } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
@@ -33,16 +33,12 @@ async function openTrack(answer: Answer) {
   return { seen, ...opened };
 }
 
-/** Lets the requests in flight reach the fake server and their answers reach the screen. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-}
-
-async function tick(ms = 4000) {
+/** Moves the poll's clock on, then waits for the answers, but for the `held` ones the test keeps back. */
+async function tick(ms = 4000, held = 0) {
   act(() => {
     vi.advanceTimersByTime(ms);
   });
-  await settle();
+  await settle(held);
 }
 
 const status = () => topScreen().getByRole("status");
@@ -120,8 +116,8 @@ describe("TrackScreen", () => {
       return track(call === 1 ? "preparing" : "on_the_way");
     });
     expect(await topScreen().findByText("label:preparing")).toBeInTheDocument();
-    await tick();
-    expect(seen).toHaveLength(2);
+    await tick(4000, 1);
+    await waitFor(() => expect(seen).toHaveLength(2));
     act(() => navigation.pop());
     held.release();
     await tick(20_000);
@@ -141,9 +137,9 @@ describe("TrackScreen", () => {
         : track("delivered", { courier: DROPOFF });
     });
     expect(await topScreen().findByText("label:on_the_way")).toBeInTheDocument();
-    await tick();
-    await tick();
-    expect(seen).toHaveLength(3);
+    await tick(4000, 1);
+    await tick(4000, 1);
+    await waitFor(() => expect(seen).toHaveLength(3));
     expect(status()).toHaveTextContent("label:delivered");
 
     slow.release();

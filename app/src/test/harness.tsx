@@ -1,4 +1,4 @@
-import { render, within } from "@testing-library/react";
+import { fireEvent, render, within } from "@testing-library/react";
 import { L10n, MemoryStore } from "@kelvora/core";
 import { KelvoraCustomerApp } from "../app";
 import { prepareServices } from "../start-up";
@@ -27,7 +27,13 @@ export async function startApp({ token, user = {}, locale = "ar", beforeRender }
   if (token !== undefined) await session().signIn(token, user);
   L10n.locale.value = session().locale;
   beforeRender?.();
-  return render(<KelvoraCustomerApp snackBarDurationMs={300} />);
+  // Messages stay until dismissed: a test sees each one for as long as it needs, however busy the machine.
+  return render(<KelvoraCustomerApp snackBarDurationMs={null} />);
+}
+
+/** Dismisses the message on screen as Escape does, so that the next one in the queue shows. */
+export function dismissSnackBar(): void {
+  fireEvent.keyDown(document, { key: "Escape" });
 }
 
 export function stackDepth(): number {

@@ -40,7 +40,7 @@ export async function openScreen(screen: ReactNode, { locale = "ar", city, geo }
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
       <ThemeProvider theme={appTheme(direction)}>
         <ScreenStack initial={() => <Below />} />
-        <SnackBarHost defaultDurationMs={300} />
+        <SnackBarHost defaultDurationMs={null} />
         <OverlayHost />
       </ThemeProvider>
     </CacheProvider>,

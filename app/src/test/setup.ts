@@ -2,17 +2,39 @@ import "@testing-library/jest-dom/vitest";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { L10n } from "@kelvora/core";
-import { server } from "./http";
+import { dismissAllSnackBars } from "../ui/snack-bar-host";
+import { countRequests, forgetRequests, server } from "./http";
 
 // The whole suite runs in parallel with the server's on a shared machine; a second's wait for a screen
 // to settle is too tight there, and a wait only ever ends early when the screen is right.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
-beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+// A request no handler serves fails in the app as a network error, which a screen may well show as
+// intended; the test that caused it fails too, so that no test passes on an answer nobody wrote.
+const unhandled: string[] = [];
+
+let uncount: (() => void) | undefined;
+
+beforeAll(() => {
+  server.listen({
+    onUnhandledRequest: (request, print) => {
+      unhandled.push(`${request.method} ${new URL(request.url).pathname}${new URL(request.url).search}`);
+      print.error();
+    },
+  });
+  uncount = countRequests();
+});
 afterEach(() => {
   cleanup();
+  dismissAllSnackBars();
   server.resetHandlers();
+  forgetRequests();
   // Here rather than at the end of a test, so a test that fails after switching cannot leak its language.
   L10n.locale.value = "ar";
+  const requests = unhandled.splice(0);
+  if (requests.length > 0) throw new Error(`Requests that no handler served:\n${requests.join("\n")}`);
 });
-afterAll(() => server.close());
+afterAll(() => {
+  uncount?.();
+  server.close();
+});

@@ -31,6 +31,19 @@ export function showSnackBar(request: SnackBarRequest | string): Promise<SnackBa
   });
 }
 
+/** The texts of the message on screen and of those waiting behind it, in order. */
+export function queuedSnackBarMessages(): string[] {
+  return queue.map((message) => message.message);
+}
+
+/** Ends every message, shown or waiting, as dismissed: what one test queued must not show in the next. */
+export function dismissAllSnackBars(): void {
+  const ended = queue;
+  queue = [];
+  for (const message of ended) message.resolve("dismissed");
+  changed();
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => {
@@ -45,7 +58,8 @@ export function useSnackBarShowing(): boolean {
   return useSyncExternalStore(subscribe, showing, showing);
 }
 
-export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number }) {
+/** `defaultDurationMs` null keeps each message until it is dismissed, so that tests never race its timer. */
+export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number | null }) {
   const [open, setOpen] = useState(true);
   const head = () => queue[0];
   const current = useSyncExternalStore(subscribe, head, head);

@@ -54,7 +54,7 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   if (target.databaseUrl !== null) return openPostgres(target.databaseUrl, options.onPoolError);
-  if (target.dataDir === null) return pgliteHandle(new PGlite());
+  if (target.dataDir === null) return pgliteDatabase(new PGlite());
   // Taken before anything is read or written: a second process on the folder stops here.
   const lock = lockDataDir(target.dataDir);
   try {
@@ -90,10 +90,11 @@ function isMissingOrEmpty(folder: string): boolean {
 
 /** Opens (or creates) an embedded database in a folder; the caller must hold the data folder's lock. */
 export async function openPgliteFolder(folder: string): Promise<DatabaseHandle> {
-  return pgliteHandle(new PGlite(folder));
+  return pgliteDatabase(new PGlite(folder));
 }
 
-async function pgliteHandle(client: PGlite): Promise<DatabaseHandle> {
+/** A handle on an embedded database, however it was made (in memory, in a folder, from a dump). */
+export async function pgliteDatabase(client: PGlite): Promise<DatabaseHandle> {
   await client.waitReady;
   return {
     engine: "pglite",

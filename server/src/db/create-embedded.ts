@@ -46,17 +46,30 @@ export async function createInChildProcess(dataDir: string, folder: string): Pro
     removeLeftovers(folder);
     throw new Error(`Creating the database in ${folder} failed in its child process (exit ${code})`);
   }
+  // An orphan that was still writing when this start began is surely gone after a whole build.
+  removeLeftovers(folder, staging);
   removeEmptyFolder(folder);
   renameSync(staging, folder);
   return created;
 }
 
-/** Folders of earlier children that never finished; the data folder's lock makes them nobody's now. */
-function removeLeftovers(folder: string): void {
+/**
+ * Folders of earlier children that never finished; the data folder's lock makes them nobody's now.
+ * The child of a killed server stops only once it notices, and a busy machine may let it write on for
+ * a while: a folder it still fills is left for later rather than failing the start, since no one
+ * reads it and its name is its own.
+ */
+function removeLeftovers(folder: string, keep?: string): void {
   const parent = path.dirname(folder);
   const prefix = path.basename(folder) + STAGING_MARK;
   for (const name of readdirSync(parent)) {
-    if (name.startsWith(prefix)) rmSync(path.join(parent, name), { recursive: true, force: true });
+    const leftover = path.join(parent, name);
+    if (!name.startsWith(prefix) || leftover === keep) continue;
+    try {
+      rmSync(leftover, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
+    }
   }
 }
 
