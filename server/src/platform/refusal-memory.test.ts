@@ -13,7 +13,8 @@ const rememberFull = (memory: RefusalMemory, now: Date) => {
 
 describe("RefusalMemory", () => {
   it("refuses a full counter until its recheck, holding each refusal a little longer, then asks again", () => {
-    const memory = new RefusalMemory();
+    // At the top of its random spread, every hold is the longest it may be.
+    const memory = new RefusalMemory(100, () => 1);
     expect(memory.refusal([check], at(0))).toBeNull();
     rememberFull(memory, at(0));
     const holds = Array.from({ length: 3 }, () => memory.refusal([check], at(10))?.holdMs);
@@ -25,6 +26,17 @@ describe("RefusalMemory", () => {
     expect(memory.refusal([check], at(RECHECK_MS))?.holdMs).toBe(100);
     for (let index = 0; index < 100; index++) memory.refusal([check], at(RECHECK_MS));
     expect(memory.refusal([check], at(RECHECK_MS))?.holdMs).toBe(1000);
+  });
+
+  it("spreads the holds of one counter over their lower half", () => {
+    let next = 0;
+    const draws = [0, 0.5, 0.999];
+    const memory = new RefusalMemory(100, () => draws[next++ % draws.length] ?? 0);
+    rememberFull(memory, at(0));
+    for (let index = 0; index < 60; index++) memory.refusal([check], at(10));
+    next = 0;
+    const holds = draws.map(() => memory.refusal([check], at(10))?.holdMs);
+    expect(holds).toEqual([500, 750, 1000]);
   });
 
   it("lets a counter go when a hit is given back, and in the next window", () => {

@@ -11,8 +11,9 @@ export const RECHECK_MS = 1000;
 const CAPACITY = 100_000;
 
 // Each refusal from memory of one counter is answered a little later than the one before, up to
-// this: a client that keeps knocking after its 429 is slowed to a few requests a second per
-// connection, while one that waits as told sees no delay.
+// this: a client that keeps knocking after its 429 is slowed to about one request a second per
+// connection, while one that waits as told sees no delay. Each hold is shortened by up to half at
+// random, so that a flood's connections do not come back all at once and queue in front of others.
 const HOLD_STEP_MS = 25;
 const HOLD_MAX_MS = 1000;
 
@@ -37,7 +38,10 @@ export interface Refusal {
 export class RefusalMemory {
   private readonly full = new Map<string, Full>();
 
-  constructor(private readonly capacity = CAPACITY) {}
+  constructor(
+    private readonly capacity = CAPACITY,
+    private readonly random: () => number = Math.random,
+  ) {}
 
   /** A counter among the checks that is full, or null when the database has to decide. */
   refusal(checks: readonly RateLimitCheck[], now: Date): Refusal | null {
@@ -48,7 +52,8 @@ export class RefusalMemory {
       if (known === undefined) continue;
       if (known.recheckAt > at && known.windowEnd > at) {
         known.refusals += 1;
-        const holdMs = Math.min(HOLD_MAX_MS, HOLD_STEP_MS * (known.refusals - 1));
+        const longest = Math.min(HOLD_MAX_MS, HOLD_STEP_MS * (known.refusals - 1));
+        const holdMs = Math.round(longest * (0.5 + 0.5 * this.random()));
         return { key: check.key, windowEnd: new Date(known.windowEnd), holdMs };
       }
       // Past its recheck the database is asked again; the refusals so far still count for the hold.
