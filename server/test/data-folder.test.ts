@@ -163,12 +163,20 @@ const ENTRIES = {
 // Root may read and write anything: the refusals are shown as the unprivileged user a service runs as.
 const NOBODY = 65534;
 const asService = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+// That user must be able to read the checkout, which a clone inside a private folder does not allow.
+const serviceCanRun =
+  spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOME: tmpdir() },
+    timeout: 60_000,
+    ...asService,
+  }).status === 0;
 
 /** A data folder as the service user finds it, and what the one line must say of it. */
-const FOLDERS: Record<string, (dataDir: string) => { says: string[] }> = {
+const FOLDERS: Record<string, (dataDir: string) => { says: string[]; needsServiceUser?: boolean }> = {
   "read-only": (dataDir) => {
     chmodSync(dataDir, 0o555);
-    return { says: [dataDir, "may not read and write", "EACCES"] };
+    return { says: [dataDir, "may not read and write", "EACCES"], needsServiceUser: true };
   },
   "with an unreadable database file": (dataDir) => {
     const folder = path.join(dataDir, "pglite");
@@ -176,7 +184,7 @@ const FOLDERS: Record<string, (dataDir: string) => { says: string[] }> = {
     writeFileSync(path.join(folder, "PG_VERSION"), "17\n", { mode: 0o600 });
     chmodSync(dataDir, 0o777);
     chmodSync(folder, 0o777);
-    return { says: [dataDir, path.join(folder, "PG_VERSION"), "EACCES"] };
+    return { says: [dataDir, path.join(folder, "PG_VERSION"), "EACCES"], needsServiceUser: true };
   },
   "locked by a running server": (dataDir) => {
     writeFileSync(path.join(dataDir, "server.lock"), JSON.stringify({ pid: process.pid, host: hostname() }));
@@ -191,9 +199,10 @@ embedded("a data folder that cannot be used", () => {
   );
   it.for(cases)(
     "stops %s with one line naming the folder and the cause: %s",
-    async ([command, state], { expect, onTestFinished }) => {
+    async ([command, state], { expect, onTestFinished, skip }) => {
       const { dataDir } = workspace(onTestFinished);
-      const { says } = FOLDERS[state]?.(dataDir) ?? { says: [] };
+      const { says, needsServiceUser } = FOLDERS[state]?.(dataDir) ?? { says: [] };
+      if (needsServiceUser === true && !serviceCanRun) skip("the service user cannot read this checkout");
       const entry = fileURLToPath(new URL(ENTRIES[command], import.meta.url));
       const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
         cwd: REPO_ROOT,
