@@ -13,6 +13,7 @@ import { runServerFrom } from "./bench/processes";
 import { readRoundSeconds } from "./bench/settings";
 import { formatTable, type BenchRow } from "./bench/table";
 import { phoneLoadRows } from "./bench/phone-load";
+import { loginFlood } from "./bench/login-flood";
 
 type Section = { name: string; run: () => Promise<BenchRow[]> };
 
@@ -31,6 +32,10 @@ const SECTIONS: Section[] = [
     run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 5] }),
   },
   { name: "phone load", run: () => phoneLoadRows() },
+  {
+    name: "login flood",
+    run: () => loginFlood({ connections: 64, rounds: 3, roundSeconds }),
+  },
 ];
 
 const words = process.argv.slice(2).map((word) => word.toLowerCase());

@@ -70,6 +70,7 @@ const APP_KEYS = [
   "no_devices",
   "sign_out_device",
   "last_active",
+  "this_device",
   "nav_browse",
   "nav_orders",
   "nav_account",
@@ -226,7 +227,7 @@ describe.each([
   ["en", APP_STRINGS_EN],
 ] as const)("the %s app table", (lang, table) => {
   it("holds exactly the app keys in order, each with a text of its own language", () => {
-    expect(APP_KEYS).toHaveLength(171);
+    expect(APP_KEYS).toHaveLength(172);
     expect(Object.keys(table)).toEqual([...APP_KEYS, ...LATER_KEYS]);
     expect(Object.keys(table).filter((key) => BASE_KEYS.includes(key))).toEqual([]);
     for (const [key, text] of Object.entries(table)) {

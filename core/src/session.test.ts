@@ -93,6 +93,17 @@ describe("Session", () => {
     expect(view(session)).toMatchObject({ locale: "en", locationQuery: { lat: 26.4, lng: 50.1 } });
   });
 
+  it("keeps one device id for the install, across sign-outs and reloads", async () => {
+    const { store, session } = await fresh();
+    const id = await session.deviceId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    await session.signIn("tok", { name: "A" });
+    await session.signOut();
+    expect(await session.deviceId()).toBe(id);
+    expect(await (await Session.load(store)).deviceId()).toBe(id);
+    expect(await (await fresh()).session.deviceId()).not.toBe(id);
+  });
+
   it("a reloaded session shows what the last one wrote", async () => {
     const { store, session } = await fresh();
     await session.signIn("tok", { name: "A", n: 1.5 });

@@ -58,7 +58,7 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-const KEYS = ["token", "user", "locale", "city", "geo_lat", "geo_lng"] as const;
+const KEYS = ["token", "user", "locale", "city", "geo_lat", "geo_lng", "device_id"] as const;
 type SessionKey = (typeof KEYS)[number];
 
 const DEFAULT_LOCALE = "ar";
@@ -150,6 +150,19 @@ export class Session {
     const lat = this.geoLat;
     const lng = this.geoLng;
     return lat !== undefined && lng !== undefined ? { lat, lng } : { city: this.cityKey };
+  }
+
+  /**
+   * This install's own id, sent with every sign-in so that the server keeps one entry per device
+   * however often it signs in. Made on first use and kept across sign-outs; it is no secret.
+   */
+  async deviceId(): Promise<string> {
+    const kept = this.#mirror.get("device_id");
+    if (kept !== undefined) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    await this.#write("device_id", id);
+    return id;
   }
 
   async signIn(token: string, user: Record<string, unknown>): Promise<void> {

@@ -6,6 +6,7 @@ import { seedIfEmpty } from "./db/seed";
 import { registerApiDocs } from "./platform/api-docs";
 import { registerAppFiles } from "./platform/app-files";
 import { registerAuthentication } from "./platform/authentication";
+import { limitConnections } from "./platform/connection-limits";
 import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerFailureAnswers } from "./platform/failure-answers";
@@ -68,7 +69,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Trust the nearest n hops, whatever their addresses: Fastify reads a bare number as trusting none.
     trustProxy: trustProxy > 0 ? (_address: string, hop: number) => hop < trustProxy : false,
   });
-  app.server.maxConnections = limits.maxConnections;
+  limitConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    // Behind proxies every socket comes from one of them: the clients are told apart per request.
+    maxConnectionsPerClient: trustProxy > 0 ? null : limits.maxConnectionsPerClient,
+  });
   app.setValidatorCompiler(validatorCompiler);
   registerRequestLog(app);
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
@@ -101,7 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerSecurityHeaders(app, config);
     await registerCors(app, config.corsOrigins);
     registerRequestLanguage(app);
-    signIns = await watchedSignIns(handle);
+    signIns = await watchedSignIns(handle, config.sessionIdleDays);
     registerAuthentication(app, signIns?.cache ?? null);
     registerErrorHandler(app);
     registerJsonBody(app);

@@ -44,6 +44,8 @@ export interface Config {
   supportAgentDelaySeconds: number;
   /** How long after the team's answer a ticket without a new customer message becomes resolved. */
   supportResolveAfterMinutes: number;
+  /** A sign-in not used for this many days is over; every use renews it. */
+  sessionIdleDays: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -56,8 +58,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** How long a socket may stay silent at any point. */
   connectionTimeoutMs: number;
-  /** Open sockets per process; further ones are closed at once. Keep it below the open-file limit. */
+  /** Open sockets per process; past it idle ones make way, else new ones are closed. Keep it below the open-file limit. */
   maxConnections: number;
+  /** Open sockets per client address (an IPv6 /64 counts as one); not applied behind trusted proxies. */
+  maxConnectionsPerClient: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -106,6 +110,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       value("SUPPORT_RESOLVE_AFTER_MINUTES"),
       { fallback: 10, min: 1, max: 10_080 },
     ),
+    sessionIdleDays: readWhole("SESSION_IDLE_DAYS", value("SESSION_IDLE_DAYS"), {
+      fallback: 90,
+      min: 1,
+      max: 3650,
+    }),
   };
 }
 
@@ -169,6 +178,11 @@ function readConnectionLimits(value: (name: string) => string | undefined): Conn
     keepAliveTimeoutMs: readPositive("KEEP_ALIVE_TIMEOUT_MS", value("KEEP_ALIVE_TIMEOUT_MS"), 72_000),
     connectionTimeoutMs: readPositive("CONNECTION_TIMEOUT_MS", value("CONNECTION_TIMEOUT_MS"), 75_000),
     maxConnections: readPositive("MAX_CONNECTIONS", value("MAX_CONNECTIONS"), 2_000),
+    maxConnectionsPerClient: readPositive(
+      "MAX_CONNECTIONS_PER_CLIENT",
+      value("MAX_CONNECTIONS_PER_CLIENT"),
+      200,
+    ),
   };
   // Node refuses a header limit above the request limit.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {

@@ -1,5 +1,5 @@
 import { buildApp } from "./app";
-import { ConfigError, loadConfig, type Config } from "./config";
+import { loadConfig, type Config } from "./config";
 import { openDatabase, pgliteFolder, type DatabaseHandle } from "./db/client";
 import {
   CREATE_DATABASE_FLAG,
@@ -7,7 +7,7 @@ import {
   createInChildProcess,
   type CreatedDatabase,
 } from "./db/create-embedded";
-import { DataDirLockedError } from "./db/data-dir-lock";
+import { stopAtStart } from "./start-failure";
 
 const started = performance.now();
 
@@ -62,8 +62,5 @@ try {
   const config = loadConfig();
   await (process.argv.includes(CREATE_DATABASE_FLAG) ? createEmbedded(config) : serve(config));
 } catch (error) {
-  // A refusal the operator can act on is said in one line; anything else keeps its stack.
-  const known = error instanceof ConfigError || error instanceof DataDirLockedError;
-  console.error(known ? `Kelvora server not started: ${error.message}` : error);
-  process.exit(1);
+  stopAtStart("Kelvora server not started", error);
 }

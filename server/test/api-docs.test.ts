@@ -148,6 +148,8 @@ describe("the API document", () => {
       if (hasInput) expect(statuses, key).toContain(422);
       if (!key.startsWith("GET ")) expect(statuses, key).toEqual(expect.arrayContaining([400, 413, 415]));
       if (route.config?.rateLimit !== undefined) expect(statuses, key).toContain(429);
+      // Headers past the parser's bound are refused before any route is found.
+      expect(statuses, key).toContain(431);
       expect(statuses.includes(401), key).toBe((operation.security ?? []).length > 0);
     }
   });

@@ -48,6 +48,7 @@ describe("loadConfig", () => {
       KEEP_ALIVE_TIMEOUT_MS: "65000",
       CONNECTION_TIMEOUT_MS: "90000",
       MAX_CONNECTIONS: "500",
+      MAX_CONNECTIONS_PER_CLIENT: "50",
       MAP_TILE_ORIGIN: "https://*.Tiles.example.sa:8443/",
       HSTS: "true",
       CORS_ORIGINS: " https://shop.example.sa:8443, capacitor://localhost ,",
@@ -57,6 +58,7 @@ describe("loadConfig", () => {
       DEMO_TOPUP_HALALAS: "2500",
       SUPPORT_AGENT_DELAY_SECONDS: "0",
       SUPPORT_RESOLVE_AFTER_MINUTES: "90",
+      SESSION_IDLE_DAYS: "30",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -73,6 +75,7 @@ describe("loadConfig", () => {
         keepAliveTimeoutMs: 65_000,
         connectionTimeoutMs: 90_000,
         maxConnections: 500,
+        maxConnectionsPerClient: 50,
       },
       mapTileOrigin: "https://*.tiles.example.sa:8443",
       corsOrigins: ["https://shop.example.sa:8443", "capacitor://localhost"],
@@ -83,6 +86,7 @@ describe("loadConfig", () => {
       demoTopupHalalas: 2500,
       supportAgentDelaySeconds: 0,
       supportResolveAfterMinutes: 90,
+      sessionIdleDays: 30,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -112,6 +116,7 @@ describe("loadConfig", () => {
     ["REQUEST_TIMEOUT_MS", "0"],
     ["KEEP_ALIVE_TIMEOUT_MS", "5s"],
     ["MAX_CONNECTIONS", "-10"],
+    ["MAX_CONNECTIONS_PER_CLIENT", "0"],
     ["HEADERS_TIMEOUT_MS", "60000"],
     ["MAP_TILE_ORIGIN", "tile.openstreetmap.org"],
     ["MAP_TILE_ORIGIN", "https://tiles.example.sa/{z}/{x}/{y}.png"],
@@ -140,6 +145,9 @@ describe("loadConfig", () => {
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "0"],
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "10080.5"],
     ["SUPPORT_RESOLVE_AFTER_MINUTES", "soon"],
+    ["SESSION_IDLE_DAYS", "0"],
+    ["SESSION_IDLE_DAYS", "3651"],
+    ["SESSION_IDLE_DAYS", "forever"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

@@ -1,13 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, it, type TestContext } from "vitest";
 import { openDatabase } from "../src/db/client";
 import { startServer, type ServerProcess } from "./server-process";
 
 // The embedded database only: PostgreSQL arbitrates its own clients.
 const embedded = describe.skipIf(Boolean(process.env.DATABASE_URL));
+
+const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 /**
  * A data folder of its own for one test, with the servers it starts; both go when the test ends. The
@@ -149,4 +152,70 @@ embedded.concurrent("one server per data folder", { timeout: 90_000 }, () => {
     const again = await openDatabase(target);
     await again.close();
   });
+});
+
+const ENTRIES = {
+  "the server": "../src/main.ts",
+  "db:migrate": "../src/db/migrate-cli.ts",
+  "db:reset": "../src/db/reset-cli.ts",
+} as const;
+
+// Root may read and write anything: the refusals are shown as the unprivileged user a service runs as.
+const NOBODY = 65534;
+const asService = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+// That user must be able to read the checkout, which a clone inside a private folder does not allow.
+const serviceCanRun =
+  spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOME: tmpdir() },
+    timeout: 60_000,
+    ...asService,
+  }).status === 0;
+
+/** A data folder as the service user finds it, and what the one line must say of it. */
+const FOLDERS: Record<string, (dataDir: string) => { says: string[]; needsServiceUser?: boolean }> = {
+  "read-only": (dataDir) => {
+    chmodSync(dataDir, 0o555);
+    return { says: [dataDir, "may not read and write", "EACCES"], needsServiceUser: true };
+  },
+  "with an unreadable database file": (dataDir) => {
+    const folder = path.join(dataDir, "pglite");
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, "PG_VERSION"), "17\n", { mode: 0o600 });
+    chmodSync(dataDir, 0o777);
+    chmodSync(folder, 0o777);
+    return { says: [dataDir, path.join(folder, "PG_VERSION"), "EACCES"], needsServiceUser: true };
+  },
+  "locked by a running server": (dataDir) => {
+    writeFileSync(path.join(dataDir, "server.lock"), JSON.stringify({ pid: process.pid, host: hostname() }));
+    chmodSync(dataDir, 0o777);
+    return { says: [dataDir, `pid ${process.pid}`] };
+  },
+};
+
+embedded("a data folder that cannot be used", () => {
+  const cases = Object.keys(FOLDERS).flatMap((folder) =>
+    Object.keys(ENTRIES).map((command) => [command, folder] as [keyof typeof ENTRIES, string]),
+  );
+  it.for(cases)(
+    "stops %s with one line naming the folder and the cause: %s",
+    async ([command, state], { expect, onTestFinished, skip }) => {
+      const { dataDir } = workspace(onTestFinished);
+      const { says, needsServiceUser } = FOLDERS[state]?.(dataDir) ?? { says: [] };
+      if (needsServiceUser === true && !serviceCanRun) skip("the service user cannot read this checkout");
+      const entry = fileURLToPath(new URL(ENTRIES[command], import.meta.url));
+      const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir, HOME: dataDir, LOG_LEVEL: "info" },
+        encoding: "utf8",
+        timeout: 60_000,
+        ...asService,
+      });
+      expect(run.status).toBe(1);
+      const output = `${run.stdout}${run.stderr}`.trim();
+      expect(output.split("\n"), output).toHaveLength(1);
+      for (const text of says) expect(output).toContain(text);
+      expect(output).not.toMatch(/\n\s+at /);
+    },
+  );
 });

@@ -115,3 +115,72 @@ describe("the signed-in devices", () => {
     expect(await devicesOf(stranger.token)).toHaveLength(1);
   });
 });
+
+const DAY = 24 * 60 * MINUTE;
+
+describe("sign-ins over time", () => {
+  const signIn = async (customer: Registered, deviceId: string | undefined, userAgent = APP) => {
+    const response = await t.call("POST", "/api/v1/auth/login", {
+      body: {
+        email: customer.email,
+        password: customer.password,
+        device_name: "customer-app",
+        ...(deviceId === undefined ? {} : { device_id: deviceId }),
+      },
+      headers: { "user-agent": userAgent },
+    });
+    expect(response.status, response.raw.body).toBe(200);
+    return (response.body.data as { token: string }).token;
+  };
+
+  it("end after 90 days unused, and every use renews them", async () => {
+    const customer = await t.register();
+    const kept = await signIn(customer, "phone-kept-0001");
+    const left = await signIn(customer, "tablet-left-0001");
+    for (let day = 0; day < 4; day++) {
+      t.clock.advance(30 * DAY);
+      expect((await t.call("GET", "/api/v1/devices", { token: kept })).status).toBe(200);
+    }
+    // 120 days on, the one used every month still signs in; the one left alone is over.
+    expect((await t.call("GET", "/api/v1/devices", { token: left, language: "en" })).status).toBe(401);
+    expect((await devicesOf(kept)).map((device) => device.id)).toHaveLength(1);
+  });
+
+  it("end after the days the setting gives", async () => {
+    await t.rebuild({ sessionIdleDays: 7 });
+    const customer = await t.register();
+    t.clock.advance(7 * DAY - MINUTE);
+    expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(200);
+    t.clock.advance(7 * DAY);
+    expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(401);
+  });
+
+  it("keep one row per device: signing in again replaces the device's entry and its old token", async () => {
+    const customer = await t.register();
+    const first = await signIn(customer, "phone-3f9a2c1b7d");
+    t.clock.advance(MINUTE);
+    const again = await signIn(customer, "phone-3f9a2c1b7d");
+    const other = await signIn(customer, "laptop-77aa01", DESKTOP);
+    expect((await t.call("GET", "/api/v1/devices", { token: first })).status).toBe(401);
+    const listed = await devicesOf(again);
+    // The laptop, the phone once, the registration.
+    expect(listed.map((device) => device.platform)).toEqual([
+      "Linux · Firefox",
+      "Android 14 · KelvoraCustomer",
+      null,
+    ]);
+    expect((await devicesOf(other)).length).toBe(3);
+  });
+
+  it("mark the device asking as the current one", async () => {
+    const customer = await t.register();
+    const phone = await signIn(customer, "phone-3f9a2c1b7d");
+    const listed = (await t.call("GET", "/api/v1/devices", { token: phone })).body.data as (Device & {
+      current: boolean;
+    })[];
+    expect(listed.map((device) => [device.platform, device.current])).toEqual([
+      ["Android 14 · KelvoraCustomer", true],
+      [null, false],
+    ]);
+  });
+});

@@ -449,6 +449,8 @@ class Campaign {
       userId: this.userId,
       deviceName: "customer-app",
       userAgent: "fuzz",
+      deviceId: undefined,
+      client: "127.0.0.1",
       now: this.clock.now(),
     });
   }

@@ -179,6 +179,8 @@ interface ObjectSchema {
  * field named `id` or `…_id`.
  */
 let routeFields: Promise<Map<string, Field[]>> | undefined;
+// Ids the app makes up for itself: they name nothing of anyone's on the server.
+const CLIENT_MADE = new Set(["body.device_id"]);
 const idFieldsOfRoutes = () => (routeFields ??= readIdFields());
 
 async function readIdFields(): Promise<Map<string, Field[]>> {
@@ -190,7 +192,9 @@ async function readIdFields(): Promise<Map<string, Field[]>> {
       Object.keys(schema[part]?.properties ?? {})
         .filter((name) => all || name === "id" || name.endsWith("_id"))
         .map((name) => `${part}.${name}`);
-    const fields = [...named("params", true), ...named("querystring", false), ...named("body", false)];
+    const fields = [...named("params", true), ...named("querystring", false), ...named("body", false)].filter(
+      (field) => !CLIENT_MADE.has(field),
+    );
     // A path parameter without a schema would slip past the list above.
     for (const match of route.url.matchAll(/:(\w+)/g))
       if (!fields.includes(`params.${match[1] ?? ""}`)) fields.push(`params.${match[1] ?? ""}`);

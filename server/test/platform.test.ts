@@ -2,8 +2,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../src/app";
+import { healthProbe } from "../src/db/schema";
 import { translate, type Language, type MessageKey } from "../src/i18n/messages";
 import { LogCapture, rawRequest, testConfig, useTestApp } from "./helpers";
 
@@ -19,26 +21,32 @@ describe("health", () => {
     expect(response.body).toEqual({ data: { status: "ok" } });
   });
 
-  it("asks the database at most once a second however many probes come", async () => {
-    const execute = vi.spyOn(t.database.db, "execute");
-    try {
-      const probes = await Promise.all(Array.from({ length: 20 }, () => t.call("GET", "/api/v1/health")));
-      expect(probes.map((probe) => probe.status)).toEqual(Array(20).fill(200));
-      t.clock.advance(999);
-      expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
-      expect(execute).toHaveBeenCalledTimes(1);
+  const probeWrites = async () => {
+    const [row] = await t.database.db.select().from(healthProbe);
+    return row?.writes ?? 0;
+  };
 
-      t.clock.advance(1);
-      expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
-      expect(execute).toHaveBeenCalledTimes(2);
-    } finally {
-      execute.mockRestore();
-    }
+  it("writes to the database at most once a second however many probes come", async () => {
+    const before = await probeWrites();
+    const probes = await Promise.all(Array.from({ length: 20 }, () => t.call("GET", "/api/v1/health")));
+    expect(probes.map((probe) => probe.status)).toEqual(Array(20).fill(200));
+    t.clock.advance(999);
+    expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+    expect(await probeWrites()).toBe(before + 1);
+
+    t.clock.advance(1);
+    expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+    expect(await probeWrites()).toBe(before + 2);
   });
 
-  it("shows a failing database within a second, as a 503 in the envelope, and its recovery", async () => {
+  it("shows a database that answers but takes no writes within a second, as a 503, and its recovery", async () => {
     expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
-    const execute = vi.spyOn(t.database.db, "execute").mockRejectedValue(new Error("connection refused"));
+    // Reads still work, as they do on a data folder made read-only under a running server.
+    await t.database.db.execute(sql`
+      CREATE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'disk is read-only'; END $$`);
+    await t.database.db.execute(sql`CREATE TRIGGER health_probe_refused BEFORE INSERT OR UPDATE
+      ON health_probe FOR EACH ROW EXECUTE FUNCTION refuse_write()`);
     try {
       t.clock.advance(1000);
       const down = await t.call("GET", "/api/v1/health", { language: "en" });
@@ -47,14 +55,26 @@ describe("health", () => {
         message: "The service is unavailable right now. Please try again shortly.",
       });
       expect((await t.call("GET", "/api/v1/health")).status).toBe(503);
-      expect(execute).toHaveBeenCalledTimes(1);
       const logged = t.log.lines().filter((line) => line.msg === "health check failed");
-      expect(JSON.stringify(logged)).toContain("connection refused");
+      expect(logged).toHaveLength(1);
+      expect(JSON.stringify(logged)).toContain("disk is read-only");
     } finally {
-      execute.mockRestore();
+      await t.database.db.execute(sql`DROP TRIGGER health_probe_refused ON health_probe`);
+      await t.database.db.execute(sql`DROP FUNCTION refuse_write()`);
     }
     t.clock.advance(1000);
     expect((await t.call("GET", "/api/v1/health")).status).toBe(200);
+  });
+
+  it("shows a database that does not answer as a 503", async () => {
+    const insert = vi.spyOn(t.database.db, "insert").mockImplementation(() => {
+      throw new Error("connection refused");
+    });
+    try {
+      expect((await t.call("GET", "/api/v1/health")).status).toBe(503);
+    } finally {
+      insert.mockRestore();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { rateLimitCounters, users } from "../src/db/schema";
 import { COUNTER_SWEEP_BATCH, DEFAULT_RATE_LIMITS } from "../src/domain/rate-limits";
@@ -181,5 +182,89 @@ describe("the counter table", () => {
     expect(together.every((deleted) => deleted <= 3)).toBe(true);
     expect(together.reduce((sum, deleted) => sum + deleted, await sweep())).toBe(7);
     expect(await counters()).toEqual([]);
+  });
+});
+
+describe("refusals", () => {
+  it("come from memory: a client over its limit is refused while the counters cannot be reached", async () => {
+    const seen = await statuses(6, (i) => login(`memory${i}@example.sa`, "192.0.2.140"));
+    expect(seen.at(-1)).toBe(429);
+    await t.database.db.execute(sql`ALTER TABLE rate_limit_counters RENAME TO rate_limit_counters_away`);
+    try {
+      expect(await statuses(3, (i) => login(`again${i}@example.sa`, "192.0.2.140"))).toEqual([429, 429, 429]);
+    } finally {
+      await t.database.db.execute(sql`ALTER TABLE rate_limit_counters_away RENAME TO rate_limit_counters`);
+    }
+  });
+
+  it.each([
+    ["login", () => login("retry@example.sa", "192.0.2.150"), 4, WINDOW],
+    [
+      "demo login",
+      () => t.call("POST", "/api/v1/demo/login/customer", { ip: "192.0.2.151" }),
+      DEFAULT_RATE_LIMITS.demoLoginPerClient.limit + 1,
+      DEFAULT_RATE_LIMITS.demoLoginPerClient.windowMs,
+    ],
+  ])("of %s say when to try again in Retry-After", async (_case, attempt, count, windowMs) => {
+    t.clock.advance(60_000);
+    const answers = [];
+    for (let index = 0; index < count; index++) answers.push(await attempt());
+    const refusal = answers.at(-1);
+    expect(refusal?.status).toBe(429);
+    const seconds = Number(refusal?.raw.headers["retry-after"]);
+    expect(Number.isInteger(seconds)).toBe(true);
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(windowMs / 1000);
+    // The window began at a whole multiple of its length; it ends that many seconds from now.
+    const now = t.clock.now().getTime();
+    expect(seconds).toBe(Math.ceil((Math.ceil(now / windowMs) * windowMs - now) / 1000));
+  });
+
+  it("of a code resent too soon say when to try again in Retry-After", async () => {
+    const customer = await t.register();
+    const answer = await t.call("POST", "/api/v1/auth/resend-otp", { token: customer.token });
+    expect(answer.status).toBe(429);
+    expect(Number(answer.raw.headers["retry-after"])).toBeGreaterThan(0);
+  });
+});
+
+describe("strangers guessing an owner's password", () => {
+  const attempt = (email: string, password: string, ip: string, deviceId?: string) =>
+    t.call("POST", "/api/v1/auth/login", {
+      body: {
+        email,
+        password,
+        device_name: "customer-app",
+        ...(deviceId === undefined ? {} : { device_id: deviceId }),
+      },
+      ip,
+    });
+
+  it("from ten addresses do not lock the owner out of their own address or device", async () => {
+    await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
+    const owner = await t.register({ email: "locked@example.sa" });
+    // The owner has signed in before from home, and from a phone that names itself.
+    expect((await attempt(owner.email, owner.password, "198.51.100.200", "phone-3f9a2c1b7d")).status).toBe(
+      200,
+    );
+    for (let client = 0; client < 10; client++) {
+      const guesses = await statuses(10, () => attempt(owner.email, "guess-guess", `203.0.113.${client}`));
+      expect(guesses).toEqual(Array<number>(10).fill(422));
+    }
+    // Every stranger is now refused, also one that has not guessed yet…
+    expect((await attempt(owner.email, "guess-guess", "203.0.113.99")).status).toBe(429);
+    // …while the owner signs in from home, and from the phone wherever it is.
+    expect((await attempt(owner.email, owner.password, "198.51.100.200")).status).toBe(200);
+    expect((await attempt(owner.email, owner.password, "192.0.2.201", "phone-3f9a2c1b7d")).status).toBe(200);
+  });
+
+  it("from one IPv6 /64 count as one client", async () => {
+    await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
+    const owner = await t.register({ email: "six@example.sa" });
+    const seen = await statuses(12, (i) =>
+      attempt(owner.email, "guess-guess", `2001:db8:7:1::${(i + 1).toString(16)}`),
+    );
+    expect(seen).toEqual([...Array<number>(10).fill(422), 429, 429]);
+    expect((await attempt(owner.email, "guess-guess", "2001:db8:7:2::1")).status).toBe(422);
   });
 });

@@ -117,3 +117,23 @@ describe("the route table", () => {
     expect(offending).toEqual([]);
   });
 });
+
+describe("ids in paths", () => {
+  it.each(["0x1", "1e0", "+1", " 1", "1.0", "01", "0b1"])(
+    "take %j as no id at all: 422, not the resource of id 1",
+    async (spelling) => {
+      const customer = await t.register();
+      const [own] = (await t.call("GET", "/api/v1/devices", { token: customer.token })).body.data as {
+        id: number;
+      }[];
+      expect(own?.id).toBe(1);
+      const answer = await t.call("DELETE", `/api/v1/devices/${encodeURIComponent(spelling)}`, {
+        token: customer.token,
+        language: "en",
+      });
+      expect(answer.status).toBe(422);
+      expect(answer.body.errors).toEqual({ id: ["Must be a whole number."] });
+      expect((await t.call("GET", "/api/v1/devices", { token: customer.token })).status).toBe(200);
+    },
+  );
+});

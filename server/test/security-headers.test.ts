@@ -73,7 +73,8 @@ describe("security headers", () => {
     ["behind HTTPS", { hsts: true }],
   ])("are exactly helmet's, on every kind of answer, %s", async (_name, settings) => {
     await t.rebuild({ appDir, ...settings });
-    const expected = helmetsOwn(t.app.config);
+    // Helmet's set, and the one header of ours beside it.
+    const expected = { ...helmetsOwn(t.app.config), "permissions-policy": expect.any(String) };
     const { token } = await t.register();
     const answers = {
       page: await t.app.inject({ method: "GET", url: "/orders/42" }),
@@ -126,5 +127,61 @@ describe("security headers", () => {
     const { raw } = await t.call("GET", "/api/v1/health");
     expect(raw.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(policy(raw.headers)["upgrade-insecure-requests"]).toEqual([]);
+  });
+
+  it("grant the page the position and none of the device's other powers", async () => {
+    await t.rebuild({ appDir });
+    for (const raw of [
+      await t.app.inject({ url: "/orders/42" }),
+      (await t.call("GET", "/api/v1/health")).raw,
+    ]) {
+      const granted = Object.fromEntries(
+        String(raw.headers["permissions-policy"])
+          .split(", ")
+          .map((entry) => entry.split("=")),
+      );
+      expect(granted).toMatchObject({ geolocation: "(self)", camera: "()", microphone: "()", payment: "()" });
+      expect(
+        Object.entries(granted).filter(([feature, value]) => feature !== "geolocation" && value !== "()"),
+      ).toEqual([]);
+    }
+  });
+});
+
+describe("caching", () => {
+  it("is forbidden for every personal answer and every sign-in, and left to public answers", async () => {
+    const customer = await t.register();
+    const personal = {
+      registration: (
+        await t.call("POST", "/api/v1/auth/register", {
+          body: {
+            name: "Noura",
+            email: "noura@example.sa",
+            password: "long enough",
+            consent: true,
+            device_name: "x",
+          },
+        })
+      ).raw,
+      login: (
+        await t.call("POST", "/api/v1/auth/login", {
+          body: { email: customer.email, password: customer.password, device_name: "x" },
+        })
+      ).raw,
+      refusedLogin: (
+        await t.call("POST", "/api/v1/auth/login", {
+          body: { email: customer.email, password: "not it", device_name: "x" },
+        })
+      ).raw,
+      demo: (await t.call("POST", "/api/v1/demo/login/customer")).raw,
+      devices: (await t.call("GET", "/api/v1/devices", { token: customer.token })).raw,
+      feed: (await t.call("GET", "/api/v1/home?city=riyadh", { token: customer.token })).raw,
+      wallet: (await t.call("GET", "/api/v1/wallet", { token: customer.token })).raw,
+      unauthenticated: (await t.call("GET", "/api/v1/wallet")).raw,
+    };
+    for (const [name, raw] of Object.entries(personal))
+      expect(raw.headers["cache-control"], name).toBe("no-store");
+    const cities = (await t.call("GET", "/api/v1/cities")).raw;
+    expect(cities.headers["cache-control"]).toBeUndefined();
   });
 });

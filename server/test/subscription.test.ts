@@ -5,7 +5,8 @@ import { walletBalance } from "../src/repositories/wallets";
 import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
 
-const t = useTestApp();
+// Periods run for a year between reads here; the sign-in must outlast them, as a customer's would by use.
+const t = useTestApp({ sessionIdleDays: 3650 });
 
 const DAY = 24 * 60 * 60 * 1000;
 const MONTH = 30 * DAY;

@@ -33,6 +33,10 @@ describe("text the database cannot hold, or a field has no use for", () => {
     ["/auth/register", "password", "correct horse\u0000battery", "Password"],
     ["/auth/register", "device_name", "phone\u0085one", "Device name"],
     ["/auth/register", "device_name", "\u0000", "Device name"],
+    // Bidirectional controls, with which a name reads as something else and reorders what follows it.
+    ["/auth/register", "name", "Sara \u202eilahrab", "Name"],
+    ["/auth/register", "name", "\u2067سارة\u2069 Admin", "Name"],
+    ["/auth/login", "device_name", "phone\u202d", "Device name"],
   ])("%s refuses %s %j with 422 naming the field", async (path, field, value, label) => {
     const body = path === "/auth/login" ? loginBody : registration;
     const response = await t.call("POST", `/api/v1${path}`, {
@@ -74,5 +78,23 @@ describe("text the database cannot hold, or a field has no use for", () => {
 
     const again = await t.call("POST", "/api/v1/auth/login", { body: { ...loginBody, password } });
     expect(again.status).toBe(200);
+  });
+
+  it("refuses a directional mark in an e-mail address, and a bidirectional control in a support message", async () => {
+    const marked = await t.call("POST", "/api/v1/auth/register", {
+      body: { ...registration, email: "sara\u200f@example.sa" },
+      language: "en",
+    });
+    expect(marked.status).toBe(422);
+    expect(marked.body.errors).toEqual({ email: ["Enter a valid e-mail address."] });
+
+    const customer = await t.register();
+    const ticket = await t.call("POST", "/api/v1/support/tickets", {
+      token: customer.token,
+      body: { topic: "other", message: "My refund of 50 \u202eRAS 005\u202c is late" },
+      language: "en",
+    });
+    expect(ticket.status).toBe(422);
+    expect(ticket.body.errors).toEqual({ message: [REFUSED_EN] });
   });
 });

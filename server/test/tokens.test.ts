@@ -34,6 +34,8 @@ describe("sign-in tokens", () => {
         createdAt: new Date("2026-03-01T09:00:00.000Z"),
         lastUsedAt: new Date("2026-03-01T09:00:00.000Z"),
         revokedAt: null,
+        deviceId: null,
+        signInClient: "127.0.0.1",
       },
     ]);
     expect(JSON.stringify(rows)).not.toContain(token);

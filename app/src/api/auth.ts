@@ -1,4 +1,4 @@
-import { api } from "../services";
+import { api, session } from "../services";
 import { malformed, isJsonObject, readObject } from "./read";
 import type { JsonObject } from "./read";
 
@@ -32,14 +32,15 @@ function readSignInAnswer(answer: unknown): SignInAnswer {
   return { token: answer.token, user: answer.user, otpRequired: answer.otp_required === true };
 }
 
+/** What names this device to the server: the app, and this install's own id. */
+const device = async () => ({ device_name: DEVICE_NAME, device_id: await session().deviceId() });
+
 export async function login(body: LoginBody): Promise<SignInAnswer> {
-  return readSignInAnswer(await api().post("/auth/login", { body: { ...body, device_name: DEVICE_NAME } }));
+  return readSignInAnswer(await api().post("/auth/login", { body: { ...body, ...(await device()) } }));
 }
 
 export async function register(body: RegisterBody): Promise<SignInAnswer> {
-  return readSignInAnswer(
-    await api().post("/auth/register", { body: { ...body, device_name: DEVICE_NAME } }),
-  );
+  return readSignInAnswer(await api().post("/auth/register", { body: { ...body, ...(await device()) } }));
 }
 
 export async function demoLogin(): Promise<SignInAnswer> {

@@ -10,6 +10,8 @@ export interface Device {
   appVersion: string | undefined;
   /** ISO 8601 as the server wrote it. */
   lastUsedAt: string | undefined;
+  /** The device asking, which signs out through logout rather than from the list. */
+  current: boolean;
 }
 
 /** The devices signed in to the account, in the server's order. */
@@ -24,6 +26,7 @@ export async function listDevices(): Promise<Device[]> {
       platform: readOptionalText(device.platform),
       appVersion: readShownText(device.app_version),
       lastUsedAt: readOptionalText(device.last_used_at),
+      current: device.current === true,
     };
   });
 }

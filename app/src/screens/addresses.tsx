@@ -36,6 +36,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
+import { UserText } from "../ui/direction";
 
 const RIYADH: MapPoint = { lat: 24.7136, lng: 46.6753 };
 const CITY_CENTRES: Readonly<Record<string, MapPoint>> = {
@@ -178,7 +179,9 @@ function AddressCard({
         <LocationOnIcon sx={{ color: BRAND }} />
         <Box sx={{ minWidth: 0 }}>
           <Stack direction="row" sx={{ alignItems: "center" }}>
-            <Typography sx={{ fontWeight: 700 }}>{address.label}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              <UserText>{address.label}</UserText>
+            </Typography>
             {address.isDefault ? (
               <Box
                 component="span"

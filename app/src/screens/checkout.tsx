@@ -36,6 +36,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
+import { UserText } from "../ui/direction";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KNOWN_METHODS = ["cash", "card", "wallet"];
@@ -321,7 +322,12 @@ export function CheckoutScreen() {
                   key={address.id}
                   value={String(address.id)}
                   control={<Radio />}
-                  label={`📍 ${address.label}`}
+                  label={
+                    <>
+                      {"📍 "}
+                      <UserText>{address.label}</UserText>
+                    </>
+                  }
                 />
               ))}
             </RadioGroup>

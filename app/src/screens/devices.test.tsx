@@ -88,6 +88,20 @@ describe("DevicesScreen", () => {
     },
   );
 
+  it("marks the device in hand and offers no sign-out for it", async () => {
+    serveDevices([
+      { id: 7, platform: "Phone", current: true },
+      { id: 8, platform: "Laptop", current: false },
+    ]);
+    await openDevices("ar");
+    await topScreen().findByText("Phone");
+    const [own, other] = cards() as [HTMLElement, HTMLElement];
+    expect(within(own).getByText(tr("this_device"))).toBeInTheDocument();
+    expect(within(own).queryByRole("button")).toBeNull();
+    expect(within(other).queryByText(tr("this_device"))).toBeNull();
+    expect(within(other).getByRole("button", { name: tr("sign_out_device") })).toBeInTheDocument();
+  });
+
   it("lists the devices in the server's order", async () => {
     serveDevices([
       { id: 9, platform: "B" },

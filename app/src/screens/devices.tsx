@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { Box, Card, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Card, Chip, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import DevicesIcon from "@mui/icons-material/Devices";
 import LanguageIcon from "@mui/icons-material/Language";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -95,11 +95,16 @@ function DeviceCard({ device, onSignOut }: { device: Device; onSignOut: () => vo
           <Typography sx={{ fontWeight: 700 }}>{device.platform ?? "—"}</Typography>
           <DeviceSubtitle device={device} />
         </Box>
-        <Tooltip title={tr("sign_out_device")}>
-          <IconButton aria-label={tr("sign_out_device")} onClick={onSignOut} sx={{ color: SIGN_OUT_RED }}>
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
+        {device.current ? (
+          // The device in hand signs out through logout, which also forgets the session here.
+          <Chip label={tr("this_device")} size="small" color="primary" variant="outlined" />
+        ) : (
+          <Tooltip title={tr("sign_out_device")}>
+            <IconButton aria-label={tr("sign_out_device")} onClick={onSignOut} sx={{ color: SIGN_OUT_RED }}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        )}
       </Card>
     </Box>
   );

@@ -220,7 +220,12 @@ describe("DiscoverTab", () => {
   it("greets by the first word of the name and shows the grid, the non-empty rows and the list", async () => {
     await openDiscover();
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
-    expect(screen.getByText("يا هلا سارة 👋")).toBeVisible();
+    const greeting = screen.getByText(
+      (_, node) => node?.tagName === "P" && node.textContent === "يا هلا سارة 👋",
+    );
+    expect(greeting).toBeVisible();
+    // The name is the customer's own text, isolated so that it cannot reorder the greeting.
+    expect(greeting.querySelector("bdi")).toHaveTextContent(/^سارة$/);
     expect(cityLine()).toHaveTextContent("الرياض");
     expect(screen.getAllByTestId("category-tile").map((tile) => tile.textContent)).toEqual(["🍔", "💊"]);
     expect(screen.getByRole("list", { name: tr("sponsored") })).toBeVisible();

@@ -41,6 +41,7 @@ import { Screen } from "../navigation/screen-registry";
 import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { LoadFailure } from "../ui/screen-loading";
+import { UserText } from "../ui/direction";
 
 const NAV_HEIGHT = 64;
 
@@ -221,7 +222,13 @@ export function DiscoverTab() {
   };
 
   const user = session().user;
-  const greeting = `${tr("greeting")} ${firstWord(user?.name)} 👋`;
+  const greeting = (
+    <>
+      {`${tr("greeting")} `}
+      <UserText>{firstWord(user?.name)}</UserText>
+      {" 👋"}
+    </>
+  );
 
   let body: ReactNode;
   if (state.status === "loading") {

@@ -130,7 +130,8 @@ describe("MerchantScreen", () => {
       .getAllByRole("progressbar")
       .filter((bar) => bar.classList.contains("MuiLinearProgress-root"));
     expect(bars.map((bar) => bar.getAttribute("aria-valuenow"))).toEqual(["50", "50", "0", "0", "0"]);
-    expect(top.getByText("ممتاز")).toBeInTheDocument();
+    // A customer's review reads in its own direction, whatever the screen's.
+    expect(top.getByText("ممتاز")).toHaveAttribute("dir", "auto");
     expect(top.getByText("⭐⭐⭐⭐")).toBeInTheDocument();
     expect(top.getByText(`🏪 ${tr("store_reply")}: شكرًا لك`)).toBeInTheDocument();
   });

@@ -460,7 +460,11 @@ function ReviewTile({ review }: { review: Review }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
       <Typography>{"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}</Typography>
-      {review.comment ? <Typography sx={{ pt: 0.5 }}>{review.comment}</Typography> : null}
+      {review.comment ? (
+        <Typography dir="auto" sx={{ pt: 0.5 }}>
+          {review.comment}
+        </Typography>
+      ) : null}
       {review.reply ? (
         <Box sx={{ mt: 1, p: 1, bgcolor: "#F5F5F4", borderRadius: 2 }}>
           <Typography sx={{ fontSize: 14 }}>{`🏪 ${tr("store_reply")}: ${review.reply}`}</Typography>

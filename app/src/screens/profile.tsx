@@ -92,7 +92,7 @@ export function ProfileScreen() {
               <PersonIcon />
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+              <Typography component="h2" dir="auto" sx={{ fontWeight: 700, fontSize: 17 }}>
                 {userText(user?.name)}
               </Typography>
               {/* An inline style: the right-to-left style cache would mirror a styled alignment. */}

@@ -54,6 +54,7 @@ describe("RegisterScreen", () => {
       password: " pass word ",
       consent: true,
       device_name: "customer-app",
+      device_id: await session().deviceId(),
     });
     expect(session().token).toBe("new-token");
   });

@@ -45,6 +45,7 @@ describe("WelcomeScreen", () => {
       email: "sara@example.sa",
       password: " secret pass ",
       device_name: "customer-app",
+      device_id: await session().deviceId(),
     });
   });
 

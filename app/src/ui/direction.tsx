@@ -37,3 +37,11 @@ export function LatinDate({ at }: { at: string | undefined }) {
   // Beside Arabic words the digits of "2026-12-20" would be laid out right to left, the day first.
   return <bdi dir="ltr">{datePart(at)}</bdi>;
 }
+
+/**
+ * Text a person wrote (a name, a label, a review) inside a line of ours: isolated, in its own
+ * direction, so that however it is written it cannot reorder the words around it.
+ */
+export function UserText({ children }: { children: ReactNode }) {
+  return <bdi>{children}</bdi>;
+}

@@ -6,7 +6,7 @@ import type { ExtractTablesWithRelations } from "drizzle-orm";
 import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
 import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
 import pg from "pg";
-import { lockDataDir } from "./data-dir-lock";
+import { assertDatabaseFilesUsable, lockDataDir } from "./data-dir-lock";
 import * as schema from "./schema";
 
 export type Schema = typeof schema;
@@ -59,6 +59,7 @@ export async function openDatabase(
   const lock = lockDataDir(target.dataDir);
   try {
     const folder = pgliteFolder(target.dataDir);
+    assertDatabaseFilesUsable(target.dataDir, folder);
     if (options.createEmbedded !== undefined && isMissingOrEmpty(folder))
       await options.createEmbedded(target.dataDir, folder);
     const handle = await openPgliteFolder(folder);

@@ -1,14 +1,17 @@
 import {
+  accessSync,
+  constants,
   closeSync,
   linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { hostname } from "node:os";
+import { hostname, userInfo } from "node:os";
 import path from "node:path";
 
 /** The file inside the data folder that names the one process allowed to open its database. */
@@ -36,6 +39,72 @@ export class DataDirLockedError extends Error {
   }
 }
 
+/** A data folder this process cannot use at all: said in one line, naming the folder and the cause. */
+export class DataDirUnusableError extends Error {
+  constructor(dataDir: string, where: string, code: unknown) {
+    super(`The data folder ${dataDir} cannot be used: ${causeOf(where, code)}.`);
+    this.name = "DataDirUnusableError";
+  }
+}
+
+function causeOf(where: string, code: unknown): string {
+  switch (code) {
+    case "EACCES":
+    case "EPERM":
+      return `this process (user ${currentUser()}) may not read and write ${where} (${code})`;
+    case "EROFS":
+      return `${where} is on a read-only file system (EROFS)`;
+    case "ENOTDIR":
+    case "EEXIST":
+      return `${where} is not a folder (${code})`;
+    case "ENOSPC":
+      return `no space is left on the device of ${where} (ENOSPC)`;
+    default:
+      return `${where} gave ${String(code)}`;
+  }
+}
+
+const currentUser = () => {
+  try {
+    return userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? "unknown");
+  }
+};
+
+const FOLDER_PROBLEMS = new Set(["EACCES", "EPERM", "EROFS", "ENOTDIR", "EEXIST", "ENOSPC"]);
+
+/** A filesystem refusal as the folder's error; anything else stays as it was. */
+function asUnusable(dataDir: string, error: unknown): unknown {
+  const code = errorCode(error);
+  if (!FOLDER_PROBLEMS.has(String(code))) return error;
+  const where = (error as NodeJS.ErrnoException).path ?? dataDir;
+  return new DataDirUnusableError(dataDir, where, code);
+}
+
+/**
+ * Checks that every file and folder of the database can be read and written before the database is
+ * opened, which otherwise fails deep inside with a stack trace rather than a cause.
+ */
+export function assertDatabaseFilesUsable(dataDir: string, folder: string): void {
+  const check = (entry: string, isFolder: boolean) => {
+    try {
+      accessSync(entry, constants.R_OK | constants.W_OK | (isFolder ? constants.X_OK : 0));
+    } catch (error) {
+      throw asUnusable(dataDir, error);
+    }
+  };
+  let entries;
+  try {
+    entries = readdirSync(folder, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw asUnusable(dataDir, error);
+  }
+  check(folder, true);
+  for (const entry of entries) check(path.join(entry.parentPath, entry.name), entry.isDirectory());
+}
+
 // Locks this process holds, so that a second open in the same process is refused like any other.
 const held = new Set<string>();
 
@@ -45,7 +114,17 @@ const held = new Set<string>();
  * kill -9) is taken over; a live holder makes this throw before anything in the folder is touched.
  */
 export function lockDataDir(dataDir: string): DataDirLock {
+  try {
+    return takeLock(dataDir);
+  } catch (error) {
+    throw asUnusable(dataDir, error);
+  }
+}
+
+function takeLock(dataDir: string): DataDirLock {
   mkdirSync(dataDir, { recursive: true });
+  // Without write access the lock could not be taken anyway; read access is needed to open the database.
+  accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const mine = JSON.stringify({ pid: process.pid, host: hostname() });
   // A few rounds cover another process taking over the same stale lock at the same moment.

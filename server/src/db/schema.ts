@@ -55,8 +55,20 @@ export const personalTokens = pgTable(
     createdAt: timestamptz("created_at").notNull(),
     lastUsedAt: timestamptz("last_used_at").notNull(),
     revokedAt: timestamptz("revoked_at"),
+    // The stable id the app sends for the device: one row per device and customer.
+    deviceId: text("device_id"),
+    // The per-client key (an address, or an IPv6 /64) the sign-in came from.
+    signInClient: text("sign_in_client"),
   },
-  (table) => [index("personal_tokens_user_id_idx").on(table.userId)],
+  (table) => [
+    index("personal_tokens_user_id_idx").on(table.userId),
+    uniqueIndex("personal_tokens_user_device_key")
+      .on(table.userId, table.deviceId)
+      .where(sql`${table.deviceId} IS NOT NULL`),
+    index("personal_tokens_user_client_idx")
+      .on(table.userId, table.signInClient)
+      .where(sql`${table.signInClient} IS NOT NULL`),
+  ],
 );
 
 export const emailVerificationCodes = pgTable(
@@ -89,6 +101,17 @@ export const rateLimitCounters = pgTable(
     primaryKey({ name: "rate_limit_counters_pkey", columns: [table.key, table.windowStart] }),
     index("rate_limit_counters_window_end_idx").on(table.windowEnd),
   ],
+);
+
+/** The one row health checks overwrite, proving that the database takes writes. */
+export const healthProbe = pgTable(
+  "health_probe",
+  {
+    id: smallint("id").primaryKey(),
+    writtenAt: timestamptz("written_at").notNull(),
+    writes: bigint("writes", { mode: "number" }).notNull().default(0),
+  },
+  (table) => [check("health_probe_id_check", sql`${table.id} = 1`)],
 );
 
 export const cities = pgTable("cities", {

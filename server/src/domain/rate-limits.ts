@@ -9,7 +9,10 @@ export interface RateLimits {
   loginPerEmailAndClient: RateLimit;
   /** Failed logins from one client over all addresses. */
   loginPerClient: RateLimit;
-  /** Failed logins on one address over all clients: a backstop against guessing from many clients. */
+  /**
+   * Failed logins on one address over all clients that never signed in to it: a backstop against
+   * guessing from many clients, which the owner's own devices and addresses are not held to.
+   */
   loginPerEmail: RateLimit;
   verifyPerAccount: RateLimit;
   verifyPerClient: RateLimit;
@@ -20,7 +23,7 @@ export interface RateLimits {
 const MINUTE = 60 * 1000;
 
 // Guessing is stopped per address and client; per client the bounds stay loose enough for a shared
-// office NAT; per address alone the bound is ten guessers' worth, so strangers rarely lock an owner out.
+// office NAT; per address alone the bound is ten guessers' worth, and holds strangers only.
 // A visitor needs one demo account and a household a few registrations, while every account is rows
 // that someone could otherwise create by the thousand.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -49,13 +52,19 @@ export function windowStart(now: Date, windowMs: number): Date {
 export interface RateLimitCheck {
   key: string;
   rule: RateLimit;
+  /** Only for clients the account does not know: its owner is never locked out by strangers. */
+  strangersOnly?: boolean;
 }
 
-// A client address never holds "|", so the pair key names exactly one address and one client.
+/** When the window a rule counts `now` in ends. */
+export const windowEnd = (now: Date, windowMs: number): Date =>
+  new Date(windowStart(now, windowMs).getTime() + windowMs);
+
+// A client key never holds "|", so the pair key names exactly one address and one client.
 export const loginChecks = (limits: RateLimits, client: string, email: string): RateLimitCheck[] => [
   { key: `login:pair:${client}|${email}`, rule: limits.loginPerEmailAndClient },
   { key: `login:client:${client}`, rule: limits.loginPerClient },
-  { key: `login:email:${email}`, rule: limits.loginPerEmail },
+  { key: `login:email:${email}`, rule: limits.loginPerEmail, strangersOnly: true },
 ];
 
 export const verifyChecks = (limits: RateLimits, client: string, userId: number): RateLimitCheck[] => [

@@ -25,3 +25,12 @@ const USE_RECORDED_EVERY_MS = 60_000;
 /** Whether a request at `now` should record the token's use, last recorded at `lastUsedAt`. */
 export const isUseToRecord = (lastUsedAt: Date, now: Date): boolean =>
   now.getTime() - lastUsedAt.getTime() >= USE_RECORDED_EVERY_MS;
+
+const DAY_MS = 86_400_000;
+
+/** The last use before which a sign-in is over, at `now`, for sign-ins that end after `idleDays` unused. */
+export const idleCutoff = (now: Date, idleDays: number): Date => new Date(now.getTime() - idleDays * DAY_MS);
+
+/** Whether a sign-in last used at `lastUsedAt` has been unused for too long at `now`. */
+export const isIdleExpired = (lastUsedAt: Date, now: Date, idleDays: number): boolean =>
+  lastUsedAt.getTime() <= idleCutoff(now, idleDays).getTime();

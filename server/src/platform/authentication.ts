@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from "fastify";
-import { bearerToken, hashToken } from "../domain/tokens";
+import { bearerToken, hashToken, idleCutoff } from "../domain/tokens";
 import { useToken, type LiveToken } from "../repositories/tokens";
 import type { User } from "../repositories/users";
 import { unauthenticated } from "./errors";
@@ -26,7 +26,10 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
   };
   // A callback rather than an async hook: a check held in memory is answered at once, without the
   // promises an async hook makes on every signed-in request.
-  app.decorate("authenticate", function authenticate(request, _reply, done) {
+  app.decorate("authenticate", function authenticate(request, reply, done) {
+    // Whatever a signed-in customer is answered is theirs alone: no cache on the way may keep it.
+    // A route whose answer is the same for everyone may say otherwise.
+    reply.header("cache-control", "no-store");
     const token = bearerToken(request.headers.authorization);
     if (token === null) return done(unauthenticated());
     const now = app.now();
@@ -38,7 +41,7 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
     }
     const lookUp =
       signIns === null || tokenHash === null
-        ? useToken(app.db, token, now)
+        ? useToken(app.db, token, now, idleCutoff(now, app.config.sessionIdleDays))
         : signIns.use(app.db, tokenHash, now);
     lookUp.then((found) => {
       if (found === undefined) return done(unauthenticated());

@@ -26,6 +26,7 @@ function localizedBody(language: Language, error: HttpError): ErrorBody {
 }
 
 export function sendHttpError(request: FastifyRequest, reply: FastifyReply, error: HttpError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
   return reply.status(error.statusCode).send(errorBody(request, error));
 }
 

@@ -19,11 +19,18 @@ export class HttpError extends Error {
   readonly fieldErrors: FieldErrors | undefined;
   /** The field the top-level message is about, so that a generic text can name it. */
   readonly field: string | undefined;
+  /** For a refusal that passes with time: the seconds to wait, sent as Retry-After. */
+  readonly retryAfterSeconds: number | undefined;
 
   constructor(
     statusCode: number,
     messageKey: MessageKey,
-    options: { params?: MessageParams; fieldErrors?: FieldErrors; field?: string } = {},
+    options: {
+      params?: MessageParams;
+      fieldErrors?: FieldErrors;
+      field?: string;
+      retryAfterSeconds?: number;
+    } = {},
   ) {
     super(messageKey);
     this.name = "HttpError";
@@ -32,6 +39,7 @@ export class HttpError extends Error {
     this.params = options.params;
     this.fieldErrors = options.fieldErrors;
     this.field = options.field;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 
@@ -39,8 +47,12 @@ export const unauthenticated = (): HttpError => new HttpError(401, "unauthentica
 
 export const notFound = (): HttpError => new HttpError(404, "not_found");
 
-export const tooManyRequests = (key: MessageKey = "rate_limited", params?: MessageParams): HttpError =>
-  new HttpError(429, key, { params });
+export const tooManyRequests = (
+  key: MessageKey,
+  params: MessageParams | undefined,
+  retryAfterSeconds: number,
+): HttpError =>
+  new HttpError(429, key, { params, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) });
 
 /** A business-rule refusal: 422 with a message and no field errors. */
 export const refused = (key: MessageKey, params?: MessageParams): HttpError =>

@@ -32,8 +32,9 @@ const REASONS = {
   414: "A path parameter is longer than the router takes.",
   415: "The body is not JSON.",
   422: "A field is invalid (see errors), or a business rule refuses the request (message alone).",
-  429: "Too many attempts from this client or on this account; wait and try again.",
-  503: "The database does not answer.",
+  429: "Too many attempts from this client or on this account; wait the seconds Retry-After says.",
+  431: "The request's headers are larger than the server reads.",
+  503: "The database does not answer, or takes no writes.",
 } as const;
 
 export type FailureStatus = keyof typeof REASONS;
@@ -52,14 +53,15 @@ const WITHOUT_BODY = new Set(["GET", "HEAD", "OPTIONS"]);
 /**
  * Adds to a route's answers the failures that come from its shape rather than from its handler, so
  * that no route has to repeat them: input is validated (422), a body is parsed (400, 413, 415), a
- * path parameter has a length limit (414), limits are counted (429). The schema is copied, not
+ * path parameter has a length limit (414), limits are counted (429), headers are bounded (431). The schema is copied, not
  * changed, since routes share schema objects.
  */
 export function addShapeFailures(route: RouteOptions): void {
   const schema = route.schema;
   if (schema === undefined || schema.hide === true) return;
   const methods = Array.isArray(route.method) ? route.method : [route.method];
-  const statuses: FailureStatus[] = [];
+  // Any request's headers can be too large; Node's parser refuses them before a route is found.
+  const statuses: FailureStatus[] = [431];
   if (methods.some((method) => !WITHOUT_BODY.has(method.toUpperCase()))) statuses.push(400, 413, 415);
   if (schema.params !== undefined) statuses.push(400, 414);
   if (schema.params !== undefined || schema.querystring !== undefined || schema.body !== undefined)

@@ -5,6 +5,18 @@ import type { Config } from "../config";
 
 const ONE_YEAR_S = 365 * 24 * 60 * 60;
 
+// The app asks the browser for the customer's position (on the web) and for nothing else a page could
+// reach for; neither it nor anything it might ever frame gets the rest.
+const PERMISSIONS_POLICY = [
+  "geolocation=(self)",
+  ...["camera", "microphone", "payment", "usb", "serial", "bluetooth", "hid", "midi"].map(
+    (feature) => `${feature}=()`,
+  ),
+  ...["accelerometer", "gyroscope", "magnetometer", "display-capture", "browsing-topics"].map(
+    (feature) => `${feature}=()`,
+  ),
+].join(", ");
+
 /**
  * One policy for the app and the API: the app loads only its own files, its own and generated
  * pictures and the map's tiles, talks only to its own origin, and is never framed.
@@ -66,6 +78,7 @@ export function securityHeaders(config: Config): Readonly<Record<string, string>
     },
   );
   if (!finished) throw new Error("The security headers depend on the request; they cannot be prepared");
+  headers.set("permissions-policy", PERMISSIONS_POLICY);
   return Object.freeze(Object.fromEntries(headers));
 }
 

@@ -1,3 +1,4 @@
+import { clientKeyOf } from "../domain/client-address";
 import type { FastifyRequest } from "fastify";
 import type { Device, ServiceContext } from "../services/context";
 
@@ -6,6 +7,6 @@ export function serviceContext(request: FastifyRequest): ServiceContext {
   return { db: app.db, config: app.config, mailer: app.mailer, log: request.log, now: app.now() };
 }
 
-export function deviceOf(request: FastifyRequest, name: string): Device {
-  return { name, userAgent: request.headers["user-agent"] };
+export function deviceOf(request: FastifyRequest, name: string, id?: string): Device {
+  return { name, userAgent: request.headers["user-agent"], id, client: clientKeyOf(request.ip) };
 }

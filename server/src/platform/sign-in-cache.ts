@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from "../db/client";
-import { isUseToRecord } from "../domain/tokens";
+import { idleCutoff, isIdleExpired, isUseToRecord } from "../domain/tokens";
 import { findLiveToken, recordUse, type LiveToken } from "../repositories/tokens";
 import type { Database } from "../db/client";
 
@@ -21,7 +21,10 @@ export class SignInCache {
   private readonly entries = new Map<string, LiveToken>();
   private changes = 0;
 
-  constructor(private readonly capacity = CAPACITY) {}
+  constructor(
+    private readonly idleDays: number,
+    private readonly capacity = CAPACITY,
+  ) {}
 
   /**
    * The check held for a token whose use needs no recording now, taken as `use` would take it;
@@ -29,6 +32,7 @@ export class SignInCache {
    */
   held(tokenHash: string, now: Date): LiveToken | undefined {
     const found = this.entries.get(tokenHash);
+    // A check whose use is due for recording may also have expired: `use` decides.
     if (found === undefined || isUseToRecord(found.lastUsedAt, now)) return undefined;
     this.entries.delete(tokenHash);
     this.entries.set(tokenHash, found);
@@ -37,13 +41,17 @@ export class SignInCache {
 
   async use(db: Database, tokenHash: string, now: Date): Promise<LiveToken | undefined> {
     let found = this.entries.get(tokenHash);
+    if (found !== undefined && isIdleExpired(found.lastUsedAt, now, this.idleDays)) {
+      this.entries.delete(tokenHash);
+      return undefined;
+    }
     if (found !== undefined) {
       // Map order is the order of last use: the entry moves to the end, and the oldest go first.
       this.entries.delete(tokenHash);
       this.entries.set(tokenHash, found);
     } else {
       const changesBefore = this.changes;
-      found = await findLiveToken(db, tokenHash);
+      found = await findLiveToken(db, tokenHash, idleCutoff(now, this.idleDays));
       if (found === undefined || this.changes !== changesBefore) return found;
       this.entries.set(tokenHash, found);
       for (const oldest of this.entries.keys()) {
@@ -76,9 +84,10 @@ export class SignInCache {
  */
 export async function watchedSignIns(
   handle: DatabaseHandle,
+  idleDays: number,
 ): Promise<{ cache: SignInCache; stop: () => Promise<void> } | null> {
   if (handle.listen === undefined) return null;
-  const cache = new SignInCache();
+  const cache = new SignInCache(idleDays);
   const stop = await handle.listen(SIGN_IN_CHANGED, (payload) => cache.changed(payload));
   return { cache, stop };
 }

@@ -23,6 +23,18 @@ describe("text kinds", () => {
     ["an unpaired surrogate", "a\udc00", { line: false, lines: false, secret: false }],
     ["another control character", "a\u001bb\u007f", { line: false, lines: false, secret: true }],
     ["a C1 control character", "a\u0085b", { line: false, lines: false, secret: true }],
+    ...["\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069"].map(
+      (control): [string, string, Record<TextKind, boolean>] => [
+        `the bidirectional control U+${control.charCodeAt(0).toString(16).toUpperCase()}`,
+        `review: ${control}gnp.exe`,
+        { line: false, lines: false, secret: true },
+      ],
+    ),
+    [
+      "a directional mark",
+      "Pixel 8 \u200f\u0633\u0627\u0631\u0629 \u200e",
+      { line: true, lines: true, secret: true },
+    ],
   ])("%s", (_case, value, expected) => {
     const seen = Object.fromEntries(
       (Object.keys(expected) as TextKind[]).map((kind) => [kind, accepts(kind, value)]),

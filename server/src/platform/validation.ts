@@ -22,6 +22,10 @@ export interface FieldOptions {
  * the one and would silently turn the other into U+FFFD.
  * - `line` (names, e-mails, device names, codes): one line of visible text, no control characters;
  * - `lines` (notes, messages): line breaks and tabs too, no other control characters;
+ *   neither takes the bidirectional embeddings, overrides and isolates (U+202A–U+202E,
+ *   U+2066–U+2069), with which a name or a review can be made to read as something else, as the
+ *   text around it is reordered too; the directional marks, which reorder nothing beyond
+ *   their neighbours, stay for the Arabic and Latin mixes people type;
  * - `secret` (passwords): anything else, since it is only ever hashed and a password manager's
  *   choice of characters is not ours to refuse.
  */
@@ -29,8 +33,8 @@ export type TextKind = "line" | "lines" | "secret";
 
 const UNSTORABLE = /[\0\p{Cs}]/u;
 const FORBIDDEN: Record<TextKind, RegExp> = {
-  line: /\p{Cc}/u,
-  lines: /(?![\t\n\r])\p{Cc}/u,
+  line: /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u,
+  lines: /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u,
   secret: UNSTORABLE,
 };
 
@@ -55,11 +59,31 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
     // Text that already fits is what conversion would give back, since no union of a query or path
     // tries another type before text (a route test holds it): most requests are spared conversion.
     if (httpPart !== "body" && checker.Check(input)) return { value: input };
-    const value = httpPart === "body" ? trimmed(schema, input ?? {}) : Value.Convert(schema, input);
+    const value = httpPart === "body" ? trimmed(schema, input ?? {}) : converted(schema, input);
     if (checker.Check(value)) return { value };
     return { error: toHttpError(schema, [...checker.Errors(value)]) };
   };
 };
+
+// Conversion reads a text as JavaScript's Number does, so "0x1", "1e0", "+1" and " 1" would all be
+// the id 1: one resource under many addresses, which caches and logs then tell apart. An integer is
+// taken only in its one decimal spelling.
+const DECIMAL_INTEGER = /^-?(0|[1-9][0-9]*)$/;
+
+function converted(schema: SchemaNode, input: unknown): unknown {
+  // Conversion changes the object it is given, so the texts it may misread are taken first.
+  const misspelt = new Map<string, string>();
+  if (schema.properties !== undefined && isRecord(input)) {
+    for (const [key, property] of Object.entries(schema.properties)) {
+      const text = input[key];
+      if (property.type === "integer" && typeof text === "string" && !DECIMAL_INTEGER.test(text))
+        misspelt.set(key, text);
+    }
+  }
+  const value = Value.Convert(schema, input);
+  if (isRecord(value)) for (const [key, text] of misspelt) value[key] = text;
+  return value;
+}
 
 function trimmed(schema: SchemaNode, value: unknown): unknown {
   if (typeof value === "string") return schema.trim === true ? value.trim() : value;

@@ -9,42 +9,60 @@ export interface Hit {
   windowStart: Date;
 }
 
-class OverLimit extends Error {}
+/** A hit and where its counter stands after it. */
+export interface CountedHit extends Hit {
+  windowEnd: Date;
+  /** Whether the counter is now at its limit, so that the next hit on it would be refused. */
+  full: boolean;
+}
+
+export type CountResult = { hits: CountedHit[] } | { refusedBy: string; windowEnd: Date };
+
+class OverLimit extends Error {
+  constructor(
+    readonly key: string,
+    readonly windowEnd: Date,
+  ) {
+    super("over limit");
+  }
+}
 
 const byKey = (a: RateLimitCheck, b: RateLimitCheck) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 /**
  * Counts one hit on every key, all or nothing: when any key is already at its limit nothing is
- * written and the answer is null. Each count is one conditional upsert, so instances sharing the
- * database never lose a hit or pass a limit; keys are taken in one order, so requests sharing keys
- * cannot deadlock.
+ * written and the answer names that key. Each count is one conditional upsert, so instances sharing
+ * the database never lose a hit or pass a limit; keys are taken in one order, so requests sharing
+ * keys cannot deadlock.
  */
 export async function countHits(
   db: Database,
   checks: readonly RateLimitCheck[],
   now: Date,
-): Promise<Hit[] | null> {
+): Promise<CountResult> {
   try {
-    return await db.transaction(async (tx) => {
-      const hits: Hit[] = [];
+    const hits = await db.transaction(async (tx) => {
+      const counted: CountedHit[] = [];
       for (const { key, rule } of [...checks].sort(byKey)) {
         const start = windowStart(now, rule.windowMs);
+        const end = new Date(start.getTime() + rule.windowMs);
         const [row] = await tx
           .insert(rateLimitCounters)
-          .values({ key, windowStart: start, windowEnd: new Date(start.getTime() + rule.windowMs), count: 1 })
+          .values({ key, windowStart: start, windowEnd: end, count: 1 })
           .onConflictDoUpdate({
             target: [rateLimitCounters.key, rateLimitCounters.windowStart],
             set: { count: sql`${rateLimitCounters.count} + 1` },
             setWhere: sql`${rateLimitCounters.count} < ${rule.limit}`,
           })
           .returning({ count: rateLimitCounters.count });
-        if (row === undefined || row.count > rule.limit) throw new OverLimit();
-        hits.push({ key, windowStart: start });
+        if (row === undefined || row.count > rule.limit) throw new OverLimit(key, end);
+        counted.push({ key, windowStart: start, windowEnd: end, full: row.count >= rule.limit });
       }
-      return hits;
+      return counted;
     });
+    return { hits };
   } catch (error) {
-    if (error instanceof OverLimit) return null;
+    if (error instanceof OverLimit) return { refusedBy: error.key, windowEnd: error.windowEnd };
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { and, desc, eq, isNull } from "drizzle-orm";
+import { and, desc, eq, gt, isNull, or, sql } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { personalTokens, users } from "../db/schema";
 import { generateToken, hashToken, isUseToRecord } from "../domain/tokens";
@@ -10,21 +10,62 @@ export interface NewToken {
   userId: number;
   deviceName: string;
   userAgent: string | undefined;
+  /** The device's stable id, when the client sends one. */
+  deviceId: string | undefined;
+  /** The per-client key the sign-in came from. */
+  client: string;
   now: Date;
 }
 
-/** Creates a sign-in token and returns it in the clear; this is the only moment it exists so. */
+/**
+ * Creates a sign-in token and returns it in the clear; this is the only moment it exists so. A
+ * device that has a row already takes it over: its earlier token stops working, and the devices
+ * list keeps one entry per device however often it signs in.
+ */
 export async function issueToken(executor: Executor, input: NewToken): Promise<string> {
   const token = generateToken();
-  await executor.insert(personalTokens).values({
-    userId: input.userId,
+  const row = {
     tokenHash: hashToken(token),
     deviceName: input.deviceName,
     userAgent: input.userAgent?.slice(0, USER_AGENT_MAX) ?? null,
+    signInClient: input.client,
     createdAt: input.now,
     lastUsedAt: input.now,
-  });
+  };
+  const insert = executor
+    .insert(personalTokens)
+    .values({ ...row, userId: input.userId, deviceId: input.deviceId ?? null });
+  if (input.deviceId === undefined) await insert;
+  else
+    await insert.onConflictDoUpdate({
+      target: [personalTokens.userId, personalTokens.deviceId],
+      targetWhere: sql`${personalTokens.deviceId} IS NOT NULL`,
+      set: { ...row, revokedAt: null },
+    });
   return token;
+}
+
+/** Whether the account has ever been signed in to from this device or this client. */
+export async function hasSignedInFrom(
+  executor: Executor,
+  email: string,
+  client: { key: string; deviceId: string | undefined },
+): Promise<boolean> {
+  const sameClient = eq(personalTokens.signInClient, client.key);
+  const [found] = await executor
+    .select({ id: personalTokens.id })
+    .from(personalTokens)
+    .innerJoin(users, eq(users.id, personalTokens.userId))
+    .where(
+      and(
+        eq(users.email, email),
+        client.deviceId === undefined
+          ? sameClient
+          : or(sameClient, eq(personalTokens.deviceId, client.deviceId)),
+      ),
+    )
+    .limit(1);
+  return found !== undefined;
 }
 
 export interface LiveToken {
@@ -34,13 +75,23 @@ export interface LiveToken {
   lastUsedAt: Date;
 }
 
-/** The live token of a hash and its user; undefined for an unknown or revoked token. */
-export async function findLiveToken(executor: Executor, tokenHash: string): Promise<LiveToken | undefined> {
+/** The live token of a hash and its user; undefined for an unknown, revoked or expired token. */
+export async function findLiveToken(
+  executor: Executor,
+  tokenHash: string,
+  usedSince: Date,
+): Promise<LiveToken | undefined> {
   const [found] = await executor
     .select({ tokenId: personalTokens.id, lastUsedAt: personalTokens.lastUsedAt, user: userColumns })
     .from(personalTokens)
     .innerJoin(users, eq(users.id, personalTokens.userId))
-    .where(and(eq(personalTokens.tokenHash, tokenHash), isNull(personalTokens.revokedAt)));
+    .where(
+      and(
+        eq(personalTokens.tokenHash, tokenHash),
+        isNull(personalTokens.revokedAt),
+        gt(personalTokens.lastUsedAt, usedSince),
+      ),
+    );
   return found;
 }
 
@@ -48,9 +99,17 @@ export async function recordUse(executor: Executor, tokenId: number, now: Date):
   await executor.update(personalTokens).set({ lastUsedAt: now }).where(eq(personalTokens.id, tokenId));
 }
 
-/** The live token's user, recording the use when it is due; undefined for an unknown or revoked token. */
-export async function useToken(executor: Executor, token: string, now: Date): Promise<LiveToken | undefined> {
-  const found = await findLiveToken(executor, hashToken(token));
+/**
+ * The live token's user, recording the use when it is due (which renews the sign-in); undefined for
+ * an unknown, revoked or expired token.
+ */
+export async function useToken(
+  executor: Executor,
+  token: string,
+  now: Date,
+  usedSince: Date,
+): Promise<LiveToken | undefined> {
+  const found = await findLiveToken(executor, hashToken(token), usedSince);
   if (found !== undefined && isUseToRecord(found.lastUsedAt, now)) {
     await recordUse(executor, found.tokenId, now);
     found.lastUsedAt = now;
@@ -74,7 +133,7 @@ export interface ActiveToken {
 }
 
 /** The customer's tokens that still sign in, the most recently used first. */
-export function activeTokens(executor: Executor, userId: number): Promise<ActiveToken[]> {
+export function activeTokens(executor: Executor, userId: number, usedSince: Date): Promise<ActiveToken[]> {
   return executor
     .select({
       id: personalTokens.id,
@@ -84,7 +143,13 @@ export function activeTokens(executor: Executor, userId: number): Promise<Active
       lastUsedAt: personalTokens.lastUsedAt,
     })
     .from(personalTokens)
-    .where(and(eq(personalTokens.userId, userId), isNull(personalTokens.revokedAt)))
+    .where(
+      and(
+        eq(personalTokens.userId, userId),
+        isNull(personalTokens.revokedAt),
+        gt(personalTokens.lastUsedAt, usedSince),
+      ),
+    )
     .orderBy(desc(personalTokens.lastUsedAt), desc(personalTokens.id));
 }
 

@@ -1,7 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyRequest } from "fastify";
+import { clientKeyOf } from "../domain/client-address";
 import {
+  DEVICE_ID_MAX,
+  DEVICE_ID_MIN,
+  DEVICE_ID_PATTERN,
   DEVICE_NAME_MAX,
   EMAIL_MAX,
   EMAIL_PATTERN,
@@ -15,11 +19,15 @@ import { OTP_PATTERN } from "../domain/otp";
 import { loginChecks, registerChecks, verifyChecks } from "../domain/rate-limits";
 import { currentUser } from "../platform/authentication";
 import { deviceOf, serviceContext } from "../platform/service-context";
-import { login, register, resendCode, verifyEmail } from "../services/accounts";
+import { isKnownClient, login, register, resendCode, verifyEmail } from "../services/accounts";
 import { signOut } from "../services/tokens";
 import { UserRecordSchema, SignInSchema, envelope, exactly, failures, text } from "./schemas";
 
 const deviceName = text({ trim: true, minLength: 1, maxLength: DEVICE_NAME_MAX });
+// The app's own id for the device, kept across sign-ins, so that signing in again replaces its entry.
+const deviceId = Type.Optional(
+  text({ minLength: DEVICE_ID_MIN, maxLength: DEVICE_ID_MAX, pattern: DEVICE_ID_PATTERN }),
+);
 
 const RegisterBody = Type.Object({
   name: text({ trim: true, minLength: NAME_MIN, maxLength: NAME_MAX }),
@@ -34,12 +42,14 @@ const RegisterBody = Type.Object({
   password: text({ kind: "secret", minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
   consent: exactly(true, { invalidMessage: "consent_required" }),
   device_name: deviceName,
+  device_id: deviceId,
 });
 
 const LoginBody = Type.Object({
   email: text({ trim: true, minLength: 1, maxLength: EMAIL_MAX }),
   password: text({ kind: "secret", minLength: 1, maxLength: PASSWORD_MAX }),
   device_name: deviceName,
+  device_id: deviceId,
 });
 
 const VerifyBody = Type.Object({
@@ -59,14 +69,14 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: RegisterBody,
         response: { 200: envelope(SignInSchema) },
       },
-      config: { rateLimit: { checks: (request, limits) => registerChecks(limits, request.ip) } },
+      config: { rateLimit: { checks: (request, limits) => registerChecks(limits, clientKeyOf(request.ip)) } },
     },
     async (request) => {
-      const { name, email, password, device_name } = request.body;
+      const { name, email, password, device_name, device_id } = request.body;
       const answer = await register(
         serviceContext(request),
         { name, email, password },
-        deviceOf(request, device_name),
+        deviceOf(request, device_name, device_id),
       );
       return { data: answer };
     },
@@ -79,17 +89,22 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: {
         rateLimit: {
           checks: (request, limits) =>
-            loginChecks(limits, request.ip, normalizeEmail(loginBody(request).email)),
+            loginChecks(limits, clientKeyOf(request.ip), normalizeEmail(loginBody(request).email)),
           failuresOnly: true,
+          knownClient: (request) =>
+            isKnownClient(app.db, loginBody(request).email, {
+              key: clientKeyOf(request.ip),
+              deviceId: loginBody(request).device_id,
+            }),
         },
       },
     },
     async (request) => {
-      const { email, password, device_name } = request.body;
+      const { email, password, device_name, device_id } = request.body;
       const answer = await login(
         serviceContext(request),
         { email, password },
-        deviceOf(request, device_name),
+        deviceOf(request, device_name, device_id),
       );
       return { data: answer };
     },
@@ -108,7 +123,8 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       config: {
         rateLimit: {
-          checks: (request, limits) => verifyChecks(limits, request.ip, currentUser(request).user.id),
+          checks: (request, limits) =>
+            verifyChecks(limits, clientKeyOf(request.ip), currentUser(request).user.id),
         },
       },
     },

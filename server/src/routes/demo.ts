@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { demoLoginChecks } from "../domain/rate-limits";
-import { serviceContext } from "../platform/service-context";
+import { clientKeyOf } from "../domain/client-address";
+import { deviceOf, serviceContext } from "../platform/service-context";
 import { demoLogin } from "../services/demo";
 import { SignInSchema, envelope } from "./schemas";
 
@@ -9,13 +10,15 @@ export const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/login/customer",
     {
       schema: { summary: "Sign in as a new demo customer", response: { 200: envelope(SignInSchema) } },
-      config: { rateLimit: { checks: (request, limits) => demoLoginChecks(limits, request.ip) } },
+      config: {
+        rateLimit: { checks: (request, limits) => demoLoginChecks(limits, clientKeyOf(request.ip)) },
+      },
     },
     async (request) => {
       const answer = await demoLogin(
         serviceContext(request),
         request.language,
-        request.headers["user-agent"],
+        deviceOf(request, "customer-app"),
       );
       return { data: answer };
     },

@@ -15,6 +15,7 @@ const DeviceSchema = Type.Object({
   app_version: Nullable,
   created_at: Type.String(),
   last_used_at: Type.String(),
+  current: Type.Boolean({ description: "The device asking; it signs out with logout." }),
 });
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
@@ -24,9 +25,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/",
     { schema: { summary: "The devices signed in", response: { 200: envelope(Type.Array(DeviceSchema)) } } },
-    async (request) => ({
-      data: await devicesOf(serviceContext(request), currentUser(request).user.id),
-    }),
+    async (request) => {
+      const { user, tokenId } = currentUser(request);
+      return { data: await devicesOf(serviceContext(request), { userId: user.id, tokenId }) };
+    },
   );
 
   app.delete(

@@ -1,17 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { sql } from "drizzle-orm";
 import { cachedCheck } from "../platform/cached-check";
 import { HttpError } from "../platform/errors";
+import { writeHealthProbe } from "../repositories/health";
 import { envelope, failures } from "./schemas";
 
-// Probes come every few seconds from every balancer; the database is asked once a second at most.
+// Probes come every few seconds from every balancer; the database is written to once a second at most.
 const HEALTH_TTL_MS = 1000;
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // A database that answers reads but takes no writes (a full disk, a folder made read-only) fails
+  // every order: health says so, so that a balancer takes the instance out.
   const askDatabase = async () => {
     try {
-      await app.db.execute(sql`SELECT 1`);
+      await writeHealthProbe(app.db, app.now());
     } catch (error) {
       // Logged once per query, not once per probe that reuses its outcome.
       app.log.error({ err: error }, "health check failed");
@@ -23,7 +25,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/health",
     {
       schema: {
-        summary: "Whether the server and its database answer",
+        summary: "Whether the server answers and its database takes writes",
         response: { 200: envelope(Type.Object({ status: Type.Literal("ok") })), ...failures(503) },
       },
     },

@@ -22,11 +22,22 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
 /** The only routes a stranger may call. Anything added here is open to everyone, so keep it short. */
 const publicRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
-  await app.register(authPublicRoutes, { prefix: "/auth" });
-  await app.register(demoRoutes, { prefix: "/demo" });
+  await app.register(signingIn(authPublicRoutes), { prefix: "/auth" });
+  await app.register(signingIn(demoRoutes), { prefix: "/demo" });
   // The city list comes before sign-in, and pictures are loaded by <img>, which sends no token.
   await app.register(catalogPublicRoutes);
 };
+
+/** The ways in answer with a token: like every signed-in answer, never to be kept by a cache. */
+function signingIn(routes: FastifyPluginAsync): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.header("cache-control", "no-store");
+      done();
+    });
+    await app.register(routes);
+  };
+}
 
 /**
  * Everything else. The hook belongs to this encapsulated plug-in, so a route added anywhere below is

@@ -1,4 +1,5 @@
-import { isUniqueViolation } from "../db/client";
+import { isUniqueViolation, type Database } from "../db/client";
+import { hasSignedInFrom } from "../repositories/tokens";
 import { normalizeEmail } from "../domain/account-input";
 import { constantTimeEqual } from "../domain/otp";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../domain/passwords";
@@ -54,6 +55,15 @@ export async function register(
     if (isUniqueViolation(error, "users_email_key")) throw emailTaken();
     throw error;
   }
+}
+
+/** Whether the account was signed in to from this device or client before: its owner, not a stranger. */
+export function isKnownClient(
+  db: Database,
+  email: string,
+  client: { key: string; deviceId: string | undefined },
+): Promise<boolean> {
+  return hasSignedInFrom(db, normalizeEmail(email), client);
 }
 
 export async function login(
@@ -113,7 +123,8 @@ export async function resendCode(context: ServiceContext, user: User): Promise<v
     issueCode(tx, user, context.now, { enforceResendInterval: true }),
   );
   if (!("code" in issued)) {
-    throw tooManyRequests("otp_resend_wait", { seconds: Math.ceil(issued.waitMs / 1000) });
+    const seconds = Math.ceil(issued.waitMs / 1000);
+    throw tooManyRequests("otp_resend_wait", { seconds }, seconds);
   }
   await context.mailer.sendVerificationCode({ email: user.email, code: issued.code }, context.log);
 }

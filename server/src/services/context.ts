@@ -17,4 +17,8 @@ export interface ServiceContext {
 export interface Device {
   name: string;
   userAgent: string | undefined;
+  /** The stable id the app keeps for the device; absent for clients that send none. */
+  id: string | undefined;
+  /** The per-client key of the address the request came from. */
+  client: string;
 }

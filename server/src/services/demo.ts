@@ -1,6 +1,6 @@
 import type { Language } from "../i18n/messages";
 import { createDemoCustomer, deleteDemoCustomersCreatedBefore } from "../repositories/customers";
-import type { ServiceContext } from "./context";
+import type { Device, ServiceContext } from "./context";
 import { startDemoJourney } from "./demo-journey";
 import { signIn, type SignIn } from "./tokens";
 
@@ -16,14 +16,14 @@ const HOUR = 3_600_000;
 export async function demoLogin(
   context: ServiceContext,
   language: Language,
-  userAgent: string | undefined,
+  device: Device,
 ): Promise<SignIn> {
   const { db, now } = context;
   await sweepDemoCustomers(context);
   return db.transaction(async (tx) => {
     const user = await createDemoCustomer(tx, { language, now });
     await startDemoJourney(tx, user.id, { language, now, orderSpeed: context.config.orderSpeed });
-    return signIn(tx, user, { name: "customer-app", userAgent }, now);
+    return signIn(tx, user, device, now);
   });
 }
 

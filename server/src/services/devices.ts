@@ -1,4 +1,5 @@
 import { describeUserAgent, type DeviceType } from "../domain/user-agent";
+import { idleCutoff } from "../domain/tokens";
 import { notFound } from "../platform/errors";
 import { activeTokens, revokeOwnToken } from "../repositories/tokens";
 import type { ServiceContext } from "./context";
@@ -11,11 +12,17 @@ export interface DeviceRecord {
   app_version: string | null;
   created_at: string;
   last_used_at: string;
+  /** Whether this is the device asking: it signs out through logout, not from the list. */
+  current: boolean;
 }
 
 /** Every device the customer is signed in on, described from the User-Agent it signed in with. */
-export async function devicesOf(context: ServiceContext, userId: number): Promise<DeviceRecord[]> {
-  const tokens = await activeTokens(context.db, userId);
+export async function devicesOf(
+  context: ServiceContext,
+  signedIn: { userId: number; tokenId: number },
+): Promise<DeviceRecord[]> {
+  const usedSince = idleCutoff(context.now, context.config.sessionIdleDays);
+  const tokens = await activeTokens(context.db, signedIn.userId, usedSince);
   return tokens.map((token) => {
     const description = describeUserAgent(token.userAgent);
     return {
@@ -26,6 +33,7 @@ export async function devicesOf(context: ServiceContext, userId: number): Promis
       app_version: description.appVersion,
       created_at: token.createdAt.toISOString(),
       last_used_at: token.lastUsedAt.toISOString(),
+      current: token.id === signedIn.tokenId,
     };
   });
 }

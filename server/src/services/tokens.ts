@@ -15,6 +15,8 @@ export async function signIn(executor: Executor, user: User, device: Device, now
     userId: user.id,
     deviceName: device.name,
     userAgent: device.userAgent,
+    deviceId: device.id,
+    client: device.client,
     now,
   });
   return { token, user: toUserRecord(user), otp_required: user.emailVerifiedAt === null };
