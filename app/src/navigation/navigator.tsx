@@ -12,6 +12,7 @@ import type { ReactNode } from "react";
 import { Box } from "@mui/material";
 import { closeTopOverlay, openOverlayCount, subscribeToOverlays } from "./back-handlers";
 import { listenToAndroidBack } from "../platform/back-button";
+import { Visible } from "./visibility";
 
 export interface Navigation {
   /** Shows a screen on top; resolves with what that screen pops, or undefined when it leaves otherwise. */
@@ -134,7 +135,7 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
                 visibility: isTop ? "visible" : "hidden",
               }}
             >
-              {entry.screen}
+              <Visible when={isTop}>{entry.screen}</Visible>
             </Box>
           </PlaceContext.Provider>
         );

@@ -56,18 +56,13 @@ export function coordinatesText(address: Pick<AddressInfo, "latitude" | "longitu
   return `${address.latitude.toFixed(4)}, ${address.longitude.toFixed(4)}`;
 }
 
+const ADDRESSES_KEY = ["addresses"];
+
 export function AddressesScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  // Every load, the first one included, is a new generation and shows the progress indicator again.
-  const [generation, setGeneration] = useState(0);
-  const load = useCallback(() => setGeneration((n) => n + 1), []);
-  const { state } = useLoad(
-    () => addressesApi.listAddresses(),
-    // The generation is the trigger itself: each load is a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [generation],
-  );
+  // Every load, the first one included, shows the progress indicator again.
+  const { state, restart: load } = useLoad(ADDRESSES_KEY, () => addressesApi.listAddresses());
   const change = useAction(async (apply: () => Promise<void>) => apply());
 
   async function run(apply: () => Promise<void>) {
@@ -97,10 +92,10 @@ export function AddressesScreen() {
   }
 
   async function openEditor(address?: AddressInfo) {
-    const saved = await navigation.push<boolean>(
+    // A saved address reaches this list through its read, when the list is shown again.
+    await navigation.push<boolean>(
       address === undefined ? <Screen.AddressEditor /> : <Screen.AddressEditor address={address} />,
     );
-    if (saved === true) load();
   }
 
   let body;
@@ -296,7 +291,7 @@ export function AddressEditorScreen({ address }: { address?: AddressInfo }) {
   const [details, setDetails] = useState<DetailFields>(NO_DETAILS);
   const [makeDefault, setMakeDefault] = useState(false);
   const replacesDefault = address?.isDefault === true;
-  const saving = useAction(saveAddress);
+  const saving = useAction(saveAddress, { changes: [ADDRESSES_KEY] });
 
   const onCenterChange = useCallback((point: MapPoint) => {
     center.current = point;

@@ -24,12 +24,13 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND, BRAND_TEXT } from "@kelvora/core";
+import { BRAND, BRAND_TEXT, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome } from "../api/catalog";
 import type { HomeFeed } from "../api/catalog";
 import { useLoad } from "../hooks/use-load";
 import { useShown } from "../navigation/use-shown";
+import { Visible } from "../navigation/visibility";
 import { locationService } from "../platform/location-service";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
@@ -73,7 +74,7 @@ export function HomeScreen() {
               visibility: index === tab ? "visible" : "hidden",
             }}
           >
-            {screen}
+            <Visible when={index === tab}>{screen}</Visible>
           </Box>
         ))}
         {tab === 0 ? (
@@ -147,24 +148,27 @@ export function DiscoverTab() {
   const navigation = useNavigation();
   const tr = useTr();
   const shown = useShown();
-  const cities = useRef<CityInfo[]>([]);
-  // Each load is a new generation, so that every one of them shows the spinner, retries included.
-  const [generation, setGeneration] = useState(0);
+  // The cities' names are in the language they were asked in; another language asks for them again.
+  const cities = useRef<{ lang: string; list: CityInfo[] }>({ lang: "", list: [] });
   const [lastCityName, setLastCityName] = useState<string | null>(null);
-  const load = () => setGeneration((n) => n + 1);
 
-  const feed = useLoad(async (): Promise<HomeFeed> => {
-    const askCities = cities.current.length === 0;
-    const [home, fetched] = await (takePrimedFeed() ??
-      Promise.all([
-        fetchHome(session().locationQuery),
-        askCities ? fetchCities() : Promise.resolve(undefined),
-      ]));
-    if (fetched !== undefined) cities.current = fetched;
-    return home;
-    // Loads run on their triggers alone (opening, refresh, retry, a new place), each a new generation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [generation]);
+  const feed = useLoad(
+    ["home"],
+    async (): Promise<HomeFeed> => {
+      const lang = L10n.locale.value;
+      const askCities = cities.current.list.length === 0 || cities.current.lang !== lang;
+      const [home, fetched] = await (takePrimedFeed() ??
+        Promise.all([
+          fetchHome(session().locationQuery),
+          askCities ? fetchCities() : Promise.resolve(undefined),
+        ]));
+      if (fetched !== undefined) cities.current = { lang, list: fetched };
+      return home;
+    },
+    { translated: true },
+  );
+  // Opening, refresh, retry and a new place each load anew and show the spinner meanwhile.
+  const load = feed.restart;
 
   const { state } = feed;
   // A failed reload keeps the city name of the last load that succeeded.
@@ -209,7 +213,7 @@ export function DiscoverTab() {
 
   const pickCity = async () => {
     const choice = await showSheet<CityChoice>((close) => (
-      <CityPicker cities={cities.current} onChoose={close} />
+      <CityPicker cities={cities.current.list} onChoose={close} />
     ));
     if (choice === undefined) return;
     if (choice === USE_GPS) {

@@ -49,8 +49,8 @@ export function ProfileScreen() {
   const tr = useTr();
   const navigation = useNavigation();
   const shown = useShown();
-  const { state, reload } = useLoad(() => wallets.wallet(), []);
-  const acting = useAction((request: () => Promise<void>) => request());
+  const { state } = useLoad(["wallet"], () => wallets.wallet());
+  const acting = useAction((request: () => Promise<void>) => request(), { changes: [["wallet"]] });
   // A failed load keeps what was shown before: the last wallet, or zeros.
   const lastWallet = useRef(EMPTY_WALLET);
   if (state.status === "data") lastWallet.current = state.data;
@@ -59,8 +59,7 @@ export function ProfileScreen() {
   async function act(request: () => Promise<void>) {
     const outcome = await acting.run(request);
     if (outcome === undefined) return;
-    if (outcome.ok) void reload();
-    else void showSnackBar(outcome.error.message);
+    if (!outcome.ok) void showSnackBar(outcome.error.message);
   }
 
   async function signOut() {
