@@ -20,7 +20,7 @@ import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlin
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { ACCENT_TEXT, ApiException, BRAND } from "@kelvora/core";
-import type { AddressInfo } from "@kelvora/core";
+import type { AddressDetails, AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as addressesApi from "../api/addresses";
 import type { AddressBody } from "../api/addresses";
@@ -228,13 +228,7 @@ function AddressCard({
   );
 }
 
-interface DetailFields {
-  building: string;
-  floor: string;
-  apartment: string;
-  landmark: string;
-  instructions: string;
-}
+type DetailFields = { -readonly [K in keyof AddressDetails]: AddressDetails[K] };
 
 const DETAIL_KEYS = ["building", "floor", "apartment", "landmark", "instructions"] as const;
 const NO_DETAILS: DetailFields = { building: "", floor: "", apartment: "", landmark: "", instructions: "" };
@@ -288,7 +282,8 @@ export function AddressEditorScreen({ address }: { address?: AddressInfo }) {
   );
   const [opening] = useState(center.current);
   const [label, setLabel] = useState(address?.label ?? "");
-  const [details, setDetails] = useState<DetailFields>(NO_DETAILS);
+  // An edit replaces the address, so it opens with everything stored: what is not changed is sent again.
+  const [details, setDetails] = useState<DetailFields>(() => ({ ...NO_DETAILS, ...address?.details }));
   const [makeDefault, setMakeDefault] = useState(false);
   const replacesDefault = address?.isDefault === true;
   const saving = useAction(saveAddress, { changes: [ADDRESSES_KEY] });
