@@ -3,6 +3,8 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { stackDepth, startApp } from "./test/harness";
+import { serve } from "./test/http";
+import { session } from "./services";
 import { APP_STRINGS_AR } from "./strings";
 
 const tr = (key: string) => L10n.tr(key);
@@ -51,4 +53,27 @@ describe("KelvoraCustomerApp", () => {
     expect(document.documentElement).toHaveAttribute("dir", "ltr");
     expect(stackDepth()).toBe(2);
   });
+
+  it.each(["ar", "en"])(
+    "in %s, a token the server no longer accepts ends the session once, on the welcome screen that says why",
+    async (locale) => {
+      const refused = { status: 401, body: { message: "Please sign in to continue." } };
+      const asked = [
+        serve("get", "/home", () => refused),
+        serve("get", "/cities", () => refused),
+        serve("get", "/orders", () => refused),
+        serve("get", "/wallet", () => refused),
+      ];
+      await startApp({ token: `revoked-${locale}`, user: { name: "Huda Saleh" }, locale });
+      expect(await screen.findByText(tr("session_ended"))).toBeVisible();
+      expect(screen.getByRole("button", { name: tr("demo_login") })).toBeVisible();
+      expect(stackDepth()).toBe(1);
+      expect(session().token).toBeUndefined();
+      expect(session().user).toBeUndefined();
+      expect(screen.queryByText(/Huda/)).toBeNull();
+      // Each read was sent once with the old token; none is retried after the session has ended.
+      for (const seen of asked) expect(seen.length).toBeLessThanOrEqual(1);
+      expect(screen.getAllByText(tr("session_ended"))).toHaveLength(1);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { CacheProvider } from "@emotion/react";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { L10n } from "@kelvora/core";
 import { ScreenStack } from "./navigation/navigator";
+import { SessionGuard } from "./navigation/session-guard";
 import { SnackBarHost } from "./ui/snack-bar-host";
 import { OverlayHost } from "./ui/overlay-host";
 import { session } from "./services";
@@ -43,7 +44,9 @@ export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?
             transition: "background-color 200ms, color 200ms",
           }}
         >
-          <ScreenStack initial={() => (session().isSignedIn ? <HomeScreen /> : <WelcomeScreen />)} />
+          <ScreenStack initial={() => (session().isSignedIn ? <HomeScreen /> : <WelcomeScreen />)}>
+            <SessionGuard />
+          </ScreenStack>
         </Box>
         <SnackBarHost
           {...(snackBarDurationMs === undefined ? {} : { defaultDurationMs: snackBarDurationMs })}

@@ -132,6 +132,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   send_review: "إرسال التقييم",
   review_thanks: "شكرًا على تقييمك! ⭐",
   order_details: "تفاصيل الطلب",
+  session_ended:
+    "انتهت جلستك على هذا الجهاز، فقد سُجّل خروجه من جهاز آخر أو لم يعد الحساب موجودًا. سجّل الدخول من جديد.",
   items: "الأصناف",
   price_summary: "ملخص السعر",
   timeline: "مراحل الطلب",
@@ -324,6 +326,8 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   send_review: "Submit review",
   review_thanks: "Thanks for your review! ⭐",
   order_details: "Order details",
+  session_ended:
+    "You were signed out on this device, from another device or because the account is gone. Please sign in again.",
   items: "Items",
   price_summary: "Price summary",
   timeline: "Timeline",

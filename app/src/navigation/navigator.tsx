@@ -63,7 +63,8 @@ function entryOf(screen: ReactNode, resolve: (result: unknown) => void = () => u
   return { key: nextKey++, screen, resolve };
 }
 
-export function ScreenStack({ initial }: { initial: () => ReactNode }) {
+/** `children` are drawn beside the stack with the navigation at hand, as watchers that move it. */
+export function ScreenStack({ initial, children }: { initial: () => ReactNode; children?: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>(() => [entryOf(initial())]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
@@ -116,6 +117,7 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
 
   return (
     <NavigationContext.Provider value={navigation}>
+      {children}
       {stack.map((entry, index) => {
         const isTop = index === stack.length - 1;
         return (
