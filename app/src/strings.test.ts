@@ -196,6 +196,7 @@ const LATER_KEYS = [
   "picker_show_days",
   "picker_previous_view",
   "picker_next_view",
+  "session_ended",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -132,8 +132,6 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   send_review: "إرسال التقييم",
   review_thanks: "شكرًا على تقييمك! ⭐",
   order_details: "تفاصيل الطلب",
-  session_ended:
-    "انتهت جلستك على هذا الجهاز، فقد سُجّل خروجه من جهاز آخر أو لم يعد الحساب موجودًا. سجّل الدخول من جديد.",
   items: "الأصناف",
   price_summary: "ملخص السعر",
   timeline: "مراحل الطلب",
@@ -191,6 +189,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   picker_show_days: "العودة إلى أيام الشهر",
   picker_previous_view: "الخطوة السابقة",
   picker_next_view: "الخطوة التالية",
+  session_ended:
+    "انتهت جلستك على هذا الجهاز، فقد سُجّل خروجه من جهاز آخر أو لم يعد الحساب موجودًا. سجّل الدخول من جديد.",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -326,8 +326,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   send_review: "Submit review",
   review_thanks: "Thanks for your review! ⭐",
   order_details: "Order details",
-  session_ended:
-    "You were signed out on this device, from another device or because the account is gone. Please sign in again.",
   items: "Items",
   price_summary: "Price summary",
   timeline: "Timeline",
@@ -385,4 +383,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   picker_show_days: "Back to the days of the month",
   picker_previous_view: "Previous step",
   picker_next_view: "Next step",
+  session_ended:
+    "You were signed out on this device, from another device or because the account is gone. Please sign in again.",
 };
