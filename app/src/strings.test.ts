@@ -197,6 +197,8 @@ const LATER_KEYS = [
   "picker_previous_view",
   "picker_next_view",
   "session_ended",
+  "screen_new_build",
+  "reload_app",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.
