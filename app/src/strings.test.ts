@@ -199,6 +199,7 @@ const LATER_KEYS = [
   "session_ended",
   "screen_new_build",
   "reload_app",
+  "verify_email",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -291,3 +291,129 @@ test("after a new build, a screen of the page opened before it opens on the new 
   await expect(page.getByText(ar("screen_load_failed"))).toHaveCount(0);
   await page.screenshot({ path: "test-results/new-build-opened-ar.png" });
 });
+
+for (const lang of LANGS) {
+  const tr = TEXTS[lang];
+  const grocery = GROCERY[lang];
+
+  test(`${lang}: a reload on a pushed screen reopens it above the way to it, and Back stays in the app`, async ({
+    page,
+  }) => {
+    await demoSignIn(page, lang);
+    const heading = (key: string) => top(page).getByRole("heading", { name: tr(key) });
+    /** Reloads, and finds the screen again with the given depth beneath the page's address. */
+    async function reloadOn(key: string, depth: number) {
+      const address = new URL(page.url()).hash;
+      expect(address).toMatch(/^#\//);
+      await page.reload();
+      await expect(heading(key)).toBeVisible();
+      await expect(stackLayers(page)).toHaveCount(depth);
+      expect(new URL(page.url()).hash).toBe(address);
+    }
+
+    // An order's details and its invoice, above the orders tab.
+    await page.getByRole("button", { name: tr("nav_orders") }).click();
+    await page.getByRole("listitem").first().getByRole("button").first().click();
+    await expect(heading("order_details")).toBeVisible();
+    await reloadOn("order_details", 2);
+    await top(page)
+      .getByRole("button", { name: tr("view_invoice") })
+      .click();
+    await reloadOn("invoice", 3);
+    await page.screenshot({ path: `test-results/reloaded-invoice-${lang}.png` });
+    await page.goBack();
+    await expect(heading("order_details")).toBeVisible();
+    await page.goBack();
+    await expect(heading("orders_title")).toBeVisible();
+    await expect(stackLayers(page)).toHaveCount(1);
+
+    // The account's screens, above the account tab.
+    for (const [entry, title] of [
+      ["my_devices", "my_devices"],
+      ["subscription", "sub_title"],
+      ["support", "support_title"],
+    ] as const) {
+      await page.getByRole("button", { name: tr("nav_account") }).click();
+      await page.getByText(tr(entry), { exact: true }).click();
+      await reloadOn(title, 2);
+      await page.goBack();
+      await expect(heading("account_title")).toBeVisible();
+    }
+
+    // A support thread, above the tickets list.
+    await page.getByText(tr("support"), { exact: true }).click();
+    await top(page)
+      .getByRole("button", { name: tr("new_ticket") })
+      .click();
+    await page.getByLabel(tr("message")).fill(lang === "ar" ? "سؤال عن طلبي" : "A question about my order");
+    await page.getByRole("button", { name: tr("send"), exact: true }).click();
+    await top(page).getByRole("listitem").first().click();
+    const thread = top(page).getByRole("heading", { name: /^#\d+$/ });
+    await expect(thread).toBeVisible();
+    const number = (await thread.textContent()) ?? "";
+    await page.reload();
+    await expect(top(page).getByRole("heading", { name: number })).toBeVisible();
+    await expect(stackLayers(page)).toHaveCount(3);
+    await page.goBack();
+    await expect(heading("support_title")).toBeVisible();
+    await page.goBack();
+    await expect(heading("account_title")).toBeVisible();
+
+    // The checkout, above the cart, and the tracking of the order placed there.
+    await page.getByRole("button", { name: tr("nav_browse") }).click();
+    await cartWith(page, lang, grocery.store, grocery.product);
+    await top(page)
+      .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
+      .click();
+    await reloadOn("checkout_title", 3);
+    await page.screenshot({ path: `test-results/reloaded-checkout-${lang}.png` });
+    await page.goBack();
+    await expect(heading("cart")).toBeVisible();
+    await placePickup(page, lang, "pay_cash");
+    await top(page)
+      .getByRole("button", { name: tr("track_cta") })
+      .click();
+    await reloadOn("track_title", 2);
+    await page.goBack();
+    await expect(heading("orders_title")).toBeVisible();
+  });
+}
+
+test("the code screen survives a reload, and an unverified customer finds the way back to it from the account", async ({
+  page,
+  server,
+}) => {
+  const ar = TEXTS.ar;
+  const email = `lama.${Date.now()}@example.sa`;
+  await page.getByRole("button", { name: ar("no_account") }).click();
+  const form = top(page);
+  await form.getByLabel(ar("full_name")).fill("لمى الحربي");
+  await form.getByLabel(ar("email")).fill(email);
+  await form.getByLabel(ar("password")).fill("correct horse battery");
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: ar("register_cta"), exact: true }).click();
+  const codeScreen = page.getByRole("heading", { name: ar("otp_title") });
+  await expect(codeScreen).toBeVisible();
+  await page.reload();
+  await expect(codeScreen).toBeVisible();
+  await expect(stackLayers(page)).toHaveCount(1);
+
+  // Left for the shell (a shared link, a typed address): the account leads back with a fresh code.
+  await page.goto(server.url);
+  await page.getByRole("button", { name: ar("nav_account") }).click();
+  // Long enough after the first code for the server to send another.
+  server.advanceClock(2 * 60_000);
+  const before = server.logs.filter((line) => line.msg === "email verification code").length;
+  await page.getByText(ar("verify_email"), { exact: true }).click();
+  await expect(codeScreen).toBeVisible();
+  await expect(page.getByText(ar("otp_resent"))).toBeVisible();
+  await expect
+    .poll(() => server.logs.filter((line) => line.msg === "email verification code").length)
+    .toBe(before + 1);
+  await page.screenshot({ path: "test-results/verify-from-account-ar.png" });
+  await page.getByLabel(ar("otp_code")).fill(await server.codeFor(email));
+  await page.getByRole("button", { name: ar("otp_verify") }).click();
+  await expect(page.getByRole("button", { name: ar("nav_browse") })).toBeVisible();
+  await page.getByRole("button", { name: ar("nav_account") }).click();
+  await expect(page.getByText(ar("verify_email"), { exact: true })).toHaveCount(0);
+});

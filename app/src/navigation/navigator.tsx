@@ -30,10 +30,19 @@ interface Entry {
   key: number;
   screen: ReactNode;
   resolve: (result: unknown) => void;
+  /** What the screen itself says of its place (the home shell's tab), over what its element says. */
+  address?: string;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
 const PlaceContext = createContext({ isTop: true, index: 0 });
+const AddressContext = createContext<(address: string) => void>(() => undefined);
+
+/** Lets a screen keep its own state in the page's address, such as the home shell's tab. */
+export function useScreenAddress(address: string): void {
+  const setAddress = useContext(AddressContext);
+  useEffect(() => setAddress(address), [setAddress, address]);
+}
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -63,9 +72,20 @@ function entryOf(screen: ReactNode, resolve: (result: unknown) => void = () => u
   return { key: nextKey++, screen, resolve };
 }
 
-/** `children` are drawn beside the stack with the navigation at hand, as watchers that move it. */
-export function ScreenStack({ initial, children }: { initial: () => ReactNode; children?: ReactNode }) {
-  const [stack, setStack] = useState<Entry[]>(() => [entryOf(initial())]);
+interface StackProps {
+  /** The first screens, bottom first: one, or the stack that the page's address asks for. */
+  initial: () => ReactNode | ReactNode[];
+  /** The address of a screen, for the page's URL; screens without one show the address below them. */
+  addressOf?: (screen: ReactNode) => string | undefined;
+  /** `children` are drawn beside the stack with the navigation at hand, as watchers that move it. */
+  children?: ReactNode;
+}
+
+export function ScreenStack({ initial, addressOf, children }: StackProps) {
+  const [stack, setStack] = useState<Entry[]>(() => {
+    const first = initial();
+    return (Array.isArray(first) ? first : [first]).map((screen) => entryOf(screen));
+  });
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -109,7 +129,22 @@ export function ScreenStack({ initial, children }: { initial: () => ReactNode; c
     [change],
   );
 
-  useBrowserBack(stack.length, navigation);
+  // The URL the address bar should show; the app's own step back in history lands on an entry that
+  // still shows an older one, which the back handling then mends.
+  const wantedUrl = useRef<string>(undefined);
+  useBrowserBack(stack.length, navigation, wantedUrl);
+  useAddressBar(stack, addressOf, wantedUrl);
+
+  const setters = useMemo(
+    () =>
+      stack.map((entry) => (address: string) => {
+        if (entry.address === address) return;
+        entry.address = address;
+        // A new array, so that the address bar follows; the entries themselves stay.
+        change((current) => [...current]);
+      }),
+    [stack, change],
+  );
   const places = useMemo(
     () => stack.map((_entry, index) => ({ isTop: index === stack.length - 1, index })),
     [stack],
@@ -122,28 +157,61 @@ export function ScreenStack({ initial, children }: { initial: () => ReactNode; c
         const isTop = index === stack.length - 1;
         return (
           <PlaceContext.Provider key={entry.key} value={places[index] ?? { isTop, index }}>
-            {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
-            <Box
-              component="main"
-              data-stack-layer=""
-              aria-hidden={isTop ? undefined : true}
-              inert={!isTop}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                overflowY: "auto",
-                bgcolor: "background.default",
-                // Screens below the top keep their layout and scroll position but are neither seen nor reached.
-                visibility: isTop ? "visible" : "hidden",
-              }}
-            >
-              <Visible when={isTop}>{entry.screen}</Visible>
-            </Box>
+            <AddressContext.Provider value={setters[index] ?? noAddress}>
+              {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
+              <Box
+                component="main"
+                data-stack-layer=""
+                aria-hidden={isTop ? undefined : true}
+                inert={!isTop}
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  overflowY: "auto",
+                  bgcolor: "background.default",
+                  // Screens below the top keep their layout and scroll position but are neither seen nor reached.
+                  visibility: isTop ? "visible" : "hidden",
+                }}
+              >
+                <Visible when={isTop}>{entry.screen}</Visible>
+              </Box>
+            </AddressContext.Provider>
           </PlaceContext.Provider>
         );
       })}
     </NavigationContext.Provider>
   );
+}
+
+function noAddress(): void {}
+
+/**
+ * Keeps the top screen's address in the page's URL, after the `#` so that any server and the Android
+ * build's files serve the one page for it. Only the current history entry is rewritten: the history
+ * itself stays the one the back handling below keeps.
+ */
+function useAddressBar(
+  stack: readonly Entry[],
+  addressOf: StackProps["addressOf"],
+  wantedUrl: { current: string | undefined },
+) {
+  useEffect(() => {
+    if (addressOf === undefined) return;
+    let address = "/";
+    for (let index = stack.length - 1; index >= 0; index--) {
+      const entry = stack[index];
+      const own = entry && (entry.address ?? addressOf(entry.screen));
+      if (own !== undefined) {
+        address = own;
+        break;
+      }
+    }
+    const hash = address === "/" ? "" : `#${address}`;
+    const url = `${window.location.pathname}${window.location.search}${hash}`;
+    wantedUrl.current = url;
+    if (window.location.hash === hash) return;
+    window.history.replaceState(window.history.state, "", url);
+  }, [stack, addressOf, wantedUrl]);
 }
 
 /*
@@ -153,7 +221,7 @@ export function ScreenStack({ initial, children }: { initial: () => ReactNode; c
  * A reload keeps the trap of a screen that was pushed but restarts at the bottom, so the app adopts that
  * trap at start and steps off it at once.
  */
-function useBrowserBack(depth: number, navigation: Navigation) {
+function useBrowserBack(depth: number, navigation: Navigation, wantedUrl: { current: string | undefined }) {
   const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount, openOverlayCount);
   // The build draws the page's first frame without a browser, and so without a history.
   const trapped = useRef(typeof window !== "undefined" && isTrap(window.history.state));
@@ -177,6 +245,10 @@ function useBrowserBack(depth: number, navigation: Navigation) {
     const onPopState = () => {
       if (ignoreNextPop.current) {
         ignoreNextPop.current = false;
+        const wanted = wantedUrl.current;
+        const shown = `${window.location.pathname}${window.location.search}${window.location.hash}`;
+        if (wanted !== undefined && wanted !== shown)
+          window.history.replaceState(window.history.state, "", wanted);
         return;
       }
       trapped.current = false;
@@ -184,7 +256,7 @@ function useBrowserBack(depth: number, navigation: Navigation) {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [navigation]);
+  }, [navigation, wantedUrl]);
 
   useEffect(() => {
     let stop: (() => void) | undefined;

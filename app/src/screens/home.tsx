@@ -37,7 +37,9 @@ import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { PullToRefresh } from "../ui/pull-to-refresh";
-import { useNavigation } from "../navigation/navigator";
+import { useNavigation, useScreenAddress } from "../navigation/navigator";
+import { TAB_ADDRESSES, TABS } from "../navigation/screen-address";
+import type { Tab } from "../navigation/screen-address";
 import { Screen } from "../navigation/screen-registry";
 import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
@@ -45,10 +47,12 @@ import { LoadFailure } from "../ui/screen-loading";
 
 const NAV_HEIGHT = 64;
 
-export function HomeScreen() {
+/** `tab` is the one it opens on; the shell keeps the tab shown in the page's address. */
+export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
   const navigation = useNavigation();
   const tr = useTr();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => Math.max(0, TABS.indexOf(firstTab)));
+  useScreenAddress(TAB_ADDRESSES[TABS[tab] ?? "discover"]);
   const snackBarShowing = useSnackBarShowing();
   // All three tabs exist from the start and stay mounted, so each loads once and keeps its state; the
   // other two families' code is fetched in parallel as the shell opens.

@@ -14,5 +14,7 @@ afterEach(() => {
   server.resetHandlers();
   // Here rather than at the end of a test, so a test that fails after switching cannot leak its language.
   L10n.locale.value = "ar";
+  // The app keeps its top screen in the address; the next test opens the page afresh.
+  if (typeof window !== "undefined") window.history.replaceState(null, "", "/");
 });
 afterAll(() => server.close());
