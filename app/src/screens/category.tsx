@@ -129,7 +129,8 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
             noWrap
             sx={{ flex: 1, textAlign: "center", fontWeight: 700 }}
           >
-            {category.emoji} {category.name}
+            {/* The answer's name follows a language switch; the tile's is the one it was opened with. */}
+            {category.emoji} {current.category?.name ?? category.name}
           </Typography>
           <IconButton color="inherit" aria-label={tr("filters")} onClick={() => void openFilters()}>
             <Badge badgeContent={count} invisible={count === 0} color="error" data-testid="filter-badge">
