@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { ApiException, L10n } from "@kelvora/core";
 import { useShown } from "../navigation/use-shown";
 import { useVisible } from "../navigation/visibility";
+import { useLeaveIfReopened } from "../navigation/navigator";
 
 export type LoadState<T> =
   { status: "loading" } | { status: "error"; error: ApiException } | { status: "data"; data: T };
@@ -66,6 +67,9 @@ function currentLocale(): string {
 export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: LoadOptions<T> = {}): Load<T> {
   const shown = useShown();
   const visible = useVisible();
+  const leaveIfReopened = useLeaveIfReopened();
+  const leaveRef = useRef(leaveIfReopened);
+  leaveRef.current = leaveIfReopened;
   const [state, setState] = useState<LoadState<T>>({ status: "loading" });
   const [fault, setFault] = useState<{ error: unknown }>();
   const [stale, setStale] = useState(false);
@@ -94,7 +98,9 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
           setFault({ error: failure });
           return;
         }
-        if (shown() && ticket === newest.current) setState({ status: "error", error: failure });
+        if (!shown() || ticket !== newest.current) return;
+        setState({ status: "error", error: failure });
+        if (failure.statusCode === 404) leaveRef.current();
       }
     },
     [shown],

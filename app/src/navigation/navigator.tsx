@@ -32,10 +32,12 @@ interface Entry {
   resolve: (result: unknown) => void;
   /** What the screen itself says of its place (the home shell's tab), over what its element says. */
   address?: string;
+  /** Reopened from the page's address rather than pushed by the customer. */
+  reopened?: boolean;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
-const PlaceContext = createContext({ isTop: true, index: 0 });
+const PlaceContext = createContext({ isTop: true, index: 0, leaveIfReopened: noAddress });
 const AddressContext = createContext<(address: string) => void>(() => undefined);
 
 /** Lets a screen keep its own state in the page's address, such as the home shell's tab. */
@@ -53,6 +55,15 @@ export function useNavigation(): Navigation {
 /** True while the calling screen is the top of the stack. */
 export function useIsTopScreen(): boolean {
   return useContext(PlaceContext).isTop;
+}
+
+/**
+ * For a screen's data that the server says is gone (404): a screen reopened from the page's address (an
+ * old link, a reload after the order was removed) gives way to the screen below it, once; a screen the
+ * customer opened stays and says what the server said.
+ */
+export function useLeaveIfReopened(): () => void {
+  return useContext(PlaceContext).leaveIfReopened;
 }
 
 /** True when there is a screen below the calling one to go back to. */
@@ -84,7 +95,10 @@ interface StackProps {
 export function ScreenStack({ initial, addressOf, children }: StackProps) {
   const [stack, setStack] = useState<Entry[]>(() => {
     const first = initial();
-    return (Array.isArray(first) ? first : [first]).map((screen) => entryOf(screen));
+    return (Array.isArray(first) ? first : [first]).map((screen, index) => ({
+      ...entryOf(screen),
+      reopened: index > 0,
+    }));
   });
   const stackRef = useRef(stack);
   stackRef.current = stack;
@@ -146,8 +160,18 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
     [stack, change],
   );
   const places = useMemo(
-    () => stack.map((_entry, index) => ({ isTop: index === stack.length - 1, index })),
-    [stack],
+    () =>
+      stack.map((entry, index) => ({
+        isTop: index === stack.length - 1,
+        index,
+        leaveIfReopened: () => {
+          const current = stackRef.current;
+          if (entry.reopened !== true || current[current.length - 1] !== entry) return;
+          entry.reopened = false;
+          navigation.pop();
+        },
+      })),
+    [stack, navigation],
   );
 
   return (
@@ -156,7 +180,10 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
       {stack.map((entry, index) => {
         const isTop = index === stack.length - 1;
         return (
-          <PlaceContext.Provider key={entry.key} value={places[index] ?? { isTop, index }}>
+          <PlaceContext.Provider
+            key={entry.key}
+            value={places[index] ?? { isTop, index, leaveIfReopened: noAddress }}
+          >
             <AddressContext.Provider value={setters[index] ?? noAddress}>
               {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
               <Box
