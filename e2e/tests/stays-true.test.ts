@@ -284,10 +284,9 @@ test("after a new build, a screen of the page opened before it opens on the new 
 
   await page.getByRole("button", { name: ar("no_account") }).click();
   await page.waitForEvent("load");
-  // The reload opens the new build; the customer reaches the screen they asked for.
-  const heading = page.getByRole("heading", { name: ar("create_account") });
-  if (!(await heading.isVisible())) await page.getByRole("button", { name: ar("no_account") }).click();
-  await expect(heading).toBeVisible();
+  // The reload opens the new build at the screen the customer asked for.
+  await expect(page.getByRole("heading", { name: ar("create_account") })).toBeVisible();
+  await expect(stackLayers(page)).toHaveCount(2);
   await expect(page.getByText(ar("screen_load_failed"))).toHaveCount(0);
   await page.screenshot({ path: "test-results/new-build-opened-ar.png" });
 });
