@@ -47,6 +47,10 @@ function serveCheckout(
   order: Answering = () => ({ body: { data: { order_id: 77 } } }),
 ): Served {
   serve("get", "/addresses", () => ({ body: { data: addresses } }));
+  // The screen a placed order opens asks for it; these tests look only at the way there.
+  const elsewhere = () => ({ status: 404, body: { message: "not in this test" } });
+  serve("get", "/orders/:id", elsewhere);
+  serve("get", "/orders/:id/track", elsewhere);
   return {
     summaries: serve("get", "/checkout/summary", summary),
     orders: serve("post", "/checkout", order),
