@@ -199,17 +199,25 @@ for (const lang of LANGS) {
       await top(page)
         .getByLabel(tr(`address_${key}`))
         .fill(text);
+    // The list asks for the addresses again once it is shown; the edited one is then the new one.
+    const listed = page.waitForResponse(
+      (response) => response.url().endsWith("/api/v1/addresses") && response.request().method() === "GET",
+    );
     await top(page)
       .getByRole("button", { name: tr("save") })
       .click();
     await expect(top(page).getByRole("heading", { name: tr("my_addresses") })).toBeVisible();
+    const edited = (
+      (await (await listed).json()) as { data: { label: string; building?: string }[] }
+    ).data.find((address) => address.building === details.building);
+    if (edited === undefined) throw new Error("The edited address is not listed");
 
     // The edit opens with what was stored; a changed label alone keeps every detail.
     const label = lang === "ar" ? "بيت العائلة" : "Family home";
     await top(page)
       .getByRole("button")
+      .filter({ hasText: edited.label })
       .filter({ hasText: /\d+\.\d{4}, \d+\.\d{4}/ })
-      .last()
       .click();
     await expect(top(page).getByRole("heading", { name: tr("edit_address") })).toBeVisible();
     for (const [key, text] of Object.entries(details)) {
