@@ -63,7 +63,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": ["warn", { additionalHooks: "useLoad" }],
+      "react-hooks/exhaustive-deps": "warn",
     },
   },
   {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
-import { stackDepth, startApp } from "./test/harness";
+import { stackDepth, startApp, topScreen } from "./test/harness";
+import { serve } from "./test/http";
+import { session } from "./services";
 import { APP_STRINGS_AR } from "./strings";
 
 const tr = (key: string) => L10n.tr(key);
@@ -50,5 +52,64 @@ describe("KelvoraCustomerApp", () => {
     expect(screen.getByLabelText(tr("full_name"))).toHaveValue("Huda");
     expect(document.documentElement).toHaveAttribute("dir", "ltr");
     expect(stackDepth()).toBe(2);
+  });
+
+  it.each(["ar", "en"])(
+    "in %s, a token the server no longer accepts ends the session once, on the welcome screen that says why",
+    async (locale) => {
+      const refused = { status: 401, body: { message: "Please sign in to continue." } };
+      const asked = [
+        serve("get", "/home", () => refused),
+        serve("get", "/cities", () => refused),
+        serve("get", "/orders", () => refused),
+        serve("get", "/wallet", () => refused),
+      ];
+      await startApp({ token: `revoked-${locale}`, user: { name: "Huda Saleh" }, locale });
+      expect(await screen.findByText(tr("session_ended"))).toBeVisible();
+      expect(screen.getByRole("button", { name: tr("demo_login") })).toBeVisible();
+      expect(stackDepth()).toBe(1);
+      expect(session().token).toBeUndefined();
+      expect(session().user).toBeUndefined();
+      expect(screen.queryByText(/Huda/)).toBeNull();
+      // Each read was sent once with the old token; none is retried after the session has ended.
+      for (const seen of asked) expect(seen.length).toBeLessThanOrEqual(1);
+      expect(screen.getAllByText(tr("session_ended"))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["an order that is there opens above the orders tab", 200, 2],
+    ["an order the server no longer has opens the orders tab instead", 404, 1],
+  ])("the address of %s", async (_case, status, depth) => {
+    window.history.replaceState(null, "", "/#/orders/99");
+    serve("get", "/home", () => ({ body: { data: { categories: [], merchants: [] } } }));
+    serve("get", "/cities", () => ({ body: { data: [] } }));
+    const details = serve("get", "/orders/99", () =>
+      status === 404
+        ? { status, body: { message: "Order not found" } }
+        : {
+            body: {
+              data: {
+                number: "KV-99",
+                merchant: { name: "Grocery" },
+                stage: "delivered",
+                stage_label: "Delivered",
+                substitutions: [],
+                items: [],
+                components: [{ label: "Subtotal", amount: 0 }],
+                totals: { grand_total: 0 },
+                timeline: [],
+              },
+            },
+          },
+    );
+    await startApp({ token: "t", locale: "en" });
+    await waitFor(() => expect(details.length).toBeGreaterThan(0));
+    await waitFor(() => expect(stackDepth()).toBe(depth));
+    if (depth === 2) expect(await topScreen().findByText("KV-99")).toBeVisible();
+    else {
+      expect(topScreen().getByRole("heading", { name: tr("orders_title") })).toBeVisible();
+      expect(window.location.hash).toBe("#/orders");
+    }
   });
 });

@@ -1,8 +1,12 @@
 import { useLayoutEffect, useMemo } from "react";
+import type { ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { L10n } from "@kelvora/core";
 import { ScreenStack } from "./navigation/navigator";
+import { SessionGuard } from "./navigation/session-guard";
+import { Screen } from "./navigation/screen-registry";
+import { addressOf, pageAddress, placeAt } from "./navigation/screen-address";
 import { SnackBarHost } from "./ui/snack-bar-host";
 import { OverlayHost } from "./ui/overlay-host";
 import { session } from "./services";
@@ -17,6 +21,19 @@ export function applyDocumentLanguage(lang: string): void {
   document.title = L10n.tr("app_name");
   document.documentElement.lang = lang;
   document.documentElement.dir = directionOf(lang);
+}
+
+/**
+ * The screens the page's address reopens, bottom first: a reload, a discarded tab or a shared link comes
+ * back to the screen it showed, above what leads to it.
+ */
+export function initialStack(): ReactNode[] {
+  const address = pageAddress();
+  if (!session().isSignedIn) {
+    return address === "/register" ? [<WelcomeScreen />, <Screen.Register />] : [<WelcomeScreen />];
+  }
+  const place = placeAt(address);
+  return place.alone === true ? place.screens : [<HomeScreen tab={place.tab} />, ...place.screens];
 }
 
 export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?: number | null } = {}) {
@@ -43,7 +60,9 @@ export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?
             transition: "background-color 200ms, color 200ms",
           }}
         >
-          <ScreenStack initial={() => (session().isSignedIn ? <HomeScreen /> : <WelcomeScreen />)} />
+          <ScreenStack initial={initialStack} addressOf={addressOf}>
+            <SessionGuard />
+          </ScreenStack>
         </Box>
         <SnackBarHost
           {...(snackBarDurationMs === undefined ? {} : { defaultDurationMs: snackBarDurationMs })}

@@ -197,6 +197,10 @@ const LATER_KEYS = [
   "picker_show_days",
   "picker_previous_view",
   "picker_next_view",
+  "session_ended",
+  "screen_new_build",
+  "reload_app",
+  "verify_email",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -190,6 +190,11 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   picker_show_days: "العودة إلى أيام الشهر",
   picker_previous_view: "الخطوة السابقة",
   picker_next_view: "الخطوة التالية",
+  session_ended:
+    "انتهت جلستك على هذا الجهاز، فقد سُجّل خروجه من جهاز آخر أو لم يعد الحساب موجودًا. سجّل الدخول من جديد.",
+  screen_new_build: "هذه الشاشة من إصدار أقدم من التطبيق. أعد تحميل التطبيق لفتحها في الإصدار الجديد.",
+  reload_app: "إعادة تحميل التطبيق",
+  verify_email: "تأكيد البريد الإلكتروني",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -383,4 +388,10 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   picker_show_days: "Back to the days of the month",
   picker_previous_view: "Previous step",
   picker_next_view: "Next step",
+  session_ended:
+    "You were signed out on this device, from another device or because the account is gone. Please sign in again.",
+  screen_new_build:
+    "This screen belongs to an older version of the app. Reload the app to open it in the new version.",
+  reload_app: "Reload the app",
+  verify_email: "Verify your e-mail",
 };

@@ -240,6 +240,24 @@ describe("failures", () => {
     });
   });
 
+  it.each([
+    ["a 401 to a signed-in request tells of its token", 401, { token: "t1" }, ["t1"]],
+    ["a 401 without a token is a wrong password, not a lost session", 401, {}, []],
+    ["a 403 to a signed-in request is no lost session", 403, { token: "t1" }, []],
+  ])("%s", async (_case, status, stored: Record<string, string>, told) => {
+    const session = await Session.load(new MemoryStore(stored));
+    const rejected: string[] = [];
+    const { fetch } = fakeFetch(() => json(status, { message: "Please sign in to continue." }));
+    const api = new ApiClient(session, {
+      origin: "https://api.kelvora.test",
+      fetch,
+      onTokenRejected: (token) => rejected.push(token),
+    });
+    const error = await failure(api.get("/wallet"));
+    expect(error.statusCode).toBe(status);
+    expect(rejected).toEqual(told);
+  });
+
   it("makes exactly one request per call", async () => {
     const { api, fetch } = await setup(() => json(500, { message: "boom" }));
     await failure(api.get("/x"));

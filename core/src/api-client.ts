@@ -23,6 +23,11 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * Told of a token the server answered 401 to (signed out from another device, account gone), before
+   * the failure reaches the caller, so the app can end the session once rather than each screen retry.
+   */
+  onTokenRejected?: (token: string) => void;
 }
 
 interface Call {
@@ -51,6 +56,7 @@ export class ApiClient {
   readonly #fetch: typeof fetch;
   readonly #connectTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
+  readonly #onTokenRejected: ((token: string) => void) | undefined;
 
   constructor(session: Session, options: ApiClientOptions) {
     this.#session = session;
@@ -59,6 +65,7 @@ export class ApiClient {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
+    this.#onTokenRejected = options.onTokenRejected;
   }
 
   get(path: string, opts: { query?: Record<string, QueryValue> } = {}): Promise<unknown> {
@@ -98,6 +105,7 @@ export class ApiClient {
       throw error;
     }
 
+    if (outcome.status === 401 && token !== undefined) this.#onTokenRejected?.(token);
     const success = outcome.status >= 200 && outcome.status <= 299;
     // A success whose body was cut off brought no data; a failure's status arrived all the same.
     if (outcome.text === undefined) {

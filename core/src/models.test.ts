@@ -77,6 +77,17 @@ describe("reading rules", () => {
     expect(AddressInfo.fromJson({ is_default: value }).isDefault).toBe(isDefault);
   });
 
+  it("keeps an address's details, an absent or null one as empty", () => {
+    const address = AddressInfo.fromJson({ building: "12", floor: null, landmark: "Near the mosque" });
+    expect(address.details).toEqual({
+      building: "12",
+      floor: "",
+      apartment: "",
+      landmark: "Near the mosque",
+      instructions: "",
+    });
+  });
+
   it.each([
     [
       { id: 3, name: "Shawarma" },

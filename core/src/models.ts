@@ -67,6 +67,15 @@ function optionalObject<T>(json: Json, key: string, build: (json: Json) => T): T
   return build(object(value, key));
 }
 
+/** What the courier needs beyond the pin; "" where the customer gave nothing. */
+export interface AddressDetails {
+  readonly building: string;
+  readonly floor: string;
+  readonly apartment: string;
+  readonly landmark: string;
+  readonly instructions: string;
+}
+
 export class AddressInfo {
   private constructor(
     readonly id: number,
@@ -74,6 +83,7 @@ export class AddressInfo {
     readonly latitude: number,
     readonly longitude: number,
     readonly isDefault: boolean,
+    readonly details: AddressDetails,
   ) {
     Object.freeze(this);
   }
@@ -88,6 +98,13 @@ export class AddressInfo {
       decimal(j, "latitude"),
       decimal(j, "longitude"),
       isDefault,
+      Object.freeze({
+        building: text(j, "building"),
+        floor: text(j, "floor"),
+        apartment: text(j, "apartment"),
+        landmark: text(j, "landmark"),
+        instructions: text(j, "instructions"),
+      }),
     );
   }
 }

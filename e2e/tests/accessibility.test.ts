@@ -213,9 +213,11 @@ for (const walk of WALKS) {
     await page.getByRole("button", { name: tr("nav_orders") }).click();
     await expect(heading("orders_title")).toBeVisible();
     await audit.check("orders");
+    // The list holds the order placed above too, as soon as it is shown again.
     await page
       .getByRole("listitem")
       .filter({ hasText: tr("rate_cta") })
+      .first()
       .getByRole("button", { name: tr("rate_cta") })
       .click();
     await expect(page.getByRole("button", { name: tr("send_review") })).toBeVisible();

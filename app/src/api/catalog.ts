@@ -16,6 +16,8 @@ export interface HomeFeed {
 }
 
 export interface CategoryMerchants {
+  /** The category as the server names it in the request's language, when it says. */
+  category?: CategoryInfo;
   cuisines: string[];
   merchants: MerchantCard[];
 }
@@ -107,7 +109,8 @@ export async function fetchCategoryMerchants(
     // Whatever kind a cuisine arrives as, the filter sends back the same text it shows.
     cuisines = raw.map((item: unknown) => String(item));
   }
-  return { cuisines, merchants: cards(data, "merchants") };
+  const category = isJsonObject(data.category) ? CategoryInfo.fromJson(data.category) : undefined;
+  return { ...(category === undefined ? {} : { category }), cuisines, merchants: cards(data, "merchants") };
 }
 
 export async function search(text: string, location: LocationQuery): Promise<SearchResults> {

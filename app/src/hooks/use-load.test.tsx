@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, renderHook, waitFor } from "@testing-library/react";
-import { ApiException } from "@kelvora/core";
-import { useLoad } from "./use-load";
+import { act, render, renderHook, waitFor } from "@testing-library/react";
+import { ApiException, L10n } from "@kelvora/core";
+import { keysMeet, readsChanged, useLoad } from "./use-load";
+import type { Load, LoadOptions } from "./use-load";
+import { Visible } from "../navigation/visibility";
 import { Catcher } from "../test/catcher";
 
 /** A loader whose answers the test hands out by hand, in any order. */
@@ -26,7 +28,7 @@ afterEach(() => vi.restoreAllMocks());
 describe("useLoad", () => {
   it("loads on opening and again on new deps, where an older answer never replaces a newer one", async () => {
     const { loader, call } = controlledLoader<string>();
-    const { result, rerender } = renderHook(({ id }) => useLoad(() => loader(id), [id]), {
+    const { result, rerender } = renderHook(({ id }) => useLoad(["thing", id], () => loader(id)), {
       initialProps: { id: 1 },
     });
     expect(result.current.state).toEqual({ status: "loading" });
@@ -43,7 +45,7 @@ describe("useLoad", () => {
 
   it("keeps what is shown while reloading, and lets only the newest reload win", async () => {
     const { loader, call } = controlledLoader<string>();
-    const { result } = renderHook(() => useLoad(() => loader(), []));
+    const { result } = renderHook(() => useLoad(["thing"], () => loader()));
     await act(async () => call(0).reject(new ApiException("offline", undefined)));
     expect(result.current.state).toMatchObject({ status: "error", error: { message: "offline" } });
     expect(result.current.state.status === "error" && result.current.state.error).toBeInstanceOf(
@@ -72,7 +74,7 @@ describe("useLoad", () => {
   it("drops answers for a screen that has gone, without a warning", async () => {
     const errors = vi.spyOn(console, "error");
     const { loader, call } = controlledLoader<string>();
-    const { result, unmount } = renderHook(() => useLoad(() => loader(), []));
+    const { result, unmount } = renderHook(() => useLoad(["thing"], () => loader()));
     let reload: Promise<void> = Promise.resolve();
     act(() => {
       reload = result.current.reload();
@@ -90,14 +92,14 @@ describe("useLoad", () => {
     const fault = new TypeError("cannot read 'items' of undefined");
     const caught: unknown[] = [];
     const { loader, call } = controlledLoader<string>();
-    renderHook(() => useLoad(() => loader(), []), {
+    renderHook(() => useLoad(["thing"], () => loader()), {
       wrapper: ({ children }) => <Catcher onError={(error) => caught.push(error)}>{children}</Catcher>,
     });
     await act(async () => call(0).reject(fault));
     expect(caught).toEqual([fault]);
 
     const gone = controlledLoader<string>();
-    const { result, unmount } = renderHook(() => useLoad(() => gone.loader(), []));
+    const { result, unmount } = renderHook(() => useLoad(["thing"], () => gone.loader()));
     let reload: Promise<void> = Promise.resolve();
     act(() => {
       reload = result.current.reload();
@@ -106,5 +108,107 @@ describe("useLoad", () => {
     gone.call(0).resolve("late");
     gone.call(1).reject(fault);
     await expect(reload).rejects.toBe(fault);
+  });
+});
+
+describe("the keyed reads", () => {
+  it.each([
+    [["orders"], ["orders", 12], true],
+    [["orders", 12], ["orders"], true],
+    [["orders", 12], ["orders", 13], false],
+    [["wallet"], ["orders"], false],
+    [["support", "tickets"], ["support", "tickets", 4], true],
+  ] as const)("%j and %j meet: %s", (a, b, meet) => {
+    expect(keysMeet(a, b)).toBe(meet);
+  });
+
+  /** A counting read in a part of the page that is in view or not, as a tab or a screen below the top is. */
+  function countingRead(key: readonly (string | number)[], options: LoadOptions<number> = {}) {
+    let calls = 0;
+    const loader = vi.fn(async () => ++calls);
+    const result: { current: Load<number> | undefined } = { current: undefined };
+    function Reader() {
+      result.current = useLoad(key, loader, options);
+      return null;
+    }
+    const view = render(
+      <Visible when>
+        <Reader />
+      </Visible>,
+    );
+    const rerender = ({ visible }: { visible: boolean }) =>
+      view.rerender(
+        <Visible when={visible}>
+          <Reader />
+        </Visible>,
+      );
+    const state = () => result.current?.state;
+    return { loader, state, rerender };
+  }
+
+  it("asks again in place when a write names its key, at once in view and only when next shown otherwise", async () => {
+    const wallet = countingRead(["wallet"]);
+    const orders = countingRead(["orders"]);
+    const order = countingRead(["orders", 7]);
+    await waitFor(() => expect(order.state()).toEqual({ status: "data", data: 1 }));
+    orders.rerender({ visible: false });
+
+    act(() => readsChanged(["orders", 7]));
+    // What is shown stays while the new answer is on its way.
+    expect(order.state()).toEqual({ status: "data", data: 1 });
+    await waitFor(() => expect(order.state()).toEqual({ status: "data", data: 2 }));
+    expect(orders.loader).toHaveBeenCalledTimes(1);
+    expect(wallet.loader).toHaveBeenCalledTimes(1);
+
+    orders.rerender({ visible: true });
+    await waitFor(() => expect(orders.state()).toEqual({ status: "data", data: 2 }));
+    expect(wallet.loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for a translated answer again in the new language, keeping the old one shown meanwhile", async () => {
+    const translated = countingRead(["merchants", 3], { translated: true });
+    const plain = countingRead(["wallet"]);
+    await waitFor(() => expect(translated.state()).toEqual({ status: "data", data: 1 }));
+    translated.rerender({ visible: false });
+    act(() => {
+      L10n.locale.value = "en";
+    });
+    expect(translated.loader).toHaveBeenCalledTimes(1);
+    translated.rerender({ visible: true });
+    expect(translated.state()).toEqual({ status: "data", data: 1 });
+    await waitFor(() => expect(translated.state()).toEqual({ status: "data", data: 2 }));
+    expect(plain.loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows an answer while it says so and is in view, one request at a time", async () => {
+    vi.useFakeTimers();
+    try {
+      const live = countingRead(["orders", 1], { poll: { everyMs: 1000, while: (count) => count < 3 } });
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(live.state()).toEqual({ status: "data", data: 1 });
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(live.state()).toEqual({ status: "data", data: 2 });
+
+      live.rerender({ visible: false });
+      await act(async () => vi.advanceTimersByTimeAsync(5000));
+      expect(live.loader).toHaveBeenCalledTimes(2);
+
+      live.rerender({ visible: true });
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(live.state()).toEqual({ status: "data", data: 3 });
+      // The third answer ends the following.
+      await act(async () => vi.advanceTimersByTimeAsync(5000));
+      expect(live.loader).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks again each time it comes back into view when told to", async () => {
+    const list = countingRead(["support", "tickets"], { refreshOnReturn: true });
+    await waitFor(() => expect(list.state()).toEqual({ status: "data", data: 1 }));
+    list.rerender({ visible: false });
+    list.rerender({ visible: true });
+    await waitFor(() => expect(list.state()).toEqual({ status: "data", data: 2 }));
   });
 });

@@ -1,11 +1,18 @@
 import { Component, Suspense, createElement, lazy } from "react";
 import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
 import { ScreenLoadFailed, ScreenLoading } from "../ui/screen-loading";
+import { explainScreenCodeFailure } from "../platform/new-build";
 
-/** The code of a screen family could not be fetched (typically offline); fetching it again may work. */
+/**
+ * The code of a screen family could not be fetched: offline, where fetching it again may work, or gone
+ * with a build the server has since replaced, where only the new build can open the screen.
+ */
 export class ScreenLoadError extends Error {
   override readonly name = "ScreenLoadError";
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    readonly newBuild: boolean,
+  ) {
     super("The code of a screen could not be loaded", { cause });
   }
 }
@@ -24,12 +31,17 @@ export function lazyScreen<M, P extends object>(
 
   function fresh() {
     return lazy(async () => {
+      let module: M;
       try {
-        return { default: pick(await load()) };
+        module = await load();
       } catch (cause) {
+        const reason = await explainScreenCodeFailure();
+        // The page is going; the progress indicator stays until it has.
+        if (reason === "reloading") return new Promise<never>(() => undefined);
         failed = true;
-        throw new ScreenLoadError(cause);
+        throw new ScreenLoadError(cause, reason === "new-build");
       }
+      return { default: pick(module) };
     });
   }
 
@@ -75,6 +87,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, { caught: { error: un
     if (!(caught.error instanceof ScreenLoadError)) throw caught.error;
     return (
       <ScreenLoadFailed
+        newBuild={caught.error.newBuild}
         onRetry={() => {
           this.props.onRetry();
           this.setState({ caught: undefined });

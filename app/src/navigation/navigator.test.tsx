@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { useState } from "react";
-import { render, screen, waitFor } from "@testing-library/react";
+import { isValidElement, useState } from "react";
+import type { ReactNode } from "react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ScreenStack, useNavigation } from "./navigator";
 import type { Navigation } from "./navigator";
@@ -97,5 +98,30 @@ describe("ScreenStack", () => {
     await screen.findByLabelText("cart");
     window.history.back();
     await waitFor(() => expect(layers()).toEqual(["home"]));
+  });
+
+  it("keeps the top screen's address after the # of the page's URL, rewriting the entry it is on", async () => {
+    const addressOf = (screen: ReactNode) =>
+      isValidElement<{ name: string }>(screen) && screen.props.name !== "nameless"
+        ? `/${screen.props.name}`
+        : undefined;
+    render(
+      <ScreenStack
+        initial={() => [<Probe key="a" name="home" />, <Probe key="b" name="orders" />]}
+        addressOf={addressOf}
+      />,
+    );
+    await waitFor(() => expect(window.location.hash).toBe("#/orders"));
+    const entries = window.history.length;
+    act(() => void navigation.push(<Probe name="track" />));
+    await waitFor(() => expect(window.location.hash).toBe("#/track"));
+    // A screen without an address shows the one below it.
+    act(() => void navigation.push(<Probe name="nameless" />));
+    await waitFor(() => expect(layers()).toHaveLength(4));
+    expect(window.location.hash).toBe("#/track");
+    expect(window.history.length).toBe(entries);
+    act(() => navigation.pop());
+    act(() => navigation.pop());
+    await waitFor(() => expect(window.location.hash).toBe("#/orders"));
   });
 });

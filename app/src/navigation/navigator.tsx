@@ -12,6 +12,7 @@ import type { ReactNode } from "react";
 import { Box } from "@mui/material";
 import { closeTopOverlay, openOverlayCount, subscribeToOverlays } from "./back-handlers";
 import { listenToAndroidBack } from "../platform/back-button";
+import { Visible } from "./visibility";
 
 export interface Navigation {
   /** Shows a screen on top; resolves with what that screen pops, or undefined when it leaves otherwise. */
@@ -29,10 +30,21 @@ interface Entry {
   key: number;
   screen: ReactNode;
   resolve: (result: unknown) => void;
+  /** What the screen itself says of its place (the home shell's tab), over what its element says. */
+  address?: string;
+  /** Reopened from the page's address rather than pushed by the customer. */
+  reopened?: boolean;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
-const PlaceContext = createContext({ isTop: true, index: 0 });
+const PlaceContext = createContext({ isTop: true, index: 0, leaveIfReopened: noAddress });
+const AddressContext = createContext<(address: string) => void>(() => undefined);
+
+/** Lets a screen keep its own state in the page's address, such as the home shell's tab. */
+export function useScreenAddress(address: string): void {
+  const setAddress = useContext(AddressContext);
+  useEffect(() => setAddress(address), [setAddress, address]);
+}
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -43,6 +55,15 @@ export function useNavigation(): Navigation {
 /** True while the calling screen is the top of the stack. */
 export function useIsTopScreen(): boolean {
   return useContext(PlaceContext).isTop;
+}
+
+/**
+ * For a screen's data that the server says is gone (404): a screen reopened from the page's address (an
+ * old link, a reload after the order was removed) gives way to the screen below it, once; a screen the
+ * customer opened stays and says what the server said.
+ */
+export function useLeaveIfReopened(): () => void {
+  return useContext(PlaceContext).leaveIfReopened;
 }
 
 /** True when there is a screen below the calling one to go back to. */
@@ -62,8 +83,23 @@ function entryOf(screen: ReactNode, resolve: (result: unknown) => void = () => u
   return { key: nextKey++, screen, resolve };
 }
 
-export function ScreenStack({ initial }: { initial: () => ReactNode }) {
-  const [stack, setStack] = useState<Entry[]>(() => [entryOf(initial())]);
+interface StackProps {
+  /** The first screens, bottom first: one, or the stack that the page's address asks for. */
+  initial: () => ReactNode | ReactNode[];
+  /** The address of a screen, for the page's URL; screens without one show the address below them. */
+  addressOf?: (screen: ReactNode) => string | undefined;
+  /** `children` are drawn beside the stack with the navigation at hand, as watchers that move it. */
+  children?: ReactNode;
+}
+
+export function ScreenStack({ initial, addressOf, children }: StackProps) {
+  const [stack, setStack] = useState<Entry[]>(() => {
+    const first = initial();
+    return (Array.isArray(first) ? first : [first]).map((screen, index) => ({
+      ...entryOf(screen),
+      reopened: index > 0,
+    }));
+  });
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -107,40 +143,102 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
     [change],
   );
 
-  useBrowserBack(stack.length, navigation);
+  // The URL the address bar should show; the app's own step back in history lands on an entry that
+  // still shows an older one, which the back handling then mends.
+  const wantedUrl = useRef<string>(undefined);
+  useBrowserBack(stack.length, navigation, wantedUrl);
+  useAddressBar(stack, addressOf, wantedUrl);
+
+  const setters = useMemo(
+    () =>
+      stack.map((entry) => (address: string) => {
+        if (entry.address === address) return;
+        entry.address = address;
+        // A new array, so that the address bar follows; the entries themselves stay.
+        change((current) => [...current]);
+      }),
+    [stack, change],
+  );
   const places = useMemo(
-    () => stack.map((_entry, index) => ({ isTop: index === stack.length - 1, index })),
-    [stack],
+    () =>
+      stack.map((entry, index) => ({
+        isTop: index === stack.length - 1,
+        index,
+        leaveIfReopened: () => {
+          const current = stackRef.current;
+          if (entry.reopened !== true || current[current.length - 1] !== entry) return;
+          entry.reopened = false;
+          navigation.pop();
+        },
+      })),
+    [stack, navigation],
   );
 
   return (
     <NavigationContext.Provider value={navigation}>
+      {children}
       {stack.map((entry, index) => {
         const isTop = index === stack.length - 1;
         return (
-          <PlaceContext.Provider key={entry.key} value={places[index] ?? { isTop, index }}>
-            {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
-            <Box
-              component="main"
-              data-stack-layer=""
-              aria-hidden={isTop ? undefined : true}
-              inert={!isTop}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                overflowY: "auto",
-                bgcolor: "background.default",
-                // Screens below the top keep their layout and scroll position but are neither seen nor reached.
-                visibility: isTop ? "visible" : "hidden",
-              }}
-            >
-              {entry.screen}
-            </Box>
+          <PlaceContext.Provider
+            key={entry.key}
+            value={places[index] ?? { isTop, index, leaveIfReopened: noAddress }}
+          >
+            <AddressContext.Provider value={setters[index] ?? noAddress}>
+              {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
+              <Box
+                component="main"
+                data-stack-layer=""
+                aria-hidden={isTop ? undefined : true}
+                inert={!isTop}
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  overflowY: "auto",
+                  bgcolor: "background.default",
+                  // Screens below the top keep their layout and scroll position but are neither seen nor reached.
+                  visibility: isTop ? "visible" : "hidden",
+                }}
+              >
+                <Visible when={isTop}>{entry.screen}</Visible>
+              </Box>
+            </AddressContext.Provider>
           </PlaceContext.Provider>
         );
       })}
     </NavigationContext.Provider>
   );
+}
+
+function noAddress(): void {}
+
+/**
+ * Keeps the top screen's address in the page's URL, after the `#` so that any server and the Android
+ * build's files serve the one page for it. Only the current history entry is rewritten: the history
+ * itself stays the one the back handling below keeps.
+ */
+function useAddressBar(
+  stack: readonly Entry[],
+  addressOf: StackProps["addressOf"],
+  wantedUrl: { current: string | undefined },
+) {
+  useEffect(() => {
+    if (addressOf === undefined) return;
+    let address = "/";
+    for (let index = stack.length - 1; index >= 0; index--) {
+      const entry = stack[index];
+      const own = entry && (entry.address ?? addressOf(entry.screen));
+      if (own !== undefined) {
+        address = own;
+        break;
+      }
+    }
+    const hash = address === "/" ? "" : `#${address}`;
+    const url = `${window.location.pathname}${window.location.search}${hash}`;
+    wantedUrl.current = url;
+    if (window.location.hash === hash) return;
+    window.history.replaceState(window.history.state, "", url);
+  }, [stack, addressOf, wantedUrl]);
 }
 
 /*
@@ -150,7 +248,7 @@ export function ScreenStack({ initial }: { initial: () => ReactNode }) {
  * A reload keeps the trap of a screen that was pushed but restarts at the bottom, so the app adopts that
  * trap at start and steps off it at once.
  */
-function useBrowserBack(depth: number, navigation: Navigation) {
+function useBrowserBack(depth: number, navigation: Navigation, wantedUrl: { current: string | undefined }) {
   const overlays = useSyncExternalStore(subscribeToOverlays, openOverlayCount, openOverlayCount);
   // The build draws the page's first frame without a browser, and so without a history.
   const trapped = useRef(typeof window !== "undefined" && isTrap(window.history.state));
@@ -174,6 +272,10 @@ function useBrowserBack(depth: number, navigation: Navigation) {
     const onPopState = () => {
       if (ignoreNextPop.current) {
         ignoreNextPop.current = false;
+        const wanted = wantedUrl.current;
+        const shown = `${window.location.pathname}${window.location.search}${window.location.hash}`;
+        if (wanted !== undefined && wanted !== shown)
+          window.history.replaceState(window.history.state, "", wanted);
         return;
       }
       trapped.current = false;
@@ -181,7 +283,7 @@ function useBrowserBack(depth: number, navigation: Navigation) {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [navigation]);
+  }, [navigation, wantedUrl]);
 
   useEffect(() => {
     let stop: (() => void) | undefined;

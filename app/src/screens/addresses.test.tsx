@@ -254,6 +254,45 @@ describe("AddressEditorScreen", () => {
     );
   });
 
+  it("opens an edit with the stored details and sends back every one the customer did not change", async () => {
+    const stored = {
+      ...WORK,
+      building: "12",
+      floor: "3",
+      apartment: "7",
+      landmark: "بجانب المسجد",
+      instructions: "اتصل",
+    };
+    const posts = serve("post", "/addresses", () => ({ body: { data: { id: 9, label: "العمل" } } }));
+    serve("delete", "/addresses/2", () => ({ body: { data: {} } }));
+    const { saved } = await openEditor(stored);
+    const user = userEvent.setup();
+    const top = topScreen();
+    const field = (key: string) => top.getByLabelText(tr(`address_${key}`));
+    expect(await top.findByLabelText(tr("address_building"))).toHaveValue("12");
+    expect(field("floor")).toHaveValue("3");
+    expect(field("apartment")).toHaveValue("7");
+    expect(field("landmark")).toHaveValue("بجانب المسجد");
+    expect(field("instructions")).toHaveValue("اتصل");
+    await user.clear(field("floor"));
+    await user.type(field("floor"), "4");
+    await user.click(top.getByRole("button", { name: tr("save") }));
+    await expect(saved).resolves.toBe(true);
+    expect(posts.map((request) => request.body)).toEqual([
+      {
+        label: "العمل",
+        latitude: 24.7,
+        longitude: 46.6,
+        building: "12",
+        floor: "4",
+        apartment: "7",
+        landmark: "بجانب المسجد",
+        instructions: "اتصل",
+        set_default: false,
+      },
+    ]);
+  });
+
   it("ignores a blank label", async () => {
     const posts = serve("post", "/addresses", () => ({ body: { data: {} } }));
     await openScreen(<Screen.AddressEditor />);

@@ -20,7 +20,7 @@ import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlin
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { ACCENT_TEXT, ApiException, BRAND } from "@kelvora/core";
-import type { AddressInfo } from "@kelvora/core";
+import type { AddressDetails, AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as addressesApi from "../api/addresses";
 import type { AddressBody } from "../api/addresses";
@@ -57,18 +57,13 @@ export function coordinatesText(address: Pick<AddressInfo, "latitude" | "longitu
   return `${address.latitude.toFixed(4)}, ${address.longitude.toFixed(4)}`;
 }
 
+const ADDRESSES_KEY = ["addresses"];
+
 export function AddressesScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  // Every load, the first one included, is a new generation and shows the progress indicator again.
-  const [generation, setGeneration] = useState(0);
-  const load = useCallback(() => setGeneration((n) => n + 1), []);
-  const { state } = useLoad(
-    () => addressesApi.listAddresses(),
-    // The generation is the trigger itself: each load is a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [generation],
-  );
+  // Every load, the first one included, shows the progress indicator again.
+  const { state, restart: load } = useLoad(ADDRESSES_KEY, () => addressesApi.listAddresses());
   const change = useAction(async (apply: () => Promise<void>) => apply());
 
   async function run(apply: () => Promise<void>) {
@@ -98,10 +93,10 @@ export function AddressesScreen() {
   }
 
   async function openEditor(address?: AddressInfo) {
-    const saved = await navigation.push<boolean>(
+    // A saved address reaches this list through its read, when the list is shown again.
+    await navigation.push<boolean>(
       address === undefined ? <Screen.AddressEditor /> : <Screen.AddressEditor address={address} />,
     );
-    if (saved === true) load();
   }
 
   let body;
@@ -236,13 +231,7 @@ function AddressCard({
   );
 }
 
-interface DetailFields {
-  building: string;
-  floor: string;
-  apartment: string;
-  landmark: string;
-  instructions: string;
-}
+type DetailFields = { -readonly [K in keyof AddressDetails]: AddressDetails[K] };
 
 const DETAIL_KEYS = ["building", "floor", "apartment", "landmark", "instructions"] as const;
 const NO_DETAILS: DetailFields = { building: "", floor: "", apartment: "", landmark: "", instructions: "" };
@@ -296,10 +285,11 @@ export function AddressEditorScreen({ address }: { address?: AddressInfo }) {
   );
   const [opening] = useState(center.current);
   const [label, setLabel] = useState(address?.label ?? "");
-  const [details, setDetails] = useState<DetailFields>(NO_DETAILS);
+  // An edit replaces the address, so it opens with everything stored: what is not changed is sent again.
+  const [details, setDetails] = useState<DetailFields>(() => ({ ...NO_DETAILS, ...address?.details }));
   const [makeDefault, setMakeDefault] = useState(false);
   const replacesDefault = address?.isDefault === true;
-  const saving = useAction(saveAddress);
+  const saving = useAction(saveAddress, { changes: [ADDRESSES_KEY] });
 
   const onCenterChange = useCallback((point: MapPoint) => {
     center.current = point;

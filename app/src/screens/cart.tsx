@@ -19,8 +19,10 @@ import { useTr } from "../ui/use-tr";
 export function CartScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state, reload: load } = useLoad(() => cartApi.cart(session().cityKey), []);
-  const change = useAction(cartApi.setQuantity);
+  const { state } = useLoad(["cart"], () => cartApi.cart(session().cityKey), {
+    translated: true,
+  });
+  const change = useAction(cartApi.setQuantity, { changes: [["cart"]] });
   // A failed reload keeps the last cart on screen rather than blanking a list the customer was changing.
   const lastAnswer = useRef<CartAnswer>(undefined);
   if (state.status === "data") lastAnswer.current = state.data;
@@ -33,8 +35,7 @@ export function CartScreen() {
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
     if (outcome === undefined) return;
-    if (outcome.ok) void load();
-    else void showSnackBar(outcome.error.message);
+    if (!outcome.ok) void showSnackBar(outcome.error.message);
   }
 
   const items = answer?.cart?.items ?? [];

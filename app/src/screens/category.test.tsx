@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { session } from "../services";
@@ -170,5 +170,29 @@ describe("CategoryScreen", () => {
     await user.click(topScreen().getByRole("button", { name: "الأقل رسومًا" }));
     expect(await screen.findByText("تعذر التحميل")).toBeVisible();
     expect(topScreen().getByText("مشويات الديرة")).toBeVisible();
+  });
+
+  it("asks for the list again in the new language, and names the category as the answer does", async () => {
+    const { seen } = await openCategory((request) => {
+      const en = request.headers.get("Accept-Language") === "en";
+      return {
+        body: {
+          data: {
+            category: { key: "restaurants", name: en ? "Restaurants" : "مطاعم", emoji: "🍔" },
+            cuisines: [],
+            merchants: [card(1, en ? "Deira Grills" : "مشويات الديرة")],
+          },
+        },
+      };
+    });
+    expect(await topScreen().findByText("مشويات الديرة")).toBeInTheDocument();
+    // As the account's switch does: the stored language first, which the requests carry.
+    await session().setLocale("en");
+    act(() => {
+      L10n.locale.value = "en";
+    });
+    expect(await topScreen().findByText("Deira Grills")).toBeInTheDocument();
+    expect(topScreen().getByRole("heading", { level: 1 })).toHaveTextContent("🍔 Restaurants");
+    expect(seen.map((request) => request.headers.get("Accept-Language"))).toEqual(["ar", "en"]);
   });
 });

@@ -60,17 +60,15 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
   const style = CategoryStyle.of(category.key);
   const [sort, setSort] = useState<SortKey>("recommended");
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
-  const [generation, setGeneration] = useState(0);
   const [shown, setShown] = useState<CategoryMerchants>({ cuisines: [], merchants: [] });
   const { offset, zoomStyle, handlers } = usePullZoom(EXPANDED);
-  const load = () => setGeneration((n) => n + 1);
-
+  // Filters changed in the sheet wait for Apply or a sort chip; only those triggers start a load.
   const list = useLoad(
+    ["categories", category.key, "merchants", sort],
     () => fetchCategoryMerchants(category.key, session().locationQuery, { sort, ...filters }),
-    // Filters changed in the sheet wait for Apply or a sort chip; only those triggers start a load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [generation],
+    { translated: true },
   );
+  const load = list.restart;
   const { state } = list;
   useEffect(() => {
     // A failed load keeps the last list on screen and says why in a snack-bar.
@@ -131,7 +129,8 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
             noWrap
             sx={{ flex: 1, textAlign: "center", fontWeight: 700 }}
           >
-            {category.emoji} {category.name}
+            {/* The answer's name follows a language switch; the tile's is the one it was opened with. */}
+            {category.emoji} {current.category?.name ?? category.name}
           </Typography>
           <IconButton color="inherit" aria-label={tr("filters")} onClick={() => void openFilters()}>
             <Badge badgeContent={count} invisible={count === 0} color="error" data-testid="filter-badge">
@@ -151,8 +150,9 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
             label={SORT_LABELS[key]}
             aria-pressed={key === sort}
             onClick={() => {
-              setSort(key);
-              load();
+              // A new sort is a new read; the same one again asks anew.
+              if (key === sort) load();
+              else setSort(key);
             }}
             variant={key === sort ? "filled" : "outlined"}
             // Doubled class: the tint holds under the chip's own hover and focus colours.

@@ -140,13 +140,19 @@ export function CheckoutScreen() {
   const shown = useShown();
   const [idempotencyKey] = useState(newIdempotencyKey);
 
-  const [attempt, setAttempt] = useState(0);
   // One opening per attempt, even when React runs the effect that starts it twice.
+  const attempt = useRef(0);
   const opening = useRef<{ attempt: number; promise: Promise<Opening> }>(undefined);
-  const { state: load } = useLoad(() => {
-    if (opening.current?.attempt !== attempt) opening.current = { attempt, promise: openCheckout() };
+  const { state: load, restart } = useLoad(["checkout"], () => {
+    if (opening.current?.attempt !== attempt.current) {
+      opening.current = { attempt: attempt.current, promise: openCheckout() };
+    }
     return opening.current.promise;
-  }, [attempt]);
+  });
+  const retry = () => {
+    attempt.current += 1;
+    restart();
+  };
 
   const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
   const [selectedId, setSelectedId] = useState<number>();
@@ -163,7 +169,10 @@ export function CheckoutScreen() {
   const [recipientName, setRecipientName] = useState("");
   const [recipientPhone, setRecipientPhone] = useState("");
   const [giftMessage, setGiftMessage] = useState("");
-  const ordering = useAction(placeOrder);
+  // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
+  const ordering = useAction(placeOrder, {
+    changes: [["orders"], ["wallet"], ["cart"], ["subscription"]],
+  });
 
   useEffect(() => {
     if (load.status !== "data") return;
@@ -281,7 +290,7 @@ export function CheckoutScreen() {
 
   let content: ReactNode;
   if (load.status === "error") {
-    content = <LoadFailure message={load.error.message} onRetry={() => setAttempt((n) => n + 1)} />;
+    content = <LoadFailure message={load.error.message} onRetry={retry} />;
   } else if (summary !== undefined) {
     content = (
       <Stack spacing={1.5} sx={{ p: 2 }}>

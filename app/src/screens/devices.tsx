@@ -1,4 +1,3 @@
-import { useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Card, Chip, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import DevicesIcon from "@mui/icons-material/Devices";
@@ -36,18 +35,15 @@ function DeviceSubtitle({ device }: { device: Device }) {
 
 export function DevicesScreen() {
   const tr = useTr();
-  // Every load after the first is a new round, so the list gives way to the indicator until it answers.
-  const [round, setRound] = useState(0);
-  // The round is the trigger; the loader reads nothing from it.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const { state } = useLoad(() => devices.listDevices(), [round]);
+  // Every load after the first starts over, so the list gives way to the indicator until it answers.
+  const { state, restart } = useLoad(["devices"], () => devices.listDevices(), { translated: true });
   const revoking = useAction(devices.revokeDevice);
 
   // This device's own session is left alone, even when its own entry is the one signed out.
   async function revoke(device: Device) {
     const outcome = await revoking.run(device.id);
     if (outcome === undefined) return;
-    if (outcome.ok) setRound((n) => n + 1);
+    if (outcome.ok) restart();
     else void showSnackBar(outcome.error.message);
   }
 
@@ -55,7 +51,7 @@ export function DevicesScreen() {
   if (state.status === "loading") {
     body = <LoadingBody />;
   } else if (state.status === "error") {
-    body = <LoadFailure message={state.error.message} onRetry={() => setRound((n) => n + 1)} />;
+    body = <LoadFailure message={state.error.message} onRetry={restart} />;
   } else if (state.data.length === 0) {
     body = (
       <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>

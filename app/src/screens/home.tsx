@@ -24,19 +24,22 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND, BRAND_TEXT } from "@kelvora/core";
+import { BRAND, BRAND_TEXT, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome } from "../api/catalog";
 import type { HomeFeed } from "../api/catalog";
 import { useLoad } from "../hooks/use-load";
 import { useShown } from "../navigation/use-shown";
+import { Visible } from "../navigation/visibility";
 import { locationService } from "../platform/location-service";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { PullToRefresh } from "../ui/pull-to-refresh";
-import { useNavigation } from "../navigation/navigator";
+import { useNavigation, useScreenAddress } from "../navigation/navigator";
+import { TAB_ADDRESSES, TABS } from "../navigation/screen-address";
+import type { Tab } from "../navigation/screen-address";
 import { Screen } from "../navigation/screen-registry";
 import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
@@ -45,10 +48,12 @@ import { UserText } from "../ui/direction";
 
 const NAV_HEIGHT = 64;
 
-export function HomeScreen() {
+/** `tab` is the one it opens on; the shell keeps the tab shown in the page's address. */
+export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
   const navigation = useNavigation();
   const tr = useTr();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => Math.max(0, TABS.indexOf(firstTab)));
+  useScreenAddress(TAB_ADDRESSES[TABS[tab] ?? "discover"]);
   const snackBarShowing = useSnackBarShowing();
   // All three tabs exist from the start and stay mounted, so each loads once and keeps its state; the
   // other two families' code is fetched in parallel as the shell opens.
@@ -74,7 +79,7 @@ export function HomeScreen() {
               visibility: index === tab ? "visible" : "hidden",
             }}
           >
-            {screen}
+            <Visible when={index === tab}>{screen}</Visible>
           </Box>
         ))}
         {tab === 0 ? (
@@ -148,24 +153,27 @@ export function DiscoverTab() {
   const navigation = useNavigation();
   const tr = useTr();
   const shown = useShown();
-  const cities = useRef<CityInfo[]>([]);
-  // Each load is a new generation, so that every one of them shows the spinner, retries included.
-  const [generation, setGeneration] = useState(0);
+  // The cities' names are in the language they were asked in; another language asks for them again.
+  const cities = useRef<{ lang: string; list: CityInfo[] }>({ lang: "", list: [] });
   const [lastCityName, setLastCityName] = useState<string | null>(null);
-  const load = () => setGeneration((n) => n + 1);
 
-  const feed = useLoad(async (): Promise<HomeFeed> => {
-    const askCities = cities.current.length === 0;
-    const [home, fetched] = await (takePrimedFeed() ??
-      Promise.all([
-        fetchHome(session().locationQuery),
-        askCities ? fetchCities() : Promise.resolve(undefined),
-      ]));
-    if (fetched !== undefined) cities.current = fetched;
-    return home;
-    // Loads run on their triggers alone (opening, refresh, retry, a new place), each a new generation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [generation]);
+  const feed = useLoad(
+    ["home"],
+    async (): Promise<HomeFeed> => {
+      const lang = L10n.locale.value;
+      const askCities = cities.current.list.length === 0 || cities.current.lang !== lang;
+      const [home, fetched] = await (takePrimedFeed() ??
+        Promise.all([
+          fetchHome(session().locationQuery),
+          askCities ? fetchCities() : Promise.resolve(undefined),
+        ]));
+      if (fetched !== undefined) cities.current = { lang, list: fetched };
+      return home;
+    },
+    { translated: true },
+  );
+  // Opening, refresh, retry and a new place each load anew and show the spinner meanwhile.
+  const load = feed.restart;
 
   const { state } = feed;
   // A failed reload keeps the city name of the last load that succeeded.
@@ -210,7 +218,7 @@ export function DiscoverTab() {
 
   const pickCity = async () => {
     const choice = await showSheet<CityChoice>((close) => (
-      <CityPicker cities={cities.current} onChoose={close} />
+      <CityPicker cities={cities.current.list} onChoose={close} />
     ));
     if (choice === undefined) return;
     if (choice === USE_GPS) {

@@ -1,4 +1,3 @@
-import { useCallback, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
@@ -14,15 +13,11 @@ import { useTr } from "../ui/use-tr";
 
 const GIFT_MESSAGE_BACKGROUND = "#FDE8E5";
 
-/** Loads a document once when the screen opens, and again only when the customer retries. */
-function useDocument<T>(load: () => Promise<T>, id: number) {
-  // Each retry is a new generation and shows the progress indicator again.
-  const [generation, setGeneration] = useState(0);
-  const retry = useCallback(() => setGeneration((n) => n + 1), []);
-  // The id and the generation are the triggers; the loader reads nothing else.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const { state } = useLoad(load, [id, generation]);
-  return { state, retry };
+/** Loads a document when the screen opens, and again when the customer retries or the language changes. */
+function useDocument<T>(kind: string, load: () => Promise<T>, id: number) {
+  // A retry starts over and shows the progress indicator again.
+  const { state, restart } = useLoad(["orders", id, kind], load, { translated: true });
+  return { state, retry: restart };
 }
 
 function DocumentScreen<T>({
@@ -50,7 +45,7 @@ function DocumentScreen<T>({
 
 export function InvoiceScreen({ id }: { id: number }) {
   const tr = useTr();
-  const { state, retry } = useDocument(() => documents.invoice(id), id);
+  const { state, retry } = useDocument("invoice", () => documents.invoice(id), id);
   return (
     <DocumentScreen
       title={tr("invoice")}
@@ -116,7 +111,7 @@ function ValueRow({ label, value }: { label: string; value: string | undefined }
 
 export function GiftReceiptScreen({ id }: { id: number }) {
   const tr = useTr();
-  const { state, retry } = useDocument(() => documents.giftReceipt(id), id);
+  const { state, retry } = useDocument("gift-receipt", () => documents.giftReceipt(id), id);
   return (
     <DocumentScreen
       title={tr("gift_receipt")}

@@ -43,7 +43,11 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const tr = useTr();
   const navigation = useNavigation();
   const snackBarShowing = useSnackBarShowing();
-  const { state } = useLoad(() => merchants.merchant(merchantId, session().locationQuery), [merchantId]);
+  const { state } = useLoad(
+    ["merchants", merchantId],
+    () => merchants.merchant(merchantId, session().locationQuery),
+    { translated: true },
+  );
 
   useEffect(() => {
     if (state.status === "error") void showSnackBar(state.error.message);

@@ -3,9 +3,8 @@ import type { ReactNode } from "react";
 import { Box, Button, Card, CardContent, Stack, Typography } from "@mui/material";
 import { ACCENT, sar } from "@kelvora/core";
 import * as orders from "../api/orders";
-import type { OrderDetails, Substitution, SubstitutionDecision, TimelineEntry } from "../api/orders";
+import type { OrderDetails, SubstitutionDecision, TimelineEntry } from "../api/orders";
 import { useAction } from "../hooks/use-action";
-import { useLoad } from "../hooks/use-load";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { useShown } from "../navigation/use-shown";
@@ -14,9 +13,9 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadingBody } from "../ui/screen-loading";
+import { SubstitutionCard, isLiveOrder, useDecision, useLiveOrder } from "../ui/live-order";
 
 const PICKUP_BACKGROUND = "#FFF8E1";
-const SUBSTITUTION_BACKGROUND = "#E3F2FD";
 
 /** "2026-01-05T14:30:12.345+03:00" reads "2026-01-05 14:30:12"; without a fraction the zone stays. */
 export function timelineTime(at: string | undefined): string {
@@ -29,25 +28,14 @@ export function OrderDetailsScreen({ id }: { id: number }) {
   const tr = useTr();
   const navigation = useNavigation();
   const shown = useShown();
-  const { state, reload } = useLoad(() => orders.orderDetails(id), [id]);
-  const decision = useAction(orders.decideSubstitution);
-  const reordering = useAction(orders.reorder);
+  const { state, reload } = useLiveOrder(id);
+  const decision = useDecision(id);
+  const reordering = useAction(orders.reorder, { changes: [["cart"]] });
   const [retrying, setRetrying] = useState(false);
   // Once an order has been shown, a failed reload leaves it on screen instead of blanking it.
   const lastOrder = useRef<OrderDetails>(undefined);
   if (state.status === "data") lastOrder.current = state.data;
   const order = lastOrder.current;
-
-  async function decide(substitutionId: number, choice: SubstitutionDecision) {
-    const outcome = await decision.run(id, substitutionId, choice);
-    if (outcome === undefined) return;
-    if (!outcome.ok) {
-      void showSnackBar(outcome.error.message);
-      return;
-    }
-    void showSnackBar(tr("saved"));
-    void reload();
-  }
 
   async function reorder() {
     const outcome = await reordering.run(id);
@@ -77,7 +65,7 @@ export function OrderDetailsScreen({ id }: { id: number }) {
       <OrderBody
         id={id}
         order={order}
-        onDecide={(substitutionId, choice) => void decide(substitutionId, choice)}
+        onDecide={(substitutionId, choice) => void decision.decide(substitutionId, choice)}
         reordering={reordering.busy}
         onReorder={() => void reorder()}
       />
@@ -117,7 +105,7 @@ interface BodyProps {
 function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
   const tr = useTr();
   const navigation = useNavigation();
-  const finished = order.stage === "delivered" || order.stage === "cancelled";
+  const finished = !isLiveOrder(order);
   return (
     <Stack spacing={1.5} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
@@ -220,44 +208,6 @@ function SectionHeading({ children }: { children: ReactNode }) {
     <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, pt: 1.5, pb: 0.25 }}>
       {children}
     </Typography>
-  );
-}
-
-function SubstitutionCard({
-  substitution,
-  onDecide,
-}: {
-  substitution: Substitution;
-  onDecide: (substitutionId: number, choice: SubstitutionDecision) => void;
-}) {
-  const tr = useTr();
-  return (
-    <Card
-      variant="outlined"
-      sx={{ borderRadius: 3, bgcolor: SUBSTITUTION_BACKGROUND }}
-      aria-label={tr("substitution_title")}
-      role="group"
-    >
-      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-        <Stack spacing={1}>
-          <Typography sx={{ fontWeight: 700 }}>{`🔄 ${tr("substitution_title")}`}</Typography>
-          <Typography>{`${substitution.original} ← ${substitution.replacementName}`}</Typography>
-          <Typography>{`${tr("price_difference")}: ${sar(substitution.priceDifference)}`}</Typography>
-          <Stack direction="row" spacing={1}>
-            <Button variant="contained" sx={{ flex: 1 }} onClick={() => onDecide(substitution.id, "accept")}>
-              {tr("substitution_accept")}
-            </Button>
-            <Button
-              variant="outlined"
-              sx={{ flex: 1, minHeight: 48 }}
-              onClick={() => onDecide(substitution.id, "reject")}
-            >
-              {tr("substitution_reject")}
-            </Button>
-          </Stack>
-        </Stack>
-      </CardContent>
-    </Card>
   );
 }
 

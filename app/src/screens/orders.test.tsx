@@ -143,9 +143,9 @@ describe("OrdersScreen", () => {
       await user.click(sheet.getByRole("button", { name: tr("send_review") }));
       expect(await screen.findByText(tr("review_thanks"))).toBeInTheDocument();
       expect(reviews.map((request) => request.body)).toEqual([body]);
-      // The list is not loaded again, and the order can still be rated.
+      // The review changes the order, so the list asks for it again; the order can still be rated.
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-      expect(loads).toHaveLength(1);
+      await waitFor(() => expect(loads).toHaveLength(2));
       expect(topScreen().getByRole("button", { name: tr("rate_cta") })).toBeInTheDocument();
     },
   );

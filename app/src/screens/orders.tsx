@@ -31,10 +31,16 @@ export function reviewBody(rating: number, comment: string): ReviewBody {
   return comment === "" ? { merchant_rating: rating } : { merchant_rating: rating, comment };
 }
 
+export const LIVE_POLL_MS = 4000;
+
 export function OrdersScreen() {
   const tr = useTr();
-  const { state, reload } = useLoad(() => orders.listOrders(), []);
-  const sending = useAction(orders.reviewOrder);
+  // Live orders move on by themselves; while the list is in view it follows them as tracking does.
+  const { state, reload } = useLoad(["orders"], () => orders.listOrders(), {
+    translated: true,
+    poll: { everyMs: LIVE_POLL_MS, while: (list) => list.some((order) => order.isLive) },
+  });
+  const sending = useAction(orders.reviewOrder, { changes: (_done, id) => [["orders", id]] });
   // A failed refresh leaves the last list on screen. A failed first load has no list to pull, so it
   // says what went wrong and offers a retry instead of an endless indicator.
   const lastList = useRef<readonly OrderSummary[]>(undefined);

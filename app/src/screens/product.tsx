@@ -118,12 +118,16 @@ interface Props {
 export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state } = useLoad(() => merchants.product(merchantId, productId), [merchantId, productId]);
+  const { state } = useLoad(
+    ["merchants", merchantId, "products", productId],
+    () => merchants.product(merchantId, productId),
+    { translated: true },
+  );
   const [variantChoice, setVariantChoice] = useState<{ id: number }>();
   const [chosen, setChosen] = useState<ChosenOptions>(new Map());
   const [quantity, setQuantity] = useState(1);
   const [notes, setNotes] = useState("");
-  const adding = useAction(cartApi.addItem);
+  const adding = useAction(cartApi.addItem, { changes: [["cart"]] });
 
   const product = state.status === "data" ? state.data : undefined;
   const variantId = variantChoice?.id ?? product?.variants[0]?.id;

@@ -111,8 +111,9 @@ describe("ProfileScreen", () => {
     const user = userEvent.setup();
     await waitFor(() => expect(points()).toHaveTextContent(`250 ${tr("points")}`));
     await user.click(topScreen().getByRole("button", { name: tr("redeem_points") }));
-    await waitFor(() => expect(points()).toHaveTextContent(`50 ${tr("points")}`));
-    expect(balance()).toHaveTextContent(sar(1000));
+    // "250 points" holds "50 points" too: the balance shows that the second answer has arrived.
+    await waitFor(() => expect(balance()).toHaveTextContent(sar(1000)));
+    expect(points()).toHaveTextContent(`50 ${tr("points")}`);
 
     refuse = true;
     await user.click(topScreen().getByRole("button", { name: tr("redeem_points") }));

@@ -49,8 +49,9 @@ export function ProfileScreen() {
   const tr = useTr();
   const navigation = useNavigation();
   const shown = useShown();
-  const { state, reload } = useLoad(() => wallets.wallet(), []);
-  const acting = useAction((request: () => Promise<void>) => request());
+  const { state } = useLoad(["wallet"], () => wallets.wallet());
+  const resending = useAction(auth.resendCode);
+  const acting = useAction((request: () => Promise<void>) => request(), { changes: [["wallet"]] });
   // A failed load keeps what was shown before: the last wallet, or zeros.
   const lastWallet = useRef(EMPTY_WALLET);
   if (state.status === "data") lastWallet.current = state.data;
@@ -59,8 +60,7 @@ export function ProfileScreen() {
   async function act(request: () => Promise<void>) {
     const outcome = await acting.run(request);
     if (outcome === undefined) return;
-    if (outcome.ok) void reload();
-    else void showSnackBar(outcome.error.message);
+    if (!outcome.ok) void showSnackBar(outcome.error.message);
   }
 
   async function signOut() {
@@ -75,6 +75,13 @@ export function ProfileScreen() {
   }
 
   const user = session().user;
+  // The code screen can be left before the code is typed; this row leads back to it, with a fresh code.
+  const unverified = user !== undefined && "email_verified_at" in user && user.email_verified_at === null;
+  async function verifyEmail() {
+    void navigation.push(<Screen.Otp />);
+    const outcome = await resending.run();
+    if (outcome) void showSnackBar(outcome.ok ? tr("otp_resent") : outcome.error.message);
+  }
   const entries: { emoji: string; label: string; open: () => ReactNode }[] = [
     { emoji: "📍", label: "my_addresses", open: () => <Screen.Addresses /> },
     { emoji: "✨", label: "subscription", open: () => <Screen.Subscription /> },
@@ -107,6 +114,17 @@ export function ProfileScreen() {
             </Box>
           </CardContent>
         </Card>
+
+        {unverified ? (
+          <Card variant="outlined" sx={{ borderRadius: 3, flexShrink: 0, borderColor: BRAND }}>
+            <MenuEntry
+              emoji="📧"
+              label={tr("verify_email")}
+              onClick={() => void verifyEmail()}
+              end={<Chevron />}
+            />
+          </Card>
+        ) : null}
 
         <Card variant="outlined" sx={{ borderRadius: 3, flexShrink: 0 }}>
           <CardContent sx={{ "&:last-child": { pb: 2 } }}>

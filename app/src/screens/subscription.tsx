@@ -19,8 +19,13 @@ const planName = (tr: (key: string) => string, key: string) => tr(`plan_${key}`)
 
 export function SubscriptionScreen() {
   const tr = useTr();
-  const { state, reload } = useLoad(() => subscriptions.subscription(), []);
-  const acting = useAction((request: () => Promise<void>) => request());
+  const { state, reload } = useLoad(["subscription"], () => subscriptions.subscription(), {
+    translated: true,
+  });
+  // Subscribing pays from the wallet; stopping the renewal changes the subscription alone, which is harmless.
+  const acting = useAction((request: () => Promise<void>) => request(), {
+    changes: [["subscription"], ["wallet"]],
+  });
   // Only sent with a subscribe; it starts off each time the screen opens.
   const [autoRenew, setAutoRenew] = useState(false);
   // A failed reload keeps what was shown before.
@@ -31,8 +36,7 @@ export function SubscriptionScreen() {
   async function act(request: () => Promise<void>) {
     const outcome = await acting.run(request);
     if (outcome === undefined) return;
-    if (outcome.ok) void reload();
-    else void showSnackBar(outcome.error.message);
+    if (!outcome.ok) void showSnackBar(outcome.error.message);
   }
 
   let body: ReactNode;

@@ -80,7 +80,7 @@ describe("SupportScreen", () => {
     expect(topScreen().getByRole("button", { name: tr("new_ticket") })).toBeInTheDocument();
   });
 
-  it("opens a ticket's thread from its card, and coming back does not load the list again", async () => {
+  it("opens a ticket's thread from its card, and coming back asks for the list's statuses again", async () => {
     const threads = serve("get", "/support/tickets/:id", () => ({
       body: { data: { status: "open", messages: [] } },
     }));
@@ -92,7 +92,7 @@ describe("SupportScreen", () => {
     await user.click(topScreen().getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(2));
     expect(topScreen().getByText("#7 · other")).toBeInTheDocument();
-    expect(loads).toHaveLength(1);
+    await waitFor(() => expect(loads).toHaveLength(2));
   });
 
   it("says why a first load failed and loads again on retry", async () => {

@@ -66,11 +66,19 @@ export interface NewTicket {
   message: string;
 }
 
+const TICKETS_KEY = ["support", "tickets"];
+/** The team's answer comes some seconds after a message; an open thread looks for it this often. */
+export const THREAD_POLL_MS = 5000;
+
 export function SupportScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state, reload } = useLoad(() => support.listTickets(), []);
-  const opening = useAction(support.openTicket);
+  // The team answers while the customer is in a thread; back on the list, its statuses are asked anew.
+  const { state, reload } = useLoad(TICKETS_KEY, () => support.listTickets(), {
+    translated: true,
+    refreshOnReturn: true,
+  });
+  const opening = useAction(support.openTicket, { changes: [TICKETS_KEY] });
   // A failed reload leaves the last list on screen; a failed first load says why and offers a retry.
   const lastList = useRef<readonly TicketSummary[]>(undefined);
   if (state.status === "data") lastList.current = state.data;
@@ -83,8 +91,7 @@ export function SupportScreen() {
     if (message === "") return;
     const outcome = await opening.run(choice.topic, message);
     if (outcome === undefined) return;
-    if (outcome.ok) void reload();
-    else void showSnackBar(outcome.error.message);
+    if (!outcome.ok) void showSnackBar(outcome.error.message);
   }
 
   let body: ReactNode;
@@ -216,8 +223,12 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
 }
 
 export function TicketScreen({ id }: { id: number }) {
-  const { state, reload } = useLoad(() => support.ticket(id), [id]);
-  const sending = useAction(support.replyToTicket);
+  const { state, reload } = useLoad([...TICKETS_KEY, id], () => support.ticket(id), {
+    translated: true,
+    poll: { everyMs: THREAD_POLL_MS, while: (thread) => thread.status !== "resolved" },
+  });
+  // The reply changes this thread and the list's status of it.
+  const sending = useAction(support.replyToTicket, { changes: [TICKETS_KEY] });
   const [reply, setReply] = useState("");
   // Once the thread has been shown, a failed reload leaves it on screen.
   const lastTicket = useRef<Ticket>(undefined);
@@ -234,7 +245,6 @@ export function TicketScreen({ id }: { id: number }) {
       return;
     }
     setReply("");
-    void reload();
   }
 
   let body: ReactNode;

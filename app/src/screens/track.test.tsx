@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { L10n, etaLabel } from "@kelvora/core";
 import { deferred, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
-import { topScreen } from "../test/harness";
+import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
@@ -21,9 +21,26 @@ function track(stage: string, extra: Record<string, JsonBodyType> = {}): Reply {
   return { body: { data: { stage, stage_label: `label:${stage}`, ...extra } } };
 }
 
+/** The order's details beside its tracking: by default one with nothing for the customer to decide. */
+function details(substitutions: JsonBodyType[] = []): Reply {
+  const order = {
+    number: "KV-7",
+    merchant: { name: "Grocery" },
+    stage: "preparing",
+    stage_label: "Preparing",
+    substitutions,
+    items: [{ name: "Cheese", quantity: 1, line_total: 1000 }],
+    components: [{ label: "Subtotal", amount: 1000 }],
+    totals: { grand_total: 1000 },
+    timeline: [],
+  };
+  return { body: { data: order } };
+}
+
 // Only the poll's interval is faked: MSW answers on real promises and timeouts.
-async function openTrack(answer: Answer) {
+async function openTrack(answer: Answer, orderDetails: () => Reply = () => details()) {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  serve("get", "/orders/7", orderDetails);
   let call = 0;
   const seen = serve("get", "/orders/7/track", (request) => {
     call += 1;
@@ -191,5 +208,44 @@ describe("TrackScreen", () => {
     expect(markers()[2]).toEqual(["🛵", 24.71, 46.72]);
     expect([map.dataset.lat, map.dataset.lng]).toEqual(["24.7136", "46.6753"]);
     expect(topScreen().getByRole("region", { name: "map" })).toBe(map);
+  });
+
+  it("shows the store's proposal where the order is watched, decides it there, and opens the details", async () => {
+    let decided = false;
+    const proposal = {
+      id: 3,
+      status: "proposed",
+      original: "Cheese",
+      replacement_name: "Cheddar",
+      price_difference: 250,
+    };
+    await openTrack(
+      () => track("preparing", { branch: BRANCH }),
+      () => details([{ ...proposal, status: decided ? "accepted" : "proposed" }]),
+    );
+    const decisions = serve("post", "/orders/7/substitutions/3/accept", () => {
+      decided = true;
+      return { body: { data: {} } };
+    });
+    const card = await topScreen().findByRole("group", { name: tr("substitution_title") });
+    expect(card).toHaveTextContent("Cheese ← Cheddar");
+    act(() =>
+      within(card)
+        .getByRole("button", { name: tr("substitution_accept") })
+        .click(),
+    );
+    expect(await screen.findByText(tr("saved"))).toBeInTheDocument();
+    await waitFor(() =>
+      expect(topScreen().queryByRole("group", { name: tr("substitution_title") })).toBeNull(),
+    );
+    expect(decisions).toHaveLength(1);
+
+    act(() =>
+      topScreen()
+        .getByRole("button", { name: tr("order_details") })
+        .click(),
+    );
+    expect(await topScreen().findByRole("heading", { name: tr("order_details") })).toBeInTheDocument();
+    expect(stackDepth()).toBe(3);
   });
 });

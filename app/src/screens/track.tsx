@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from "react";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { ApiException, etaLabel } from "@kelvora/core";
 import type { TrackData } from "@kelvora/core";
 import { trackOrder } from "../api/orders";
+import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
 import { useShown } from "../navigation/use-shown";
 import { MapView } from "../platform/map-view";
 import type { MapMarker, MapPoint } from "../platform/map-view";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
+import { SubstitutionCard, useDecision, useLiveOrder } from "../ui/live-order";
 
 const POLL_MS = 4000;
 const ZOOM = 14;
@@ -80,7 +83,15 @@ function useTracking(id: number): TrackData | undefined {
 
 export function TrackScreen({ id }: { id: number }) {
   const tr = useTr();
+  const navigation = useNavigation();
   const snapshot = useTracking(id);
+  // The store's proposals are decided where the customer watches the order, while it is prepared.
+  const details = useLiveOrder(id);
+  const decision = useDecision(id);
+  const proposed =
+    details.state.status === "data"
+      ? details.state.data.substitutions.filter((substitution) => substitution.status === "proposed")
+      : [];
   // The map opens where the first snapshot puts it; later ones move the markers, never the camera.
   const centre = useRef<MapPoint>(undefined);
   if (snapshot && centre.current === undefined) centre.current = firstCentre(snapshot);
@@ -94,9 +105,19 @@ export function TrackScreen({ id }: { id: number }) {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 2, pt: 2 }}>
-          <Box sx={{ px: 2 }}>
+          <Stack spacing={1.5} sx={{ px: 2 }}>
             <StatusBox snapshot={snapshot} />
-          </Box>
+            {proposed.map((substitution) => (
+              <SubstitutionCard
+                key={substitution.id}
+                substitution={substitution}
+                onDecide={(substitutionId, choice) => void decision.decide(substitutionId, choice)}
+              />
+            ))}
+            <Button variant="outlined" onClick={() => void navigation.push(<Screen.OrderDetails id={id} />)}>
+              {tr("order_details")}
+            </Button>
+          </Stack>
           <Box sx={{ flex: 1, minHeight: 0 }}>
             <MapView
               center={centre.current}

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Box, Button, Divider, Stack, Typography } from "@mui/material";
+import { Alert, Box, Button, Divider, Stack, Typography } from "@mui/material";
 import { BRAND } from "@kelvora/core";
 import { session } from "../services";
 import * as auth from "../api/auth";
@@ -12,7 +12,8 @@ import { LeftToRight } from "../ui/direction";
 import { useTr } from "../ui/use-tr";
 import { EmailField, PasswordField } from "../ui/credential-fields";
 
-export function WelcomeScreen() {
+/** `notice` names a text that says why the customer is here again, such as a session ended elsewhere. */
+export function WelcomeScreen({ notice }: { notice?: string }) {
   const navigation = useNavigation();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -51,6 +52,11 @@ export function WelcomeScreen() {
         <Typography sx={{ color: "text.secondary", fontSize: 16, textAlign: "center", pb: 2 }}>
           {tr("tagline")}
         </Typography>
+        {notice === undefined ? null : (
+          <Alert severity="info" sx={{ borderRadius: 3 }}>
+            {tr(notice)}
+          </Alert>
+        )}
         <Button
           variant="contained"
           disabled={busy}

@@ -31,6 +31,8 @@ afterEach(() => {
   forgetRequests();
   // Here rather than at the end of a test, so a test that fails after switching cannot leak its language.
   L10n.locale.value = "ar";
+  // The app keeps its top screen in the address; the next test opens the page afresh.
+  if (typeof window !== "undefined") window.history.replaceState(null, "", "/");
   const requests = unhandled.splice(0);
   if (requests.length > 0) throw new Error(`Requests that no handler served:\n${requests.join("\n")}`);
 });

@@ -22,8 +22,9 @@ export function ScreenLoading() {
 }
 
 /** Takes the place of a screen whose code could not be fetched, so the customer is never left on a blank page. */
-export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+export function ScreenLoadFailed({ onRetry, newBuild }: { onRetry: () => void; newBuild: boolean }) {
   const tr = useTr();
+  // Code gone with an older build is no network fault: only opening the new build helps.
   // The bar keeps the back arrow, so a customer who would rather not retry can still leave.
   return (
     <>
@@ -31,10 +32,14 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
       <Box sx={centred}>
         <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 320 }}>
           <Typography sx={{ color: "text.secondary", fontSize: 15, textAlign: "center" }}>
-            {tr("screen_load_failed")}
+            {tr(newBuild ? "screen_new_build" : "screen_load_failed")}
           </Typography>
-          <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
-            {tr("retry")}
+          <Button
+            variant="outlined"
+            onClick={newBuild ? () => location.reload() : onRetry}
+            sx={{ width: "auto", minWidth: 160 }}
+          >
+            {tr(newBuild ? "reload_app" : "retry")}
           </Button>
         </Stack>
       </Box>
