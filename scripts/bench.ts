@@ -26,7 +26,7 @@ const SECTIONS: Section[] = [
         connections: 64,
         rounds: 3,
         roundSeconds,
-        // Two generators outrun one server's core on the smallest answers; one alone did not.
+        // The connections are dealt to two generator processes, so that the load is not held to one thread.
         generators: 2,
         requests: 100,
       }),
