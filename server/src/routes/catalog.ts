@@ -288,7 +288,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // the key holds only validated, known values and a cursor that decoded, and an unknown category
       // throws before anything is kept.
       const unfiltered = [cuisine, open_now, free_delivery, min_rating].every((value) => value === undefined);
-      if (!unfiltered) return sendPreparedJson(request, reply, prepareJson(list())) as never;
+      if (!unfiltered) return list();
       const key = `category:${placeKey(location)}:${request.params.key}:${filters.sort}:${request.language}:${cursor ?? ""}`;
       const prepared = kept(location, cursor === undefined).get(key, stampOf(catalogue, now), () =>
         prepareJson(list()),
