@@ -49,15 +49,19 @@ export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, p
  * a phone's link costs more than the compression. Prepared answers arrive compressed already.
  */
 export function registerJsonCompression(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (reply.hasHeader("content-encoding")) return payload;
-    if (!String(reply.getHeader("content-type") ?? "").startsWith("application/json")) return payload;
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+  // A callback rather than an async hook: most answers pass untouched, without a promise each.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (
+      reply.hasHeader("content-encoding") ||
+      !String(reply.getHeader("content-type") ?? "").startsWith("application/json") ||
+      (typeof payload !== "string" && !Buffer.isBuffer(payload))
+    )
+      return done(null, payload);
     varyByEncoding(reply);
     if (Buffer.byteLength(payload) < WORTH_COMPRESSING || !acceptsGzip(request.headers["accept-encoding"]))
-      return payload;
+      return done(null, payload);
     reply.header("content-encoding", "gzip");
     reply.removeHeader("content-length");
-    return gzipSync(payload);
+    done(null, gzipSync(payload));
   });
 }
