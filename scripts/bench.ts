@@ -6,10 +6,9 @@
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { apiCeiling } from "./bench/api-ceiling";
 import { checkoutBurst } from "./bench/checkout-burst";
 import { scale } from "./bench/scale";
-import { runServerFrom } from "./bench/processes";
+import { buildBenchHelpers, runServerFrom } from "./bench/processes";
 import { readRoundSeconds } from "./bench/settings";
 import { formatTable, type BenchRow } from "./bench/table";
 import { phoneLoadRows } from "./bench/phone-load";
@@ -21,10 +20,18 @@ const roundSeconds = readRoundSeconds(process.env);
 
 const SECTIONS: Section[] = [
   {
-    name: "API against the framework's ceiling",
-    run: () => apiCeiling({ merchants: 50, connections: 64, rounds: 3, roundSeconds }),
+    name: "API against the framework's ceiling and at scale",
+    run: () =>
+      scale({
+        sizes: [100, 10_000],
+        connections: 64,
+        rounds: 3,
+        roundSeconds,
+        // The connections are dealt to two generator processes, so that the load is not held to one thread.
+        generators: 2,
+        requests: 100,
+      }),
   },
-  { name: "scale", run: () => scale({ sizes: [100, 10_000], requests: 100 }) },
   {
     name: "checkout burst",
     // Beyond five processes the burst was no faster on 15 cores (7 and 9 gave the same p99), while each
@@ -49,6 +56,7 @@ console.error("bench: building the server…");
 const built = spawnSync("npm", ["run", "build", "-w", "@kelvora/server"], { stdio: "inherit" });
 if (built.status !== 0) throw new Error("Building the server failed");
 runServerFrom(fileURLToPath(new URL("../server/dist/main.js", import.meta.url)));
+await buildBenchHelpers();
 
 const rows: BenchRow[] = [];
 for (const section of chosen) {

@@ -1,3 +1,4 @@
+import type { Locator } from "@playwright/test";
 import { expect, stackLayers, test } from "../fixtures";
 import { TEXTS } from "../journey";
 
@@ -89,7 +90,8 @@ for (const j of JOURNEYS) {
       .click();
     await page.getByRole("button", { name: j.tr("clear_filters"), exact: true }).click();
     await page.getByRole("button", { name: j.tr("apply_filters"), exact: true }).click();
-    await top().getByText(j.second, { exact: true }).click();
+    // The second store is further down the list than its first page.
+    await (await scrollToCard(top(), j.second)).click();
     await top().getByText(j.dish, { exact: true }).first().click();
     await top()
       .getByRole("button", { name: new RegExp(j.tr("add_to_cart")) })
@@ -102,4 +104,18 @@ for (const j of JOURNEYS) {
     await expect(top().getByText(j.dish, { exact: true })).toBeVisible();
     await expect(top().getByText(new RegExp(j.kabsa))).toHaveCount(0);
   });
+}
+
+/** A card of a paged list, scrolling the list's end into view until the page holding it has come. */
+async function scrollToCard(list: Locator, name: string): Promise<Locator> {
+  const card = list.getByText(name, { exact: true });
+  const end = list.getByTestId("list-end");
+  await expect
+    .poll(async () => {
+      if ((await card.count()) > 0) return true;
+      if ((await end.count()) > 0) await end.scrollIntoViewIfNeeded();
+      return false;
+    })
+    .toBe(true);
+  return card;
 }

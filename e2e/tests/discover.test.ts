@@ -6,7 +6,9 @@ test("pulling the feed down with a mouse or a finger reloads it without reloadin
 }) => {
   const homes: string[] = [];
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/api/v1/home") homes.push(request.url());
+    // Later pages of the list are not reloads of the feed.
+    const url = new URL(request.url());
+    if (url.pathname === "/api/v1/home" && !url.searchParams.has("cursor")) homes.push(request.url());
   });
   await page.getByRole("button", { name: APP_STRINGS_AR.demo_login }).click();
   await expect.poll(() => homes.length).toBe(1);

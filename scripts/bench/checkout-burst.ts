@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { cpuBetween, cpuMs } from "./cpu";
-import { call, inBatches, signInDemo, type Customer } from "./customers";
+import { call, inBatches, signInDemo, type Answer, type Customer } from "./customers";
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
 import { startKelvora, type BenchServer } from "./processes";
@@ -79,14 +79,20 @@ async function defaultAddress(base: string, customer: Customer): Promise<Address
 /** Open merchants near the demo address, each with one product that needs no choice to be ordered. */
 async function orderableProducts(base: string, customer: Customer) {
   const address = await defaultAddress(base, customer);
-  const home = await call<{ merchants: Card[] }>(
-    base,
-    customer,
-    "GET",
-    `/api/v1/home?lat=${address.latitude}&lng=${address.longitude}`,
-  );
+  // The feed's list comes a page at a time; the nearest open merchants may be on any of them.
+  const feed = `/api/v1/home?lat=${address.latitude}&lng=${address.longitude}`;
+  const merchants: Card[] = [];
+  for (let cursor: string | null = ""; cursor !== null;) {
+    const path: string = cursor === "" ? feed : `${feed}&cursor=${encodeURIComponent(cursor)}`;
+    const home: Answer<{ merchants: Card[]; next_cursor: string | null }> = await call<{
+      merchants: Card[];
+      next_cursor: string | null;
+    }>(base, customer, "GET", path);
+    merchants.push(...home.data.merchants);
+    cursor = home.data.next_cursor;
+  }
   const picks: { merchantId: number; productId: number }[] = [];
-  for (const card of home.data.merchants) {
+  for (const card of merchants) {
     if (picks.length === MERCHANTS) break;
     if (!card.is_open || card.distance_km > NEAR_KM) continue;
     const page = await call<{ menu: { products: MenuProduct[] }[] }>(

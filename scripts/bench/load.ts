@@ -1,61 +1,108 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import autocannon from "autocannon";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { LoadCounts, LoadJob } from "./load-worker";
+import { LOAD_WORKER_ENTRY } from "./processes";
 
 /** What one round of load gave: throughput, latency in milliseconds, and whatever went wrong. */
 export interface Round {
   requestsPerSecond: number;
   /** Of every answer that was a success, in milliseconds. */
-  latencies: number[];
+  latencies: Float64Array;
   /** Answers that were not 2xx, and requests that got no answer; either spoils the round. */
   failures: number;
 }
 
+/** One connection of the load: a customer of its own, asking for its paths over and over in turn. */
+export interface LoadConnection {
+  headers: Record<string, string>;
+  paths: string[];
+}
+
 export interface RoundOptions {
-  url: string;
-  /** The headers of each connection, by its number: each may be a customer of its own. */
-  headers: (connection: number) => Record<string, string>;
-  connections: number;
+  origin: string;
+  connections: readonly LoadConnection[];
   durationSeconds: number;
+  /** Generator processes the connections are dealt to; one alone can fall short of a fast server. */
+  generators: number;
+}
+
+function runGenerator(
+  job: LoadJob,
+  folder: string,
+  index: number,
+): Promise<{ counts: LoadCounts; latencies: Float64Array }> {
+  const jobFile = path.join(folder, `job-${index}.json`);
+  const resultFile = path.join(folder, `result-${index}.bin`);
+  writeFileSync(jobFile, JSON.stringify(job));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LOAD_WORKER_ENTRY, jobFile, resultFile], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`The load generator exited with ${String(code)}`));
+      const bytes = readFileSync(resultFile);
+      const latencies = new Float64Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 8);
+      resolve({ counts: JSON.parse(output) as LoadCounts, latencies: Float64Array.from(latencies) });
+    });
+  });
 }
 
 /**
- * One fixed-length round of autocannon. Latencies are taken from each answer rather than from
- * autocannon's summary, whose histogram holds whole milliseconds: too coarse when an answer takes one.
+ * One fixed-length round from generator processes of their own, the connections dealt among them,
+ * so that the bench's own thread neither makes the load nor competes with the server for it.
  */
 export async function loadRound(options: RoundOptions): Promise<Round> {
-  const latencies: number[] = [];
-  let connection = 0;
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: options.url,
-        connections: options.connections,
-        duration: options.durationSeconds,
-        setupClient: (client) => client.setHeaders(options.headers(connection++)),
-      },
-      (error, done) => (error === null || error === undefined ? resolve(done) : reject(error as Error)),
+  const folder = mkdtempSync(path.join(tmpdir(), "kelvora-load-"));
+  try {
+    const jobs = Array.from(
+      { length: Math.min(options.generators, options.connections.length) },
+      (_, index) => ({
+        origin: options.origin,
+        durationSeconds: options.durationSeconds,
+        connections: options.connections.filter(
+          (_connection, number) => number % options.generators === index,
+        ),
+      }),
     );
-    instance.on("response", (_client, statusCode, _bytes, responseTime) => {
-      if (statusCode >= 200 && statusCode < 300) latencies.push(responseTime);
-    });
-  });
-  const answered = latencies.length;
-  return {
-    requestsPerSecond: answered / options.durationSeconds,
-    latencies,
-    failures: result.non2xx + result.errors,
-  };
+    const results = await Promise.all(jobs.map((job, index) => runGenerator(job, folder, index)));
+    const latencies = joinLatencies(results.map((result) => result.latencies));
+    return {
+      requestsPerSecond: latencies.length / options.durationSeconds,
+      latencies,
+      failures: results.reduce((sum, result) => sum + result.counts.failures, 0),
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Latencies of several rounds or generators as one array, copied rather than spread into arguments. */
+export function joinLatencies(parts: readonly Float64Array[]): Float64Array {
+  const joined = new Float64Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
 }
 
 /** The nearest-rank percentile; NaN for no values, so that an empty round can never pass. */
-export function percentile(values: readonly number[], rank: number): number {
+export function percentile(values: readonly number[] | Float64Array, rank: number): number {
   if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  // A typed array sorts numerically, and fast, also for millions of values.
+  const sorted = Float64Array.from(values).sort();
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((rank / 100) * sorted.length) - 1));
   return sorted[index] ?? Number.NaN;
 }
 
-export const median = (values: readonly number[]): number => percentile(values, 50);
+export const median = (values: readonly number[] | Float64Array): number => percentile(values, 50);
 
 export interface RawAnswer {
   status: number;

@@ -1,12 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { build } from "esbuild";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const SERVER_ENTRY = fileURLToPath(new URL("../../server/src/main.ts", import.meta.url));
-const BARE_ENTRY = fileURLToPath(new URL("./bare-server.ts", import.meta.url));
+const HELPERS_OUT = fileURLToPath(new URL("./dist", import.meta.url));
+const BARE_ENTRY = path.join(HELPERS_OUT, "bare-server.js");
+/** The built load generator, run by plain node like the servers. */
+export const LOAD_WORKER_ENTRY = path.join(HELPERS_OUT, "load-worker.js");
 const NO_APP = fileURLToPath(new URL("../../server/test/fixtures/no-app", import.meta.url));
 
 let serverBundle: string | null = null;
@@ -19,6 +23,25 @@ export function runServerFrom(bundle: string): void {
   serverBundle = bundle;
 }
 
+/**
+ * Builds the bench's own processes (the bare server, the load generator) into scripts/bench/dist, so
+ * that they run from plain node as the real server does: a TypeScript loader would tax one side only.
+ * Their packages stay external and resolve from the repository's node_modules.
+ */
+export async function buildBenchHelpers(): Promise<void> {
+  await build({
+    absWorkingDir: fileURLToPath(new URL(".", import.meta.url)),
+    entryPoints: { "bare-server": "bare-server.ts", "load-worker": "load-worker.ts" },
+    outdir: HELPERS_OUT,
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+}
+
 /** A server under load, in a process of its own so that it never shares the load generator's loop. */
 export interface BenchServer {
   readonly url: string;
@@ -27,7 +50,17 @@ export interface BenchServer {
   readonly logFile: string;
   /** How long it took from the spawn to listening, start-up and seeding included. */
   readonly startMs: number;
+  /** Its database folder, which outlives it when it was started with keepFolder. */
+  readonly folder: string;
   stop(): Promise<void>;
+}
+
+/** The resident memory of a running process, from /proc. */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error(`No VmRSS for process ${pid}`);
+  return Number(kib) * 1024;
 }
 
 const POLL_MS = 50;
@@ -39,7 +72,8 @@ async function spawnUntilListening(
   startTimeoutMs: number,
   cleanup: () => void,
 ): Promise<BenchServer> {
-  const logFile = path.join(folder, "server.log");
+  // A log of its own even in a folder an earlier server used, so that its line is the one found.
+  const logFile = path.join(folder, `server-${process.hrtime.bigint()}.log`);
   const log = openSync(logFile, "a");
   const started = performance.now();
   let child: ChildProcess;
@@ -71,7 +105,7 @@ async function spawnUntilListening(
     const line = text.split("\n").find((entry) => entry.includes('"server listening"'));
     if (line !== undefined) {
       const url = String((JSON.parse(line) as { address: string }).address);
-      return { url, pid, logFile, startMs: performance.now() - started, stop };
+      return { url, pid, logFile, startMs: performance.now() - started, folder, stop };
     }
     if (ended || performance.now() > deadline) {
       await stop().catch(() => undefined);
@@ -89,6 +123,10 @@ export interface KelvoraOptions {
   startTimeoutMs?: number;
   /** Flags for node itself, such as --cpu-prof when looking for where the time goes. */
   nodeArgs?: string[];
+  /** The folder of an earlier server, to start warm on its database; the caller removes it. */
+  folder?: string;
+  /** Leave the folder when the server stops, to start another on the same database. */
+  keepFolder?: boolean;
 }
 
 /**
@@ -96,7 +134,7 @@ export interface KelvoraOptions {
  * default level as a deployment would. The folder goes when the server is stopped.
  */
 export async function startKelvora(options: KelvoraOptions = {}): Promise<BenchServer> {
-  const folder = mkdtempSync(path.join(tmpdir(), "kelvora-bench-"));
+  const folder = options.folder ?? mkdtempSync(path.join(tmpdir(), "kelvora-bench-"));
   const env = {
     DATABASE_URL: "",
     DATA_DIR: path.join(folder, "data"),
@@ -113,7 +151,10 @@ export async function startKelvora(options: KelvoraOptions = {}): Promise<BenchS
     env,
     folder,
     options.startTimeoutMs ?? 120_000,
-    () => rmSync(folder, { recursive: true, force: true }),
+    () => {
+      if (options.keepFolder !== true && options.folder === undefined)
+        rmSync(folder, { recursive: true, force: true });
+    },
   );
 }
 
@@ -133,7 +174,7 @@ export async function startBare(answers: readonly RecordedAnswer[]): Promise<Ben
     answersFile,
     JSON.stringify(answers.map((answer) => ({ ...answer, body: answer.body.toString("base64") }))),
   );
-  return spawnUntilListening(["--import", "tsx", BARE_ENTRY, answersFile], {}, folder, 30_000, () =>
+  return spawnUntilListening([BARE_ENTRY, answersFile], {}, folder, 30_000, () =>
     rmSync(folder, { recursive: true, force: true }),
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { apiCeiling } from "../../scripts/bench/api-ceiling";
 import { checkoutBurst } from "../../scripts/bench/checkout-burst";
+import { buildBenchHelpers } from "../../scripts/bench/processes";
 import { scale } from "../../scripts/bench/scale";
 import { formatTable, type BenchRow } from "../../scripts/bench/table";
 
@@ -8,26 +8,54 @@ import { formatTable, type BenchRow } from "../../scripts/bench/table";
 describe("npm run bench, in miniature", () => {
   it(
     "runs every server section and prints each row with a figure and a target",
-    { timeout: 120_000 },
+    { timeout: 180_000 },
     async () => {
+      await buildBenchHelpers();
       // Figures of a run this small say nothing about speed; only that every part measures and checks.
       const sections = await Promise.all([
-        apiCeiling({ merchants: 5, connections: 2, rounds: 1, roundSeconds: 0.3 }),
-        scale({ sizes: [5, 20], requests: 3 }),
+        scale({ sizes: [5, 20], connections: 2, rounds: 1, roundSeconds: 0.3, generators: 2, requests: 3 }),
         checkoutBurst({ customers: 4, singles: 2, postgresProcesses: [] }),
       ]);
       const rows: BenchRow[] = sections.flat();
       expect(rows.map((row) => row.row.replace(/ \(.*$/, ""))).toEqual([
-        "GET /home req/s vs bare Fastify",
-        "GET /home p99 vs bare Fastify",
-        "category list req/s vs bare Fastify",
-        "category list p99 vs bare Fastify",
-        "search req/s vs bare Fastify",
-        "search p99 vs bare Fastify",
-        "start with 20 merchants",
-        "GET /home median, 20 vs 5 merchants",
-        "category list median, 20 vs 5 merchants",
-        "search median, 20 vs 5 merchants",
+        "first start with 20 merchants",
+        "GET /home city req/s vs bare Fastify",
+        "GET /home city p99 vs bare Fastify",
+        "GET /home lat/lng req/s vs bare Fastify",
+        "GET /home lat/lng p99 vs bare Fastify",
+        "category list city req/s vs bare Fastify",
+        "category list city p99 vs bare Fastify",
+        "category list lat/lng req/s vs bare Fastify",
+        "category list lat/lng p99 vs bare Fastify",
+        "search city req/s vs bare Fastify",
+        "search city p99 vs bare Fastify",
+        "search lat/lng req/s vs bare Fastify",
+        "search lat/lng p99 vs bare Fastify",
+        "GET /home city req/s vs bare Fastify",
+        "GET /home city p99 vs bare Fastify",
+        "GET /home lat/lng req/s vs bare Fastify",
+        "GET /home lat/lng p99 vs bare Fastify",
+        "category list city req/s vs bare Fastify",
+        "category list city p99 vs bare Fastify",
+        "category list lat/lng req/s vs bare Fastify",
+        "category list lat/lng p99 vs bare Fastify",
+        "search city req/s vs bare Fastify",
+        "search city p99 vs bare Fastify",
+        "search lat/lng req/s vs bare Fastify",
+        "search lat/lng p99 vs bare Fastify",
+        "GET /home city median, 20 vs 5 merchants",
+        "GET /home city first page sent at 20 merchants",
+        "GET /home lat/lng median, 20 vs 5 merchants",
+        "GET /home lat/lng first page sent at 20 merchants",
+        "category list city median, 20 vs 5 merchants",
+        "category list city first page sent at 20 merchants",
+        "category list lat/lng median, 20 vs 5 merchants",
+        "category list lat/lng first page sent at 20 merchants",
+        "search city median, 20 vs 5 merchants",
+        "search lat/lng median, 20 vs 5 merchants",
+        "GET /home lat/lng from a new point each time, median, 20 vs 5",
+        "warm start with 20 merchants",
+        "idle memory after a warm start, 20 vs 5 merchants",
         "checkout burst p99 vs one placement alone",
         "checkout burst orders whole and single, retried with the same keys",
         "checkout burst p99 bound from the CPU it used",

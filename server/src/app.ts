@@ -11,6 +11,7 @@ import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerFailureAnswers } from "./platform/failure-answers";
 import { registerJsonBody } from "./platform/json-body";
+import { registerJsonCompression } from "./platform/prepared-json";
 import { registerRequestLog, serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
@@ -112,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerJsonBody(app);
     registerRateLimits(app);
     registerFailureAnswers(app);
+    registerJsonCompression(app);
     await registerApiDocs(app);
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await registerAppFiles(app, config.appDir);

@@ -201,6 +201,13 @@ describe("every read from a city's centre", () => {
     ["the home feed", "/api/v1/home?city=riyadh"],
     ["a category list", "/api/v1/categories/restaurants/merchants?city=riyadh&sort=rating"],
     ["search", "/api/v1/search?q=a&city=riyadh"],
+    ["the home feed from a point", `/api/v1/home?lat=${RIYADH.lat + 0.004}&lng=${RIYADH.lng}`],
+    [
+      "a filtered category list from a point",
+      `/api/v1/categories/restaurants/merchants?lat=${RIYADH.lat}&lng=${RIYADH.lng}&open_now=true`,
+    ],
+    ["search from a point", `/api/v1/search?q=a&lat=${RIYADH.lat}&lng=${RIYADH.lng - 0.003}`],
+    ["a merchant's page", `/api/v1/merchants/1?lat=${RIYADH.lat}&lng=${RIYADH.lng}`],
   ])(
     "%s goes out gzip-compressed to a client that takes it, and whole to one that does not",
     async (_read, url) => {
@@ -226,7 +233,8 @@ describe("every read from a city's centre", () => {
       expect(compressed.headers["content-encoding"]).toBe("gzip");
       expect(Number(compressed.headers["content-length"])).toBe(compressed.rawPayload.length);
       expect(gunzipSync(compressed.rawPayload).toString("utf8")).toBe(plain.body);
-      expect(JSON.parse(plain.body)).toHaveProperty("data.merchants");
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      expect(JSON.parse(plain.body)).toHaveProperty("data");
     },
   );
 });

@@ -12,7 +12,9 @@ export interface HomeFeed {
   sponsored: MerchantCard[];
   fastest: MerchantCard[];
   topRated: MerchantCard[];
+  /** The first page of the list; `nextCursor` asks for the one after it. */
   merchants: MerchantCard[];
+  nextCursor: string | null;
 }
 
 export interface CategoryMerchants {
@@ -20,6 +22,13 @@ export interface CategoryMerchants {
   category?: CategoryInfo;
   cuisines: string[];
   merchants: MerchantCard[];
+  nextCursor: string | null;
+}
+
+/** One later page of a long list of merchants. */
+export interface MerchantPage {
+  merchants: MerchantCard[];
+  nextCursor: string | null;
 }
 
 export interface SearchResults {
@@ -60,6 +69,17 @@ function locationEntries(location: LocationQuery): Record<string, QueryValue> {
   return { ...location };
 }
 
+/** The cursor of the next page: a text, or null (or absent, from a server without pages) on the last. */
+function nextCursor(data: JsonObject): string | null {
+  const cursor = data.next_cursor;
+  if (cursor === undefined || cursor === null) return null;
+  if (typeof cursor !== "string") throw malformed();
+  return cursor;
+}
+
+const withCursor = (query: Record<string, QueryValue>, cursor: string | undefined) =>
+  cursor === undefined ? query : { ...query, cursor };
+
 export async function fetchHome(location: LocationQuery): Promise<HomeFeed> {
   const data = readObject(await api().get("/home", { query: locationEntries(location) }));
   const place = data.location;
@@ -72,7 +92,14 @@ export async function fetchHome(location: LocationQuery): Promise<HomeFeed> {
     fastest: cards(data, "fastest"),
     topRated: cards(data, "top_rated"),
     merchants: cards(data, "merchants"),
+    nextCursor: nextCursor(data),
   };
+}
+
+/** A later page of the feed's list: the rows above it are the first page's, so only the list is read. */
+export async function fetchHomePage(location: LocationQuery, cursor: string): Promise<MerchantPage> {
+  const data = readObject(await api().get("/home", { query: withCursor(locationEntries(location), cursor) }));
+  return { merchants: cards(data, "merchants"), nextCursor: nextCursor(data) };
 }
 
 export async function fetchCities(): Promise<CityInfo[]> {
@@ -94,13 +121,17 @@ export function categoryQuery(location: LocationQuery, filters: CategoryFilters)
   return query;
 }
 
+/** A page of a category's list; without a cursor, the first. */
 export async function fetchCategoryMerchants(
   key: string,
   location: LocationQuery,
   filters: CategoryFilters,
+  cursor?: string,
 ): Promise<CategoryMerchants> {
   const data = readObject(
-    await api().get(path`/categories/${key}/merchants`, { query: categoryQuery(location, filters) }),
+    await api().get(path`/categories/${key}/merchants`, {
+      query: withCursor(categoryQuery(location, filters), cursor),
+    }),
   );
   const raw = data.cuisines;
   let cuisines: string[] = [];
@@ -110,7 +141,12 @@ export async function fetchCategoryMerchants(
     cuisines = raw.map((item: unknown) => String(item));
   }
   const category = isJsonObject(data.category) ? CategoryInfo.fromJson(data.category) : undefined;
-  return { ...(category === undefined ? {} : { category }), cuisines, merchants: cards(data, "merchants") };
+  return {
+    ...(category === undefined ? {} : { category }),
+    cuisines,
+    merchants: cards(data, "merchants"),
+    nextCursor: nextCursor(data),
+  };
 }
 
 export async function search(text: string, location: LocationQuery): Promise<SearchResults> {

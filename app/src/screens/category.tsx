@@ -14,14 +14,16 @@ import {
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import TuneIcon from "@mui/icons-material/Tune";
-import type { CategoryInfo, MerchantCard } from "@kelvora/core";
+import type { CategoryInfo } from "@kelvora/core";
 import { fetchCategoryMerchants, SORT_KEYS } from "../api/catalog";
 import type { CategoryFilters, CategoryMerchants, SortKey } from "../api/catalog";
 import { useLoad } from "../hooks/use-load";
+import { useNextPages } from "../hooks/use-next-pages";
 import { useNavigation } from "../navigation/navigator";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { usePullZoom } from "../ui/use-pull-zoom";
+import { ListEnd } from "../ui/list-end";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -60,12 +62,21 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
   const style = CategoryStyle.of(category.key);
   const [sort, setSort] = useState<SortKey>("recommended");
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
-  const [shown, setShown] = useState<CategoryMerchants>({ cuisines: [], merchants: [] });
+  const [shown, setShown] = useState<ListShown>({
+    cuisines: [],
+    merchants: [],
+    nextCursor: null,
+    asked: { sort: "recommended", ...NO_FILTERS },
+  });
   const { offset, zoomStyle, handlers } = usePullZoom(EXPANDED);
   // Filters changed in the sheet wait for Apply or a sort chip; only those triggers start a load.
   const list = useLoad(
     ["categories", category.key, "merchants", sort],
-    () => fetchCategoryMerchants(category.key, session().locationQuery, { sort, ...filters }),
+    async (): Promise<ListShown> => {
+      // Its later pages are asked with the same sort and filters, whatever the sheet holds meanwhile.
+      const asked = { sort, ...filters };
+      return { ...(await fetchCategoryMerchants(category.key, session().locationQuery, asked)), asked };
+    },
     { translated: true },
   );
   const load = list.restart;
@@ -166,22 +177,36 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
             <CircularProgress aria-label={tr("busy")} />
           </Box>
         ) : (
-          <MerchantList merchants={current.merchants} />
+          <MerchantList categoryKey={category.key} first={current} />
         )}
       </Box>
     </Box>
   );
 }
 
-function MerchantList({ merchants }: { merchants: readonly MerchantCard[] }) {
-  if (merchants.length === 0) {
+/** A list as loaded, with the sort and filters it was asked with. */
+type ListShown = CategoryMerchants & { asked: CategoryFilters };
+
+function MerchantList({ categoryKey, first }: { categoryKey: string; first: ListShown }) {
+  // Later pages come as the customer scrolls; a new load (a sort chip, Apply) starts again from the first.
+  const pages = useNextPages(first, (cursor) =>
+    fetchCategoryMerchants(categoryKey, session().locationQuery, first.asked, cursor),
+  );
+  if (pages.merchants.length === 0) {
     return (
       <Box sx={{ minHeight: "50dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography sx={{ color: "text.secondary", textAlign: "center" }}>{NOTHING_MATCHES}</Typography>
       </Box>
     );
   }
-  return merchants.map((card) => <MerchantCardTile key={card.merchantId} card={card} />);
+  return (
+    <>
+      {pages.merchants.map((card) => (
+        <MerchantCardTile key={card.merchantId} card={card} />
+      ))}
+      <ListEnd pages={pages} />
+    </>
+  );
 }
 
 interface FilterSheetProps {

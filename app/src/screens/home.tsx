@@ -26,9 +26,10 @@ import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { BRAND, BRAND_TEXT, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
-import { fetchCities, fetchHome } from "../api/catalog";
+import { fetchCities, fetchHome, fetchHomePage } from "../api/catalog";
 import type { HomeFeed } from "../api/catalog";
 import { useLoad } from "../hooks/use-load";
+import { useNextPages } from "../hooks/use-next-pages";
 import { useShown } from "../navigation/use-shown";
 import { Visible } from "../navigation/visibility";
 import { locationService } from "../platform/location-service";
@@ -45,6 +46,7 @@ import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { LoadFailure } from "../ui/screen-loading";
 import { UserText } from "../ui/direction";
+import { ListEnd } from "../ui/list-end";
 
 const NAV_HEIGHT = 64;
 
@@ -320,6 +322,8 @@ function FeedBody({ data }: { data: HomeFeed }) {
   // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.
   const complete = useDeferredValue(true, false);
   const upTo = (cards: readonly MerchantCard[]) => (complete ? cards : cards.slice(0, FIRST_FRAME_CARDS));
+  // The list comes a page at a time as the customer scrolls; a new load of the feed starts it again.
+  const pages = useNextPages(data, (cursor) => fetchHomePage(session().locationQuery, cursor));
   return (
     <Box sx={{ px: 2, pb: 12 }}>
       <CategoryGrid categories={data.categories} />
@@ -327,11 +331,12 @@ function FeedBody({ data }: { data: HomeFeed }) {
       <CardRow emoji="⚡" title={tr("fastest")} cards={upTo(data.fastest)} />
       <CardRow emoji="⭐" title={tr("top_rated")} cards={upTo(data.topRated)} />
       <SectionTitle emoji="🏙️" title={tr("all_merchants")} />
-      {data.merchants.length === 0 ? (
+      {pages.merchants.length === 0 ? (
         <Typography sx={{ color: "text.secondary", py: 2 }}>{tr("no_merchants")}</Typography>
       ) : (
-        upTo(data.merchants).map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
+        upTo(pages.merchants).map((card) => <MerchantCardTile key={card.merchantId} card={card} />)
       )}
+      {complete ? <ListEnd pages={pages} /> : null}
     </Box>
   );
 }

@@ -28,6 +28,7 @@ const en = {
   location_pair: "Send the latitude and the longitude together.",
   city_unknown: "This city is not served.",
   sort_invalid: "Sort by recommended, fastest, rating or delivery_fee.",
+  cursor_invalid: "This list has changed. Load it again from the top.",
   // Cart refusals.
   cart_unavailable: "This product is not available right now.",
   cart_out_of_stock: "This product is out of stock.",
@@ -152,6 +153,7 @@ const ar: Record<MessageKey, string> = {
   location_pair: "أرسل خط العرض وخط الطول معًا.",
   city_unknown: "هذه المدينة غير مخدومة.",
   sort_invalid: "رتّب حسب الموصى به أو الأسرع أو التقييم أو رسوم التوصيل.",
+  cursor_invalid: "تغيّرت هذه القائمة. حمّلها من البداية مرة أخرى.",
   cart_unavailable: "هذا المنتج غير متاح حاليًا.",
   cart_out_of_stock: "نفد هذا المنتج من المخزون.",
   cart_prescription_only: "هذا المنتج يحتاج إلى وصفة طبية ولا يمكن طلبه هنا.",

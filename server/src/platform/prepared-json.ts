@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { encodingWeight } from "./app-files";
 
 /**
@@ -29,12 +29,39 @@ function acceptsGzip(header: string | undefined): boolean {
   return lastAcceptEncoding.gzip;
 }
 
-export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
+function varyByEncoding(reply: FastifyReply) {
   const vary = reply.getHeader("vary");
-  reply.header("vary", vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`);
+  if (vary === undefined) reply.header("vary", "Accept-Encoding");
+  else if (!/accept-encoding/i.test(String(vary))) reply.header("vary", `${String(vary)}, Accept-Encoding`);
+}
+
+export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
+  varyByEncoding(reply);
   reply.type("application/json; charset=utf-8");
   const gzip =
     prepared.identity.length >= WORTH_COMPRESSING && acceptsGzip(request.headers["accept-encoding"]);
   if (!gzip) return reply.send(prepared.identity);
   return reply.header("content-encoding", "gzip").send(prepared.gzip);
+}
+
+/**
+ * Every other JSON answer of a kilobyte or more goes out gzip-compressed to a client that takes it:
+ * a phone's link costs more than the compression. Prepared answers arrive compressed already.
+ */
+export function registerJsonCompression(app: FastifyInstance): void {
+  // A callback rather than an async hook: most answers pass untouched, without a promise each.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (
+      reply.hasHeader("content-encoding") ||
+      !String(reply.getHeader("content-type") ?? "").startsWith("application/json") ||
+      (typeof payload !== "string" && !Buffer.isBuffer(payload))
+    )
+      return done(null, payload);
+    varyByEncoding(reply);
+    if (Buffer.byteLength(payload) < WORTH_COMPRESSING || !acceptsGzip(request.headers["accept-encoding"]))
+      return done(null, payload);
+    reply.header("content-encoding", "gzip");
+    reply.removeHeader("content-length");
+    done(null, gzipSync(payload));
+  });
 }

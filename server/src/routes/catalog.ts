@@ -6,15 +6,17 @@ import type { Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
   cityList,
+  decodeCursor,
+  locateInCell,
   homeFeed,
   merchantPage,
   productPage,
   resolveLocation,
   search,
   servingMerchants,
-  type Location,
   type LocationQuery,
   type Placement,
+  type PlacedLocation,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
 import { StampedAnswers } from "../services/stamped-answers";
@@ -81,6 +83,16 @@ const QUERY_MAX_CHARACTERS = 100;
 
 // Each answer is a few kilobytes at most, with its gzip copy: a few megabytes in all.
 const SEARCH_ANSWERS_KEPT = 500;
+// A page of the feed with its short rows is about 15 KB with its gzip copy: some 30 MB at most.
+const PAGES_KEPT = 2000;
+// A cell's serving merchants are what its next pages are cut from; in a city of thousands of
+// merchants each list holds most of them, so only the busiest cells keep theirs.
+const CELL_VIEWS_KEPT = 64;
+
+const Cursor = Type.Optional(
+  text({ maxLength: 200, description: "The next_cursor of the page before; none for the first page." }),
+);
+const NextCursor = nullable(Type.String({ description: "The cursor of the next page; null on the last." }));
 
 const MEDIA_FILE = "^[1-9][0-9]{0,9}\\.svg$";
 const MEDIA_MAX_AGE_S = 24 * 60 * 60;
@@ -146,30 +158,36 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // A point is rarely asked for twice; a city's centre is asked for by every customer of the city, so
-  // what it is served is worked out once per catalogue version and minute (opening hours change on
-  // the minute, and Saudi time's minutes are UTC's).
+  // What a place is served is worked out once per catalogue version and minute (opening hours change
+  // on the minute, and Saudi time's minutes are UTC's) and kept: a city's centre is asked for by every
+  // customer of the city, and a located customer is placed in a small cell that the customers of the
+  // same street share. The centres are few; cells, pages and search texts come from customers, so
+  // only so many of those are kept.
   const views = new StampedAnswers<Placement[]>();
+  const cellViews = new StampedAnswers<Placement[]>(CELL_VIEWS_KEPT);
   const answers = new StampedAnswers<PreparedJson>();
-  // Most customers of a city search for the same few things, so their answers are kept like the
-  // feed's; the texts come from customers, so only so many are kept.
+  const pages = new StampedAnswers<PreparedJson>(PAGES_KEPT);
   const searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
   const stampOf = (catalogue: Catalogue, now: Date) =>
     `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`;
-  const centreOf = (query: LocationQuery, location: Location) =>
-    query.lat === undefined ? location.city : null;
-  const serving = (catalogue: Catalogue, query: LocationQuery, location: Location, now: Date) => {
-    const centre = centreOf(query, location);
+  /** The place's key among the kept answers: a city's centre, or the cell of a located customer. */
+  const placeKey = (location: PlacedLocation) =>
+    location.cell === null ? `city:${location.city?.key ?? ""}` : `cell:${location.cell}`;
+  const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) => {
     const make = () => servingMerchants(catalogue, location.point, now);
-    return centre === null ? make() : views.get(centre.key, stampOf(catalogue, now), make);
+    const store = location.cell === null ? views : cellViews;
+    return store.get(placeKey(location), stampOf(catalogue, now), make);
   };
+  /** An answer kept for the minute: a centre's first page among the few, anything else among the bounded. */
+  const kept = (location: PlacedLocation, firstPage: boolean) =>
+    location.cell === null && firstPage ? answers : pages;
 
   app.get(
     "/home",
     {
       schema: {
-        summary: "The home feed for a city or a point",
-        querystring: Type.Object(Location),
+        summary: "The home feed for a city or a point, its list a page at a time",
+        querystring: Type.Object({ ...Location, cursor: Cursor }),
         response: {
           200: envelope(
             Type.Object({
@@ -184,6 +202,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               fastest: Type.Array(MerchantCard),
               top_rated: Type.Array(MerchantCard),
               merchants: Type.Array(MerchantCard),
+              next_cursor: NextCursor,
             }),
           ),
         },
@@ -191,21 +210,16 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
-      const location = resolveLocation(catalogue, request.query);
+      const { cursor, ...place } = request.query;
+      const location = locateInCell(catalogue, place);
+      const after = cursor === undefined ? null : decodeCursor("recommended", cursor);
       const now = app.now();
       const feed = () => ({
-        data: homeFeed(
-          catalogue,
-          location,
-          serving(catalogue, request.query, location, now),
-          request.language,
-        ),
+        data: homeFeed(catalogue, location, serving(catalogue, location, now), request.language, after),
       });
-      const centre = centreOf(request.query, location);
-      // The feed holds every serving merchant; the built-in stringify is the faster one for that size.
-      if (centre === null)
-        return reply.type("application/json; charset=utf-8").send(JSON.stringify(feed()) as never);
-      const prepared = answers.get(`home:${centre.key}:${request.language}`, stampOf(catalogue, now), () =>
+      // The key holds only the place, the language and a cursor that decoded: nothing else of the request.
+      const key = `home:${placeKey(location)}:${request.language}:${cursor ?? ""}`;
+      const prepared = kept(location, after === null).get(key, stampOf(catalogue, now), () =>
         prepareJson(feed()),
       );
       // Fastify sends the prepared bytes as they are; the type provider only knows the object they hold.
@@ -217,7 +231,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/categories/:key/merchants",
     {
       schema: {
-        summary: "The merchants of a category, sorted and filtered",
+        summary: "The merchants of a category, sorted and filtered, a page at a time",
         params: Type.Object({ key: text({ maxLength: 40 }) }),
         querystring: Type.Object({
           ...Location,
@@ -233,6 +247,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           open_now: Type.Optional(Type.Boolean()),
           free_delivery: Type.Optional(Type.Boolean()),
           min_rating: Type.Optional(Type.Number({ minimum: 0, maximum: 5 })),
+          cursor: Cursor,
         }),
         response: {
           200: envelope(
@@ -240,6 +255,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               category: Category,
               cuisines: Type.Array(Type.String()),
               merchants: Type.Array(MerchantCard),
+              next_cursor: NextCursor,
             }),
           ),
           ...failures(404),
@@ -248,8 +264,8 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
-      const { sort, cuisine, open_now, free_delivery, min_rating, ...place } = request.query;
-      const location = resolveLocation(catalogue, place);
+      const { sort, cuisine, open_now, free_delivery, min_rating, cursor, ...place } = request.query;
+      const location = locateInCell(catalogue, place);
       const now = app.now();
       const filters = {
         sort: sort ?? "recommended",
@@ -257,23 +273,26 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         openNow: open_now,
         freeDelivery: free_delivery,
         minRating: min_rating,
+        after: cursor === undefined ? null : decodeCursor(sort ?? "recommended", cursor),
       };
       const list = () => ({
         data: categoryMerchants(
           catalogue,
           request.params.key,
           filters,
-          serving(catalogue, place, location, now),
+          serving(catalogue, location, now),
           request.language,
         ),
       });
-      const centre = centreOf(place, location);
-      // A list without filters is what a tap on a category shows, the same for the whole city; the
-      // key holds only validated, known values, and an unknown category throws before anything is kept.
+      // A list without filters is what a tap on a category shows, the same for everyone at the place;
+      // the key holds only validated, known values and a cursor that decoded, and an unknown category
+      // throws before anything is kept.
       const unfiltered = [cuisine, open_now, free_delivery, min_rating].every((value) => value === undefined);
-      if (centre === null || !unfiltered) return list();
-      const key = `category:${centre.key}:${request.params.key}:${filters.sort}:${request.language}`;
-      const prepared = answers.get(key, stampOf(catalogue, now), () => prepareJson(list()));
+      if (!unfiltered) return list();
+      const key = `category:${placeKey(location)}:${request.params.key}:${filters.sort}:${request.language}:${cursor ?? ""}`;
+      const prepared = kept(location, cursor === undefined).get(key, stampOf(catalogue, now), () =>
+        prepareJson(list()),
+      );
       return sendPreparedJson(request, reply, prepared) as never;
     },
   );
@@ -311,16 +330,14 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ([...q].length > QUERY_MAX_CHARACTERS)
         throw invalidField("q", "field_max_length", { max: QUERY_MAX_CHARACTERS });
       const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
-      const location = resolveLocation(catalogue, place);
+      const location = locateInCell(catalogue, place);
       const now = app.now();
       const found = () => ({
-        data: search(q, serving(catalogue, place, location, now), request.language),
+        data: search(q, serving(catalogue, location, now), request.language),
       });
-      const centre = centreOf(place, location);
-      if (centre === null) return found();
       // Keyed by the text as sent: its search form would let spellings share an entry, but working it
       // out costs a popular search more than its answer once kept.
-      const key = `${centre.key}:${request.language}:${q}`;
+      const key = `${placeKey(location)}:${request.language}:${q}`;
       const prepared = searches.get(key, stampOf(catalogue, now), () => prepareJson(found()));
       return sendPreparedJson(request, reply, prepared) as never;
     },

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/client";
 import type { Point } from "../domain/geo";
+import { SpatialIndex } from "../domain/spatial-index";
 import { ratingDistribution, ratingOf } from "../domain/ratings";
 import { searchForm } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
@@ -125,6 +126,8 @@ export interface Catalogue {
   merchants: MerchantEntry[];
   merchantById: Map<number, MerchantEntry>;
   productById: Map<number, ProductEntry>;
+  /** Every branch, filed by place: a located read looks only at those near enough to serve it. */
+  branchIndex: SpatialIndex<BranchEntry>;
 }
 
 export const RECENT_REVIEWS = 10;
@@ -273,6 +276,7 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
     merchants,
     merchantById: new Map(merchants.map((merchant) => [merchant.id, merchant])),
     productById,
+    branchIndex: new SpatialIndex(merchants.flatMap((merchant) => merchant.branches)),
   };
 }
 

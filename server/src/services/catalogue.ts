@@ -40,6 +40,30 @@ export function resolveLocation(catalogue: Catalogue, query: LocationQuery): Loc
   return { point: { lat: city.lat, lng: city.lng }, city };
 }
 
+/**
+ * The side of the small cells a located customer is placed in, in degrees: about 55 by 50 metres in
+ * Saudi Arabia. Everyone in a cell is served as from its centre, at most some 40 metres from where
+ * they stand (less than a shown distance's last digit), so that one answer serves the whole street.
+ */
+const CELL_DEGREES = 0.0005;
+
+export interface PlacedLocation extends Location {
+  /** The cell of a located customer, as a key; null for a city's centre. */
+  cell: string | null;
+}
+
+/** The location of a list: a city's centre, or the centre of the cell that holds the customer's point. */
+export function locateInCell(catalogue: Catalogue, query: LocationQuery): PlacedLocation {
+  const location = resolveLocation(catalogue, query);
+  if (query.lat === undefined) return { ...location, cell: null };
+  const row = Math.floor(location.point.lat / CELL_DEGREES);
+  const column = Math.floor(location.point.lng / CELL_DEGREES);
+  // Rounded to the micro-degree, so that the centre reads the same in every answer.
+  const centre = (index: number) => Math.round((index + 0.5) * CELL_DEGREES * 1e6) / 1e6;
+  const point = { lat: centre(row), lng: centre(column) };
+  return { point, city: areaHolding(catalogue.cities, point), cell: `${row}:${column}` };
+}
+
 /** A merchant as seen from one point at one moment, through its nearest serving branch. */
 export interface Placement {
   merchant: MerchantEntry;
@@ -78,10 +102,18 @@ export function place(merchant: MerchantEntry, point: Point, now: Date): Placeme
   };
 }
 
-/** Every merchant that serves the point, of one category when given. */
+/**
+ * Every merchant that serves the point, of one category when given, in no set order. Only the
+ * merchants with a branch near enough are looked at, so a point costs the same in any size of city.
+ */
 export function placements(catalogue: Catalogue, point: Point, now: Date, categoryKey?: string): Placement[] {
   const found: Placement[] = [];
-  for (const merchant of catalogue.merchants) {
+  const seen = new Set<number>();
+  for (const branch of catalogue.branchIndex.candidates(point)) {
+    if (seen.has(branch.merchantId)) continue;
+    seen.add(branch.merchantId);
+    const merchant = catalogue.merchantById.get(branch.merchantId);
+    if (merchant === undefined) continue;
     if (categoryKey !== undefined && merchant.category.key !== categoryKey) continue;
     const placement = place(merchant, point, now);
     if (placement !== null) found.push(placement);
@@ -171,6 +203,89 @@ const SORT_ORDERS: Record<Sort, Order> = {
 };
 
 const ROW_LIMIT = 10;
+
+/**
+ * The merchants of one page of a long list: about two phone screens of full cards, so that the
+ * customer scrolls into the next page only after the first has drawn.
+ */
+export const PAGE_SIZE = 10;
+
+/**
+ * Where a merchant stands in a sort, as numbers compared in turn, each ascending: the order of
+ * SORT_ORDERS. A page's cursor is the position of its last merchant, so the next page starts after it
+ * wherever other merchants were added or removed meanwhile, instead of after a count that they shift.
+ */
+const POSITIONS: Record<Sort, (placement: Placement) => number[]> = {
+  recommended: (p) => [p.isOpen ? 0 : 1, -p.merchant.recommendedScore, p.merchant.id],
+  fastest: (p) => [p.isOpen ? 0 : 1, p.etaMin, p.distanceKm, p.merchant.id],
+  rating: (p) => [p.isOpen ? 0 : 1, -p.merchant.rating, -p.merchant.ratingCount, p.merchant.id],
+  delivery_fee: (p) => [p.isOpen ? 0 : 1, p.deliveryFee, p.distanceKm, p.merchant.id],
+};
+
+const POSITION_LENGTHS: Record<Sort, number> = { recommended: 3, fastest: 4, rating: 4, delivery_fee: 4 };
+
+function comparePositions(a: readonly number[], b: readonly number[]): number {
+  for (let index = 0; index < a.length; index += 1) {
+    const difference = (a[index] ?? 0) - (b[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** A cursor as sent: the sort and the last position, as URL-safe text the client passes back. */
+export function encodeCursor(sort: Sort, position: readonly number[]): string {
+  return Buffer.from(JSON.stringify({ sort, after: position })).toString("base64url");
+}
+
+/** The position a cursor holds; 422 for one that was not made for this sort by this server. */
+export function decodeCursor(sort: Sort, cursor: string): number[] {
+  let decoded: unknown = null;
+  try {
+    decoded = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    // Not JSON: refused below like any other cursor this server did not make.
+  }
+  const { sort: madeFor, after } = (decoded ?? {}) as { sort?: unknown; after?: unknown };
+  if (
+    madeFor !== sort ||
+    !Array.isArray(after) ||
+    after.length !== POSITION_LENGTHS[sort] ||
+    !after.every((value) => typeof value === "number" && Number.isFinite(value))
+  )
+    throw invalidField("cursor", "cursor_invalid");
+  return after as number[];
+}
+
+export interface Page<T> {
+  items: T[];
+  /** The cursor of the next page; null on the last. */
+  nextCursor: string | null;
+}
+
+/** The page after the cursor's position (the first page without one) of a list sorted by `sort`. */
+export function pageOf(
+  sorted: readonly Placement[],
+  sort: Sort,
+  after: readonly number[] | null,
+  size = PAGE_SIZE,
+): Page<Placement> {
+  const position = POSITIONS[sort];
+  // The first merchant past the cursor, found by halving: the list is in the positions' order.
+  let start = 0;
+  if (after !== null) {
+    let end = sorted.length;
+    while (start < end) {
+      const middle = (start + end) >>> 1;
+      const placement = sorted[middle] as Placement;
+      if (comparePositions(position(placement), after) <= 0) start = middle + 1;
+      else end = middle;
+    }
+  }
+  const items = sorted.slice(start, start + size);
+  const last = items.at(-1);
+  const more = start + size < sorted.length && last !== undefined;
+  return { items, nextCursor: more ? encodeCursor(sort, position(last)) : null };
+}
 const TOP_RATED_MIN_RATING = 4.5;
 const TOP_RATED_MIN_REVIEWS = 20;
 
@@ -186,8 +301,10 @@ export function homeFeed(
   location: Location,
   all: readonly Placement[],
   language: Language,
+  after: readonly number[] | null = null,
 ) {
   const card = (placement: Placement) => toCard(placement, language);
+  const page = pageOf(all, "recommended", after);
   return {
     location: {
       city_key: location.city?.key ?? null,
@@ -213,7 +330,8 @@ export function homeFeed(
       .sort(chain(byRating, byId))
       .slice(0, ROW_LIMIT)
       .map(card),
-    merchants: all.map(card),
+    merchants: page.items.map(card),
+    next_cursor: page.nextCursor,
   };
 }
 
@@ -223,6 +341,8 @@ export function categoryJson(category: Catalogue["categories"][number], language
 
 export interface CategoryFilters {
   sort: Sort;
+  /** The position after which the page starts, from the cursor; null for the first page. */
+  after?: readonly number[] | null;
   cuisine?: string | undefined;
   openNow?: boolean | undefined;
   freeDelivery?: boolean | undefined;
@@ -260,10 +380,12 @@ export function categoryMerchants(
     }
     return true;
   });
+  const page = pageOf(shown.sort(SORT_ORDERS[filters.sort]), filters.sort, filters.after ?? null);
   return {
     category: categoryJson(category, language),
     cuisines,
-    merchants: shown.sort(SORT_ORDERS[filters.sort]).map((placement) => toCard(placement, language)),
+    merchants: page.items.map((placement) => toCard(placement, language)),
+    next_cursor: page.nextCursor,
   };
 }
 
