@@ -211,9 +211,13 @@ export function useTestApp(overrides: Partial<Config> = {}): TestApp {
     return { ...current, database: database.handle };
   };
 
+  // The first test finds the database as the server's first start leaves it, seed and all; later ones
+  // find what clearing the previous test's writes leaves.
+  let untouched = true;
   beforeAll(async () => {
     database = await openTestDatabase();
     await migrate(database.handle);
+    untouched = true;
   });
   afterAll(async () => {
     await database?.dispose();
@@ -223,7 +227,8 @@ export function useTestApp(overrides: Partial<Config> = {}): TestApp {
 
   beforeEach(async () => {
     if (database === undefined) throw new Error("No test database");
-    await clearData(database.handle);
+    if (!untouched) await clearData(database.handle);
+    untouched = false;
     const clock = new FakeClock();
     const log = new LogCapture();
     current = { app: await build(database.handle, clock, log, overrides), clock, log };
