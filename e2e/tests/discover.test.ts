@@ -26,8 +26,8 @@ test("pulling the feed down with a mouse or a finger reloads it without reloadin
   await page.mouse.move(x, box.y + 480, { steps: 8 });
   await page.mouse.up();
   await expect.poll(() => homes.length).toBe(2);
-  // A pull is taken only once the refresh it started has ended.
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  // A pull is taken only once the refresh it started has ended; the list's own end may still be loading.
+  await expect(page.locator('[role="progressbar"]:not([data-testid="list-end"] *)')).toHaveCount(0);
 
   // A finger's pull, as the phone's browser delivers it.
   const cdp = await page.context().newCDPSession(page);

@@ -271,13 +271,13 @@ test("after a new build, a screen of the page opened before it opens on the new 
   const ar = TEXTS.ar;
   await expect(page.getByRole("button", { name: ar("no_account") })).toBeVisible();
   // The deployment: the server's page names another entry script, and the old build's screen code is gone.
+  // Reloaded from the moment the page itself is asked for again: the new page may ask for the screen's
+  // code before its own load event.
   let reloaded = false;
-  page.on("load", () => {
-    reloaded = true;
-  });
   await page.route(
     (url) => url.pathname === "/",
     async (route) => {
+      if (route.request().isNavigationRequest()) reloaded = true;
       const response = await route.fetch();
       const body = (await response.text()).replace(/(src="[^"]*\/assets\/index-[^"]+\.js)"/, '$1?build=2"');
       const headers = Object.fromEntries(
