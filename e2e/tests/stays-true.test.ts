@@ -161,12 +161,13 @@ for (const lang of LANGS) {
     expect(devices.data).toHaveLength(1);
     expect((await asCustomer(page, "DELETE", `/devices/${devices.data[0]?.id}`)).status).toBe(200);
 
-    // The next signed-in request meets the refusal.
-    await page
-      .getByRole("button", { name: tr("cart"), exact: true })
-      .last()
-      .click();
-    await expect(page.getByText(tr("session_ended"))).toBeVisible();
+    // The next signed-in request meets the refusal: opening the cart asks for one, unless a read of the
+    // shell's own, on a slow machine, has met it first and the shell is gone already.
+    const cart = page.getByRole("button", { name: tr("cart"), exact: true }).last();
+    const ended = page.getByText(tr("session_ended"));
+    await expect(cart.or(ended).first()).toBeVisible();
+    if (!(await ended.isVisible())) await cart.click({ timeout: 10_000 }).catch(() => undefined);
+    await expect(ended).toBeVisible();
     await expect(page.getByRole("button", { name: tr("demo_login") })).toBeVisible();
     await expect(stackLayers(page)).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.token"))).toBeNull();
