@@ -49,6 +49,14 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/**
+ * The names of the page's caches, read without opening any: opening a cache the worker has just
+ * deleted would make it again.
+ */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
 async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   const reloaded = await page.reload();
@@ -188,7 +196,7 @@ test.describe("the installable app", () => {
     page,
   }) => {
     await underWorker(page);
-    const [current] = Object.keys(await cachedPaths(page));
+    const [current] = await cacheNames(page);
     await page.evaluate(async () => {
       await (await caches.open("kelvora-app-previous-build")).put("/index.html", new Response("old page"));
       await (await caches.open("another-app")).put("/elsewhere", new Response("kept"));
@@ -201,8 +209,6 @@ test.describe("the installable app", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL))
       .toMatch(/\/sw\.js\?next$/);
-    await expect
-      .poll(async () => Object.keys(await cachedPaths(page)).sort())
-      .toEqual(["another-app", current]);
+    await expect.poll(async () => (await cacheNames(page)).sort()).toEqual(["another-app", current]);
   });
 });
