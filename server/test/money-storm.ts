@@ -1,7 +1,7 @@
 import { eq, sql } from "drizzle-orm";
 import { expect } from "vitest";
 import { loyaltyRedemptions, orders, subscriptions, walletEntries } from "../src/db/schema";
-import { randomSequence } from "../src/db/seed-catalogue";
+import { randomSequence } from "../src/domain/random";
 import { PLANS, periodMs } from "../src/domain/subscription";
 import { pointsEarned, pointsRedeemed } from "../src/repositories/loyalty";
 import { creditWallet, walletBalance } from "../src/repositories/wallets";

@@ -1,3 +1,4 @@
+import { randomSequence } from "../domain/random";
 import { sql } from "drizzle-orm";
 import type { PgTable } from "drizzle-orm/pg-core";
 import type { Executor } from "./client";
@@ -62,18 +63,6 @@ export interface SeedCity {
 export interface SeedCategory {
   id: number;
   key: string;
-}
-
-/** A small deterministic generator (mulberry32): the same seed gives the same marketplace everywhere. */
-export function randomSequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 type Insertable<T extends PgTable> = T["$inferInsert"];

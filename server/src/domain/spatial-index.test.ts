@@ -1,21 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { serves, type BranchPlace } from "./geo";
+import { randomSequence } from "./random";
 import { SpatialIndex } from "./spatial-index";
 
 interface Place extends BranchPlace {
   id: number;
-}
-
-// A fixed-seed generator, so that a failure names points that can be looked at again.
-function randomFrom(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const AREAS = [
@@ -33,7 +22,7 @@ describe("the spatial index of branches", () => {
   it.each(AREAS)(
     "serves the same places as a full scan, for random points: %s",
     (_name, centre, spread, radius, count, wide) => {
-      const random = randomFrom(count * 7919 + Math.round(centre.lat * 1000));
+      const random = randomSequence(count * 7919 + Math.round(centre.lat * 1000));
       const around = () => ({
         lat: centre.lat + (random() * 2 - 1) * spread,
         lng: ((centre.lng + (random() * 2 - 1) * spread + 540) % 360) - 180,
