@@ -209,7 +209,8 @@ embedded("a data folder that cannot be used", () => {
         env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir, HOME: dataDir, LOG_LEVEL: "info" },
         encoding: "utf8",
         timeout: 60_000,
-        ...asService,
+        // Only a refusal of the folder's permissions needs the unprivileged user; a lock refuses anyone.
+        ...(needsServiceUser === true ? asService : {}),
       });
       expect(run.status).toBe(1);
       const output = `${run.stdout}${run.stderr}`.trim();
