@@ -169,7 +169,12 @@ export class ScreenAudit {
   private async textOf(target: readonly unknown[]): Promise<string> {
     const selector = target.at(-1);
     if (typeof selector !== "string") return "";
-    const text = await this.page.locator(selector).first().innerText();
+    // The page may have moved on since axe looked (a poll re-renders a button with another class);
+    // a locator would wait for the element to come back, which it never does.
+    const text = await this.page.evaluate(
+      (css) => (document.querySelector(css) as HTMLElement | null)?.innerText ?? "",
+      selector,
+    );
     return text.replace(/\s+/g, " ").trim().slice(0, 60);
   }
 }
