@@ -201,6 +201,7 @@ const LATER_KEYS = [
   "screen_new_build",
   "reload_app",
   "verify_email",
+  "nav_label",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

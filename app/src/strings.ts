@@ -195,6 +195,7 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   screen_new_build: "هذه الشاشة من إصدار أقدم من التطبيق. أعد تحميل التطبيق لفتحها في الإصدار الجديد.",
   reload_app: "إعادة تحميل التطبيق",
   verify_email: "تأكيد البريد الإلكتروني",
+  nav_label: "التنقل الرئيسي",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -394,4 +395,5 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
     "This screen belongs to an older version of the app. Reload the app to open it in the new version.",
   reload_app: "Reload the app",
   verify_email: "Verify your e-mail",
+  nav_label: "Main navigation",
 };

@@ -32,6 +32,7 @@ import { useLoad } from "../hooks/use-load";
 import { useNextPages } from "../hooks/use-next-pages";
 import { useShown } from "../navigation/use-shown";
 import { Visible } from "../navigation/visibility";
+import { focusHeadingWhenDrawn } from "../navigation/focus-heading";
 import { locationService } from "../platform/location-service";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
@@ -49,6 +50,38 @@ import { UserText } from "../ui/direction";
 import { ListEnd } from "../ui/list-end";
 
 const NAV_HEIGHT = 64;
+
+const NAV_ITEMS = [
+  { label: "nav_browse", icon: <StorefrontIcon /> },
+  { label: "nav_orders", icon: <ReceiptLongIcon /> },
+  { label: "nav_account", icon: <PersonIcon /> },
+];
+
+/** One tab's screen: kept mounted while hidden; on becoming the selected tab, focus goes to its heading. */
+function TabPanel({ selected, children }: { selected: boolean; children: ReactNode }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const openingTab = useRef(selected);
+  useEffect(() => {
+    if (!selected || panel.current === null) return;
+    // The tab the shell opens on is part of the shell's own arrival, which the stack already handles.
+    if (openingTab.current) {
+      openingTab.current = false;
+      return;
+    }
+    return focusHeadingWhenDrawn(panel.current);
+  }, [selected]);
+  return (
+    <Box
+      ref={panel}
+      role="tabpanel"
+      aria-hidden={selected ? undefined : true}
+      inert={!selected}
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", visibility: selected ? "visible" : "hidden" }}
+    >
+      <Visible when={selected}>{children}</Visible>
+    </Box>
+  );
+}
 
 /** `tab` is the one it opens on; the shell keeps the tab shown in the page's address. */
 export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
@@ -69,20 +102,9 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1 }}>
         {tabs.map((screen, index) => (
-          <Box
-            key={screen.key}
-            role="tabpanel"
-            aria-hidden={index === tab ? undefined : true}
-            inert={index !== tab}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              overflowY: "auto",
-              visibility: index === tab ? "visible" : "hidden",
-            }}
-          >
-            <Visible when={index === tab}>{screen}</Visible>
-          </Box>
+          <TabPanel key={screen.key} selected={index === tab}>
+            {screen}
+          </TabPanel>
         ))}
         {tab === 0 ? (
           <Fab
@@ -102,16 +124,27 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
           </Fab>
         ) : null}
       </Box>
-      <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
+      <Paper
+        component="nav"
+        aria-label={tr("nav_label")}
+        square
+        elevation={3}
+        sx={{ pb: "env(safe-area-inset-bottom)" }}
+      >
         <BottomNavigation
           showLabels
           value={tab}
           onChange={(_event, value: number) => setTab(value)}
           sx={{ height: NAV_HEIGHT }}
         >
-          <BottomNavigationAction label={tr("nav_browse")} icon={<StorefrontIcon />} />
-          <BottomNavigationAction label={tr("nav_orders")} icon={<ReceiptLongIcon />} />
-          <BottomNavigationAction label={tr("nav_account")} icon={<PersonIcon />} />
+          {NAV_ITEMS.map(({ label, icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={tr(label)}
+              icon={icon}
+              aria-current={index === tab ? "page" : undefined}
+            />
+          ))}
         </BottomNavigation>
       </Paper>
     </Box>
