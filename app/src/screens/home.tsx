@@ -291,7 +291,8 @@ export function DiscoverTab() {
       <Box
         component="header"
         sx={{
-          background: "linear-gradient(to bottom, #E3513E, #C93A2A)",
+          // The brand darkened enough for white text (5:1 and more) from the top of the header down.
+          background: "linear-gradient(to bottom, #C24231, #A8321F)",
           color: "#FFFFFF",
           borderBottomLeftRadius: 24,
           borderBottomRightRadius: 24,
@@ -300,7 +301,7 @@ export function DiscoverTab() {
           pb: 2.5,
         }}
       >
-        <Typography sx={{ fontSize: 14, opacity: 0.9 }}>{greeting}</Typography>
+        <Typography sx={{ fontSize: 14 }}>{greeting}</Typography>
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.3 }}>
           {tr("app_name")}
         </Typography>

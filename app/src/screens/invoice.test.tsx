@@ -5,7 +5,7 @@ import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
-import { topScreen } from "../test/harness";
+import { topScreen, wholeText } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 const tr = (key: string) => L10n.tr(key);
@@ -109,7 +109,7 @@ describe("InvoiceScreen", () => {
     expect(await top.findByText("Order no.")).toBeInTheDocument();
     expect(valueOf("Order no.")).toHaveTextContent(/^$/);
     expect(valueOf(tr("invoice_number"))).toHaveTextContent(/^$/);
-    expect(top.getAllByText("0.00 ر.س")).toHaveLength(3);
+    expect(top.getAllByText(wholeText("0.00 ر.س"))).toHaveLength(3);
     expect(top.getByText(tr("total"))).toBeInTheDocument();
     expect(top.queryByText(tr("vat_number"))).toBeNull();
     expect(top.queryByRole("img")).toBeNull();

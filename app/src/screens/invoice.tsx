@@ -10,6 +10,7 @@ import { QrCode } from "../ui/qr-code";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 const GIFT_MESSAGE_BACKGROUND = "#FDE8E5";
 
@@ -78,7 +79,9 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       {invoice.items.map((item, index) => (
         <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
           <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
-          <Typography>{sar(item.lineTotal)}</Typography>
+          <Typography>
+            <Marked text={sar(item.lineTotal)} />
+          </Typography>
         </Stack>
       ))}
       <Divider />
@@ -87,7 +90,7 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 900 }}>{tr("total")}</Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 900, color: BRAND_TEXT }}>
-          {sar(invoice.total)}
+          <Marked text={sar(invoice.total)} />
         </Typography>
       </Stack>
       {invoice.qr === undefined ? null : (
@@ -104,7 +107,9 @@ function ValueRow({ label, value }: { label: string; value: string | undefined }
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
       <Typography sx={{ flex: 1, color: "text.secondary" }}>{label}</Typography>
-      <Typography dir="ltr">{value ?? ""}</Typography>
+      <Typography dir="ltr">
+        <Marked text={value ?? ""} />
+      </Typography>
     </Stack>
   );
 }

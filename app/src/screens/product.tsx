@@ -34,6 +34,7 @@ import { showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 /** From a group's id to its chosen option ids, both in the order they were first tapped. */
 export type ChosenOptions = ReadonlyMap<number, readonly number[]>;
@@ -216,7 +217,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
             {product?.name ?? ""}
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
-            {sar(product?.price ?? 0)}
+            <Marked text={sar(product?.price ?? 0)} />
           </Typography>
           {product?.description ? (
             <Typography sx={{ color: GREY_TEXT }}>{product.description}</Typography>
@@ -288,7 +289,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
           {adding.busy ? (
             <ButtonSpinner white />
           ) : ready ? (
-            `${tr("add_to_cart")} · ${sar(price * quantity)}`
+            <Marked text={`${tr("add_to_cart")} · ${sar(price * quantity)}`} />
           ) : (
             tr("select_required_first")
           )}
@@ -356,7 +357,9 @@ function ChoiceRow({
       {control}
       <Typography sx={{ flex: 1 }}>{name}</Typography>
       {price > 0 ? (
-        <Typography sx={{ px: 1, color: "text.secondary" }}>{`+ ${sar(price)}`}</Typography>
+        <Typography sx={{ px: 1, color: "text.secondary" }}>
+          <Marked text={`+ ${sar(price)}`} />
+        </Typography>
       ) : null}
     </Stack>
   );

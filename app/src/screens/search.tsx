@@ -20,6 +20,7 @@ import { useNavigation } from "../navigation/navigator";
 import { session } from "../services";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 const DEBOUNCE_MS = 400;
 // Fixed Arabic texts, shown in both languages.
@@ -75,7 +76,7 @@ export function SearchScreen() {
         {merchants.length > 0 ? (
           <Box component="section" sx={{ mb: 2 }}>
             <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 0.5 }}>
-              {MERCHANTS_HEADING}
+              <span lang="ar">{MERCHANTS_HEADING}</span>
             </Typography>
             {merchants.map((card) => (
               <MerchantCardTile key={card.merchantId} card={card} />
@@ -85,7 +86,7 @@ export function SearchScreen() {
         {products.length > 0 ? (
           <Box component="section">
             <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
-              {PRODUCTS_HEADING}
+              <span lang="ar">{PRODUCTS_HEADING}</span>
             </Typography>
             {products.map((product, index) => (
               <ProductRow key={index} product={product} />
@@ -93,7 +94,9 @@ export function SearchScreen() {
           </Box>
         ) : null}
         {merchants.length === 0 && products.length === 0 && text.trim() !== "" ? (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", py: 8 }}>{NO_RESULTS}</Typography>
+          <Typography lang="ar" sx={{ textAlign: "center", color: "text.secondary", py: 8 }}>
+            {NO_RESULTS}
+          </Typography>
         ) : null}
       </Box>
     );
@@ -112,7 +115,7 @@ export function SearchScreen() {
             value={text}
             placeholder={HINT}
             onChange={(event) => onChanged(event.target.value)}
-            inputProps={{ "aria-label": HINT, enterKeyHint: "search" }}
+            inputProps={{ "aria-label": HINT, enterKeyHint: "search", lang: "ar" }}
             sx={{ color: "inherit", fontSize: 16 }}
           />
         </Toolbar>
@@ -130,7 +133,7 @@ function ProductRow({ product }: { product: JsonObject }) {
       <Typography sx={{ flex: 1 }}>{name}</Typography>
       {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
       <Typography sx={{ fontWeight: 700, color: PRICE_GREEN, whiteSpace: "nowrap" }}>
-        {sar(Math.trunc(price))}
+        <Marked text={sar(Math.trunc(price))} />
       </Typography>
     </Paper>
   );

@@ -6,7 +6,7 @@ import * as subscriptions from "../api/subscription";
 import type { CurrentSubscription, Plan, SubscriptionState } from "../api/subscription";
 import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
-import { LatinDate } from "../ui/direction";
+import { LatinDate, Marked } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -122,7 +122,7 @@ function StatusCard({
               </Typography>
               {savings > 0 ? (
                 <Typography sx={{ fontWeight: 700, color: SAVINGS_GREEN }}>
-                  {`${tr("sub_savings")}: ${sar(savings)}`}
+                  <Marked text={`${tr("sub_savings")}: ${sar(savings)}`} />
                 </Typography>
               ) : null}
               {subscription.autoRenew ? (
@@ -147,7 +147,9 @@ function PlanCard({ plan, onSubscribe }: { plan: Plan; onSubscribe: () => void }
           <Typography component="h3" sx={{ fontWeight: 700 }}>
             {planName(tr, plan.key)}
           </Typography>
-          <Typography sx={{ color: "text.secondary" }}>{sar(plan.price)}</Typography>
+          <Typography sx={{ color: "text.secondary" }}>
+            <Marked text={sar(plan.price)} />
+          </Typography>
         </Box>
         <Button variant="contained" onClick={onSubscribe} sx={{ width: "auto", flexShrink: 0 }}>
           {tr("sub_subscribe")}

@@ -5,7 +5,7 @@ import { deferred, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
-import { stackDepth, topScreen } from "../test/harness";
+import { stackDepth, topScreen, wholeText } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
@@ -77,7 +77,7 @@ describe("TrackScreen", () => {
     expect(seen).toHaveLength(1);
     expect(status()).toHaveTextContent("🛵");
     expect(status()).toHaveStyle({ backgroundColor: "rgb(255, 255, 255)" });
-    expect(topScreen().getByText(`${tr("eta")}: ${etaLabel(5, 12)}`)).toBeInTheDocument();
+    expect(topScreen().getByText(wholeText(`${tr("eta")}: ${etaLabel(5, 12)}`))).toBeInTheDocument();
 
     await tick(3999);
     expect(seen).toHaveLength(1);

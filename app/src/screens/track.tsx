@@ -11,6 +11,7 @@ import type { MapMarker, MapPoint } from "../platform/map-view";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
 import { SubstitutionCard, useDecision, useLiveOrder } from "../ui/live-order";
+import { Marked } from "../ui/direction";
 
 const POLL_MS = 4000;
 const ZOOM = 14;
@@ -157,7 +158,7 @@ function StatusBox({ snapshot }: { snapshot: TrackData }) {
       <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{snapshot.stageLabel}</Typography>
       {snapshot.etaMin !== undefined && snapshot.etaMax !== undefined ? (
         <Typography sx={{ color: "text.secondary" }}>
-          {`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`}
+          <Marked text={`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`} />
         </Typography>
       ) : null}
     </Box>
