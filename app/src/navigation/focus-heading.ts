@@ -1,32 +1,40 @@
 /**
  * Where a screen reader and a keyboard should be once a screen or a tab comes into view: its heading,
  * the first `h1` there (then `h2`) that is shown and names something. A screen that is still loading has
- * no heading yet, so this waits for one to be drawn; it gives up as soon as focus lands anywhere else, as
- * when the customer acts first or the screen puts focus on a field of its own. Returns the stop.
+ * no heading yet, or one that its loaded form draws anew, so this waits for one and follows it while
+ * focus has nowhere else to be; it gives up as soon as focus lands anywhere else, as when the customer
+ * acts or the screen puts focus on a field of its own. Returns the stop.
  */
 export function focusHeadingWhenDrawn(root: HTMLElement): () => void {
-  const observer = new MutationObserver(() => {
-    if (attempt()) stop();
-  });
+  let heading: HTMLElement | undefined;
+
+  const attempt = () => {
+    const active = document.activeElement;
+    if (heading !== undefined && active === heading) return;
+    // Once ours, focus is lost only when the heading it was on is drawn anew.
+    if (heading !== undefined && active !== null && active !== document.body) return;
+    const next = headingIn(root);
+    if (next === undefined) return;
+    heading = next;
+    if (!next.hasAttribute("tabindex")) next.setAttribute("tabindex", "-1");
+    next.focus({ preventScroll: true });
+  };
+
+  const observer = new MutationObserver(attempt);
   const stop = () => {
     observer.disconnect();
-    document.removeEventListener("focusin", stop);
+    document.removeEventListener("focusin", onFocus);
+  };
+  const onFocus = (event: FocusEvent) => {
+    if (event.target !== heading) stop();
   };
 
-  const attempt = (): boolean => {
-    const active = document.activeElement;
-    // A screen that focused something itself (an autofocus field) keeps it.
-    if (active !== null && active !== document.body && root.contains(active)) return true;
-    const heading = headingIn(root);
-    if (heading === undefined) return false;
-    if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
-    heading.focus({ preventScroll: true });
-    return true;
-  };
-
-  if (attempt()) return stop;
+  // A screen that focused something itself (an autofocus field) keeps it.
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && root.contains(active)) return stop;
   observer.observe(root, { childList: true, subtree: true, characterData: true });
-  document.addEventListener("focusin", stop);
+  document.addEventListener("focusin", onFocus);
+  attempt();
   return stop;
 }
 

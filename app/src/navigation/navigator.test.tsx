@@ -140,6 +140,18 @@ function Titled({ title, late = false, field = false }: { title: string; late?: 
   );
 }
 
+/** A screen that draws a stand-in heading while it loads, and its own one, a new element, after. */
+function Redrawn() {
+  navigation = useNavigation();
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <>
+      {loaded ? <h1 key="loaded">product</h1> : <h1 key="loading">...</h1>}
+      <button onClick={() => setLoaded(true)}>loaded</button>
+    </>
+  );
+}
+
 describe("ScreenStack focus", () => {
   it("moves focus to the new top screen's heading on push, pop and replace, once the heading is drawn", async () => {
     render(<ScreenStack initial={() => <Titled title="home" />} />);
@@ -158,6 +170,12 @@ describe("ScreenStack focus", () => {
 
     act(() => navigation.pop());
     await waitFor(() => expect(screen.getByRole("heading", { name: "home" })).toHaveFocus());
+
+    act(() => void navigation.push(<Redrawn />));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "..." })).toHaveFocus());
+    act(() => screen.getByRole("button", { name: "loaded" }).click());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "product" })).toHaveFocus());
+    act(() => navigation.pop());
 
     act(() => void navigation.push(<Titled title="search" field />));
     await waitFor(() => expect(screen.getByRole("textbox", { name: "search field" })).toHaveFocus());
