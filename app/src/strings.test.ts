@@ -202,6 +202,7 @@ const LATER_KEYS = [
   "reload_app",
   "verify_email",
   "nav_label",
+  "print_document",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

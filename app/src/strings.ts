@@ -196,6 +196,7 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   reload_app: "إعادة تحميل التطبيق",
   verify_email: "تأكيد البريد الإلكتروني",
   nav_label: "التنقل الرئيسي",
+  print_document: "حفظ PDF أو طباعة",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -396,4 +397,5 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   reload_app: "Reload the app",
   verify_email: "Verify your e-mail",
   nav_label: "Main navigation",
+  print_document: "Save as PDF or print",
 };

@@ -76,7 +76,9 @@ function TabPanel({ selected, children }: { selected: boolean; children: ReactNo
       role="tabpanel"
       aria-hidden={selected ? undefined : true}
       inert={!selected}
-      sx={{ position: "absolute", inset: 0, overflowY: "auto", visibility: selected ? "visible" : "hidden" }}
+      // The selected tab takes the shell's visibility: under a pushed screen it is hidden with the shell
+      // (and so neither drawn under that screen nor printed with it).
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", visibility: selected ? undefined : "hidden" }}
     >
       <Visible when={selected}>{children}</Visible>
     </Box>

@@ -1,11 +1,14 @@
 import type { ReactNode } from "react";
-import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
+import { Box, Card, CardContent, Divider, IconButton, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import { BRAND_TEXT, datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
 import type { LoadState } from "../hooks/use-load";
+import { canPrint, printPage } from "../platform/print";
+import { PRINT_DOCUMENT } from "../ui/print-styles";
 import { QrCode } from "../ui/qr-code";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
@@ -36,11 +39,42 @@ function DocumentScreen<T>({
   if (state.status === "loading") body = <LoadingBody />;
   else if (state.status === "error") body = <LoadFailure message={state.error.message} onRetry={onRetry} />;
   else body = render(state.data);
+  const loaded = state.status === "data";
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar title={title} />
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{body}</Box>
+      <ScreenAppBar title={title} actions={loaded && canPrint() ? <PrintButton /> : undefined} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
+        {loaded ? (
+          <Box {...PRINT_DOCUMENT}>
+            {/* On paper the document names itself; on the screen the title bar does. */}
+            <Typography
+              component="p"
+              sx={{
+                display: "none",
+                "@media print": { display: "block" },
+                textAlign: "center",
+                fontWeight: 700,
+                pt: 2,
+              }}
+            >
+              {title}
+            </Typography>
+            {body}
+          </Box>
+        ) : (
+          body
+        )}
+      </Box>
     </Box>
+  );
+}
+
+function PrintButton() {
+  const tr = useTr();
+  return (
+    <IconButton color="inherit" aria-label={tr("print_document")} onClick={printPage}>
+      <PrintOutlinedIcon />
+    </IconButton>
   );
 }
 
