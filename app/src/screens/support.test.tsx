@@ -260,6 +260,20 @@ describe("TicketScreen", () => {
     expect(loads).toHaveLength(2);
   });
 
+  it("sends a reply on Enter as on the button, once while it is on the way", async () => {
+    const hold = deferred();
+    const replies = serve("post", "/support/tickets/:id/reply", async () => {
+      await hold.promise;
+      return { body: { data: {} } };
+    });
+    const { user } = await openThread(5, "en", THREAD);
+    await topScreen().findByText("My order came cold");
+    await user.type(replyField() as HTMLElement, "  Any news?{Enter}{Enter}");
+    hold.release();
+    await waitFor(() => expect(replyField()).toHaveValue(""));
+    expect(replies.map((request) => request.body)).toEqual([{ body: "Any news?" }]);
+  });
+
   it("sends a reply once however often the button is tapped while it is on the way", async () => {
     const hold = deferred();
     const replies = serve("post", "/support/tickets/:id/reply", async () => {

@@ -346,6 +346,12 @@ function ReplyBar({
         placeholder={tr("reply")}
         size="small"
         slotProps={{ htmlInput: { "aria-label": tr("reply"), dir: typedDirection(value) } }}
+        onKeyDown={(event) => {
+          // Enter sends, as the button does; a keyboard composing a word keeps its Enter.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          if (!busy) onSend();
+        }}
         fullWidth
       />
       <IconButton
