@@ -203,6 +203,11 @@ const LATER_KEYS = [
   "verify_email",
   "nav_label",
   "print_document",
+  "sub_renew_stopped",
+  "topic_payment",
+  "topic_quality",
+  "topic_missing_item",
+  "topic_other",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -197,6 +197,11 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   verify_email: "تأكيد البريد الإلكتروني",
   nav_label: "التنقل الرئيسي",
   print_document: "حفظ PDF أو طباعة",
+  sub_renew_stopped: "أُوقف التجديد التلقائي، ويبقى اشتراكك حتى تاريخ انتهائه",
+  topic_payment: "الدفع",
+  topic_quality: "جودة الطلب",
+  topic_missing_item: "صنف ناقص",
+  topic_other: "موضوع آخر",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -398,4 +403,9 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   verify_email: "Verify your e-mail",
   nav_label: "Main navigation",
   print_document: "Save as PDF or print",
+  sub_renew_stopped: "Auto-renew is off: Plus stays until its end date",
+  topic_payment: "Payment",
+  topic_quality: "Order quality",
+  topic_missing_item: "Missing item",
+  topic_other: "Something else",
 };

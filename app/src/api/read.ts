@@ -1,4 +1,4 @@
-import { ApiException, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
+import { ApiException, networkErrorText, isJsonObject } from "@kelvora/core";
 import type { JsonObject } from "@kelvora/core";
 
 export { isJsonObject };
@@ -9,7 +9,7 @@ export type { JsonObject };
  * network-error text, and nothing half-valid is stored or shown.
  */
 export function malformed(): ApiException {
-  return new ApiException(NETWORK_ERROR_TEXT);
+  return new ApiException(networkErrorText());
 }
 
 export function readObject(answer: unknown): JsonObject {

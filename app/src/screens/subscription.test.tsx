@@ -5,6 +5,7 @@ import type { JsonBodyType } from "msw";
 import { L10n, sar } from "@kelvora/core";
 import { Screen } from "../navigation/screen-registry";
 import { topScreen, wholeText } from "../test/harness";
+import { queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { deferred, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 
@@ -173,6 +174,8 @@ describe("SubscriptionScreen", () => {
     held.release();
     await waitFor(() => expect(stopButton()).toBeNull());
     expect(topScreen().getByRole("heading", { name: tr("sub_active") })).toBeInTheDocument();
+    // The customer is told that it worked, and until when Plus stays.
+    expect(queuedSnackBarMessages()).toEqual([tr("sub_renew_stopped")]);
   });
 
   it.each([

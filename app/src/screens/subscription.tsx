@@ -33,10 +33,12 @@ export function SubscriptionScreen() {
   if (state.status === "data") last.current = state.data;
   const shown = last.current;
 
-  async function act(request: () => Promise<void>) {
+  /** Runs a change; `done` is what to tell the customer when it worked, where the screen itself says too little. */
+  async function act(request: () => Promise<void>, done?: string) {
     const outcome = await acting.run(request);
     if (outcome === undefined) return;
     if (!outcome.ok) void showSnackBar(outcome.error.message);
+    else if (done !== undefined) void showSnackBar(done);
   }
 
   let body: ReactNode;
@@ -50,7 +52,7 @@ export function SubscriptionScreen() {
         <StatusCard
           subscription={shown.subscription}
           savings={shown.savings}
-          onStopRenewal={() => void act(subscriptions.cancelRenew)}
+          onStopRenewal={() => void act(subscriptions.cancelRenew, tr("sub_renew_stopped"))}
         />
         {shown.subscription === undefined ? (
           <>
