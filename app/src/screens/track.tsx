@@ -15,7 +15,7 @@ import { Marked } from "../ui/direction";
 
 const POLL_MS = 4000;
 const ZOOM = 14;
-// Riyadh's centre, for a snapshot that places neither the courier nor the branch.
+// Riyadh's centre, for a snapshot that places nothing.
 const FALLBACK_CENTRE: MapPoint = { lat: 24.7136, lng: 46.6753 };
 const DELIVERED_BACKGROUND = "#E6F7ED";
 const BOX_BORDER = "#E7E5E4";
@@ -25,7 +25,7 @@ function point(value: { lat: number; lng: number }): MapPoint {
 }
 
 function firstCentre(snapshot: TrackData): MapPoint {
-  const anchor = snapshot.courier ?? snapshot.branch;
+  const anchor = snapshot.courier ?? snapshot.branch ?? snapshot.dropoff;
   return anchor ? point(anchor) : FALLBACK_CENTRE;
 }
 
@@ -94,8 +94,13 @@ export function TrackScreen({ id }: { id: number }) {
       ? details.state.data.substitutions.filter((substitution) => substitution.status === "proposed")
       : [];
   // The map opens where the first snapshot puts it; later ones move the markers, never the camera.
+  // It takes in every place of that snapshot: the drop-off is often 5 to 10 km from the branch.
   const centre = useRef<MapPoint>(undefined);
-  if (snapshot && centre.current === undefined) centre.current = firstCentre(snapshot);
+  const fit = useRef<MapPoint[]>(undefined);
+  if (snapshot && centre.current === undefined) {
+    centre.current = firstCentre(snapshot);
+    fit.current = markersOf(snapshot).map(point);
+  }
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
@@ -123,6 +128,7 @@ export function TrackScreen({ id }: { id: number }) {
             <MapView
               center={centre.current}
               zoom={ZOOM}
+              fit={fit.current}
               markers={markersOf(snapshot)}
               height="100%"
               borderRadius="16px 16px 0 0"
