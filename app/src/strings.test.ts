@@ -208,6 +208,7 @@ const LATER_KEYS = [
   "topic_quality",
   "topic_missing_item",
   "topic_other",
+  "subtotal_before_vat",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -202,6 +202,7 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   topic_quality: "جودة الطلب",
   topic_missing_item: "صنف ناقص",
   topic_other: "موضوع آخر",
+  subtotal_before_vat: "المبلغ قبل الضريبة",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -408,4 +409,5 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   topic_quality: "Order quality",
   topic_missing_item: "Missing item",
   topic_other: "Something else",
+  subtotal_before_vat: "Amount before VAT",
 };

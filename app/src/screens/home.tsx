@@ -429,7 +429,7 @@ function CardRow({ emoji, title, cards }: { emoji: string; title: string; cards:
         aria-label={title}
         sx={{
           display: "flex",
-          height: 220,
+          // As high as its cards: a fixed strip left some 80 px blank under each row.
           overflowX: "auto",
           overflowY: "hidden",
           alignItems: "flex-start",
@@ -473,7 +473,21 @@ function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
             >
               {category.emoji}
             </Box>
-            <Typography noWrap sx={{ fontSize: 12, mt: 0.5, textAlign: "center", color: INK }}>
+            {/* Up to two lines, so that "Bakery & sweets" and "Quick commerce" read whole. */}
+            <Typography
+              sx={{
+                fontSize: 12,
+                lineHeight: 1.3,
+                mt: 0.5,
+                textAlign: "center",
+                color: INK,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+              }}
+            >
               {category.name}
             </Typography>
           </ButtonBase>

@@ -73,9 +73,11 @@ describe("InvoiceScreen", () => {
       [tr("invoice_number"), "INV-0007"],
       ["رقم الطلب", "KV-1042"],
       [tr("vat_number"), "300000000000003"],
-      [tr("subtotal"), "54.77 ر.س"],
+      // The amount before VAT, under a name of its own: the order's breakdown says "Subtotal" for its items.
+      [tr("subtotal_before_vat"), "54.77 ر.س"],
       [tr("vat_15"), "8.00 ر.س"],
     ];
+    expect(top.queryByText(tr("subtotal"))).toBeNull();
     for (const [label, value] of rows) {
       expect(valueOf(label)).toHaveTextContent(value);
       expect(valueOf(label)).toHaveAttribute("dir", "ltr");

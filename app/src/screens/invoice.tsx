@@ -119,7 +119,8 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
         </Stack>
       ))}
       <Divider />
-      <ValueRow label={tr("subtotal")} value={sar(invoice.subtotal)} />
+      {/* Not "Subtotal": the order's breakdown calls the items' sum that, VAT included. */}
+      <ValueRow label={tr("subtotal_before_vat")} value={sar(invoice.subtotal)} />
       <ValueRow label={tr("vat_15")} value={sar(invoice.vat)} />
       <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 900 }}>{tr("total")}</Typography>

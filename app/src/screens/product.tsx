@@ -205,7 +205,11 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
         {/* A picture that cannot be loaded leaves the tint without the emoji. */}
         <Box sx={{ height: 200, width: "100%", bgcolor: colours.tint }}>
           {product?.image ? (
-            <NetworkPicture src={product.image} style={{ width: "100%", height: "100%" }} />
+            // The picture shows whole on its tint: a square picture cut to the wide band lost its top and bottom.
+            <NetworkPicture
+              src={product.image}
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+            />
           ) : (
             <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
               <Typography sx={{ fontSize: 56 }}>🍽️</Typography>
