@@ -209,6 +209,8 @@ const LATER_KEYS = [
   "topic_missing_item",
   "topic_other",
   "subtotal_before_vat",
+  "coupon_applied",
+  "remove_coupon",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

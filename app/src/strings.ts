@@ -203,6 +203,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   topic_missing_item: "صنف ناقص",
   topic_other: "موضوع آخر",
   subtotal_before_vat: "المبلغ قبل الضريبة",
+  coupon_applied: "الكوبون المطبّق",
+  remove_coupon: "إزالة الكوبون",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -410,4 +412,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   topic_missing_item: "Missing item",
   topic_other: "Something else",
   subtotal_before_vat: "Amount before VAT",
+  coupon_applied: "Applied coupon",
+  remove_coupon: "Remove the coupon",
 };

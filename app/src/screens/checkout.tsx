@@ -4,7 +4,7 @@ import {
   Box,
   Button,
   FormControlLabel,
-  InputAdornment,
+  IconButton,
   Paper,
   Radio,
   RadioGroup,
@@ -17,7 +17,8 @@ import {
 } from "@mui/material";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { ACCENT, ApiException, L10n } from "@kelvora/core";
+import CloseIcon from "@mui/icons-material/Close";
+import { ACCENT, ApiException, BRAND, L10n } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
@@ -231,6 +232,13 @@ export function CheckoutScreen() {
     }
   }
 
+  async function removeCoupon() {
+    setCoupon(undefined);
+    setCouponText("");
+    setCouponError(undefined);
+    await refreshAndTell({ ...choices, coupon: undefined });
+  }
+
   async function pickSchedule() {
     const now = new Date();
     const date = await pickDate(now, now, new Date(now.getTime() + 7 * DAY_MS));
@@ -351,22 +359,33 @@ export function CheckoutScreen() {
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
-            slotProps={{
-              htmlInput: { dir: "ltr", "aria-label": tr("coupon") },
-              input: {
-                endAdornment:
-                  coupon === undefined ? undefined : (
-                    <InputAdornment position="end">
-                      <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
-                    </InputAdornment>
-                  ),
-              },
-            }}
+            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
           />
           <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
             {tr("apply")}
           </Button>
         </Stack>
+        {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
+            and shows no check beside that refusal, and the customer can take it off. */}
+        {coupon === undefined ? null : (
+          <Stack
+            direction="row"
+            spacing={1}
+            role="group"
+            aria-label={tr("coupon_applied")}
+            sx={{ alignItems: "center" }}
+          >
+            {couponError === undefined ? (
+              <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
+            ) : null}
+            <Typography dir="ltr" sx={{ fontWeight: 700, flex: 1 }}>
+              {coupon}
+            </Typography>
+            <IconButton aria-label={tr("remove_coupon")} onClick={() => void removeCoupon()}>
+              <CloseIcon />
+            </IconButton>
+          </Stack>
+        )}
         <SwitchRow
           title={tr("schedule_order")}
           subtitle={
@@ -451,7 +470,14 @@ export function CheckoutScreen() {
           fullWidth
           disabled={summary === undefined || placing}
           onClick={() => void place()}
-          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
+          // While the order is placed the button keeps the brand under its white spinner, which would
+          // hardly show on the grey of a disabled button.
+          sx={{
+            minHeight: 48,
+            fontSize: 16,
+            fontWeight: 700,
+            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND, color: "#FFFFFF" } } : {}),
+          }}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}
         </Button>
