@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import type { Address } from "../repositories/addresses";
 import { addAddress, addressesOf, makeDefault, removeAddress } from "../services/addresses";
 import { envelope, failures, text } from "./schemas";

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import type { Decision } from "../repositories/order-substitutions";
 import { giftReceipt, orderInvoice } from "../services/order-documents";
 import { listOrders, reviewOrder } from "../services/order-history";
