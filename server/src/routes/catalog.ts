@@ -19,7 +19,7 @@ import {
   type PlacedLocation,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
-import { StampedAnswers } from "../services/stamped-answers";
+import { StampedAnswers } from "../platform/stamped-answers";
 import { envelope, exactly, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
