@@ -20,6 +20,7 @@ import {
 } from "./catalogue-model";
 import { addToLine, findCart, lockOrCreateCart, rebindCart, setLineQuantity } from "../repositories/carts";
 import type { ServiceContext } from "./context";
+import { breakdownIn, type Breakdown } from "./price-breakdown";
 
 export interface NewItem {
   merchantId: number;
@@ -57,10 +58,7 @@ export interface CartAnswer {
     merchant: { id: number; name: string };
     items: CartItemRecord[];
   };
-  breakdown?: {
-    components: { key: string; label: string; amount: number }[];
-    grand_total: number;
-  };
+  breakdown?: Breakdown;
 }
 
 function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): HttpError {
@@ -212,14 +210,7 @@ export async function cartOf(
   });
 
   const subtotal = items.reduce((sum, item) => sum + item.unit_price * item.quantity, 0);
-  const components = [
-    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: subtotal },
-    {
-      key: "delivery_fee",
-      label: translate(language, "cart_delivery_fee"),
-      amount: deliveryFee(distanceKm(branch, city), merchant.freeDelivery),
-    },
-  ];
+  const fee = deliveryFee(distanceKm(branch, city), merchant.freeDelivery);
   return {
     cart: {
       id: cart.id,
@@ -227,7 +218,7 @@ export async function cartOf(
       merchant: { id: merchant.id, name: inLanguage(merchant.name, language) },
       items,
     },
-    breakdown: { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) },
+    breakdown: breakdownIn(language, { subtotal, deliveryFee: fee }),
   };
 }
 
