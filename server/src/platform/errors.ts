@@ -1,16 +1,9 @@
+import type { DomainError, DomainErrorKind, FieldErrors } from "../domain/errors";
 import type { MessageKey, MessageParams } from "../i18n/messages";
 
-/** One message of a field, kept as a key so that it is translated for the request that failed. */
-export interface FieldMessage {
-  key: MessageKey;
-  params?: MessageParams;
-}
-
-export type FieldErrors = Record<string, FieldMessage[]>;
-
 /**
- * The error routes throw. The error handler turns it into `{ message, errors? }` in the request's
- * language; nothing else about it reaches the client.
+ * A failure as the client is answered: its status and its message. The error handler turns it into
+ * `{ message, errors? }` in the request's language; nothing else about it reaches the client.
  */
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -45,29 +38,25 @@ export class HttpError extends Error {
 
 export const unauthenticated = (): HttpError => new HttpError(401, "unauthenticated");
 
-export const notFound = (): HttpError => new HttpError(404, "not_found");
+/** The status of each way the rules refuse: 409 only for the cart conflict, 422 for every rule. */
+export const DOMAIN_STATUS: Readonly<Record<DomainErrorKind, number>> = {
+  not_found: 404,
+  conflict: 409,
+  refused: 422,
+  invalid: 422,
+  too_soon: 429,
+};
 
-export const tooManyRequests = (
-  key: MessageKey,
-  params: MessageParams | undefined,
-  retryAfterSeconds: number,
-): HttpError =>
-  new HttpError(429, key, { params, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) });
-
-/** A business-rule refusal: 422 with a message and no field errors. */
-export const refused = (key: MessageKey, params?: MessageParams): HttpError =>
-  new HttpError(422, key, { params });
-
-/** A validation failure: 422; the message is the first field's first message. */
-export function invalid(fieldErrors: FieldErrors): HttpError {
-  const [field, messages] = Object.entries(fieldErrors).find(([, list]) => list.length > 0) ?? [];
-  const first = messages?.[0];
-  return new HttpError(422, first?.key ?? "validation_failed", {
-    params: first?.params,
-    fieldErrors,
-    ...(field === undefined ? {} : { field }),
+/** The one place where a refusal of the rules becomes an HTTP answer. */
+export function httpErrorOf(error: DomainError): HttpError {
+  const { retryAfterSeconds } = error;
+  return new HttpError(DOMAIN_STATUS[error.kind], error.messageKey, {
+    ...(error.params === undefined ? {} : { params: error.params }),
+    ...(error.fieldErrors === undefined ? {} : { fieldErrors: error.fieldErrors }),
+    ...(error.field === undefined ? {} : { field: error.field }),
+    // Retry-After takes whole seconds, and a wait of none would invite the next attempt at once.
+    ...(retryAfterSeconds === undefined
+      ? {}
+      : { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) }),
   });
 }
-
-export const invalidField = (field: string, key: MessageKey, params?: MessageParams): HttpError =>
-  invalid({ [field]: [params === undefined ? { key } : { key, params }] });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
-import { invalidField, notFound } from "../platform/errors";
+import { invalidField, notFound } from "../domain/errors";
 import { BrowsingCache } from "../platform/response-cache";
 import type { Catalogue } from "../services/catalogue-model";
 import {

@@ -1,4 +1,4 @@
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import {
   countAddresses,
   deleteAddress,

@@ -10,7 +10,7 @@ import {
 import { deliveryFee } from "../domain/delivery";
 import { distanceKm, nearestServing } from "../domain/geo";
 import { translate, type Language, type MessageKey } from "../i18n/messages";
-import { HttpError, notFound, refused } from "../platform/errors";
+import { conflict, notFound, refused, type DomainError } from "../domain/errors";
 import {
   inLanguage,
   type Catalogue,
@@ -61,7 +61,7 @@ export interface CartAnswer {
   breakdown?: Breakdown;
 }
 
-function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): HttpError {
+function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): DomainError {
   const group = (id: number) =>
     inLanguage(product.groups.find((candidate) => candidate.id === id)?.name ?? { ar: "", en: "" }, language);
   const simple: Record<Exclude<Refusal["reason"], "group_below_min" | "group_above_max">, MessageKey> = {
@@ -125,7 +125,7 @@ export async function addItem(
   return db.transaction(async (tx) => {
     const cart = await lockOrCreateCart(tx, userId, serving.branch.id, now);
     if (cart.branchId !== serving.branch.id) {
-      if (!item.replaceBranch) throw new HttpError(409, "cart_other_branch");
+      if (!item.replaceBranch) throw conflict("cart_other_branch");
       await rebindCart(tx, cart.id, serving.branch.id, now);
     }
     const line = await addToLine(

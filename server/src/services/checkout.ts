@@ -19,7 +19,7 @@ import {
 } from "../domain/pricing";
 import { waivedFee } from "../domain/subscription";
 import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
-import { HttpError, invalidField, notFound, refused } from "../platform/errors";
+import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
   deleteCart,
@@ -256,7 +256,7 @@ function scheduledMoment(text: string | null, now: Date): Date | null {
   return moment;
 }
 
-function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): HttpError {
+function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): DomainError {
   const product = language === "ar" ? line.line.product.nameAr : line.line.product.nameEn;
   const key: MessageKey =
     refusal.reason === "out_of_stock"
@@ -293,7 +293,7 @@ export async function placeOrder(
   } catch (error) {
     // The attempt that took this key may have committed meanwhile and emptied the cart, which is
     // what this one then refused; it made the order the customer asked for.
-    if (error instanceof HttpError) {
+    if (error instanceof DomainError) {
       const made = await orderIdByKey(context.db, userId, input.idempotencyKey);
       if (made !== null) return { order_id: made.id, number: made.number };
     }

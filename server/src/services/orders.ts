@@ -11,7 +11,7 @@ import {
 } from "../domain/order-life-cycle";
 import type { Language } from "../i18n/messages";
 import { stageLabel } from "../i18n/stages";
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import { addToLine, lockOrCreateCart, rebindCart, type NewLine } from "../repositories/carts";
 import {
   findOrder,
