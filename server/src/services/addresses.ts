@@ -13,6 +13,8 @@ import {
 } from "../repositories/addresses";
 import type { ServiceContext } from "./context";
 
+export type { Address };
+
 /** Far more than anyone keeps, and few enough that nobody fills the table. */
 export const ADDRESSES_MAX = 50;
 

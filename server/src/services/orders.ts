@@ -36,6 +36,8 @@ import type { Catalogue } from "./catalogue-model";
 import type { ServiceContext } from "./context";
 import { breakdownIn, type BreakdownComponent } from "./price-breakdown";
 
+export type { Decision };
+
 export interface TrackAnswer {
   stage: Stage;
   stage_label: string;
