@@ -56,7 +56,7 @@ const SERVER_DIRECTIONS = Object.entries(SERVER_LAYERS).map(([layer, allowed]) =
   target: `${SERVER}/${layer}`,
   from: SERVER,
   except: allowed.map((path) => `./${path}`),
-  message: `${layer.split("/")[0]} imports only ${allowed.join(", ")}.`,
+  message: `${layer.split("/")[0]} may import only ${allowed.join(", ")}.`,
 }));
 
 export default tseslint.config(

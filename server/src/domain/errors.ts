@@ -8,44 +8,51 @@ export interface FieldMessage {
 
 export type FieldErrors = Record<string, FieldMessage[]>;
 
+/** What a failure tells besides its message. */
+export interface FailureDetails {
+  params?: MessageParams;
+  fieldErrors?: FieldErrors;
+  /** The field the message is about, so that a generic text can name it. */
+  field?: string;
+  /** For a refusal that passes with time: how long to wait, in seconds. */
+  retryAfterSeconds?: number;
+}
+
+/**
+ * A failure with the message that tells it, kept as a key so that it is said in the language of
+ * whoever asked.
+ */
+export abstract class Failure extends Error {
+  readonly messageKey: MessageKey;
+  readonly params: MessageParams | undefined;
+  readonly fieldErrors: FieldErrors | undefined;
+  readonly field: string | undefined;
+  readonly retryAfterSeconds: number | undefined;
+
+  constructor(messageKey: MessageKey, details: FailureDetails = {}) {
+    super(messageKey);
+    this.messageKey = messageKey;
+    this.params = details.params;
+    this.fieldErrors = details.fieldErrors;
+    this.field = details.field;
+    this.retryAfterSeconds = details.retryAfterSeconds;
+  }
+}
+
 /**
  * How the rules refuse: there is no such thing for this customer, what they ask clashes with what is
  * there, a rule refuses it, what they sent is not valid, or they must wait before trying again.
  */
 export type DomainErrorKind = "not_found" | "conflict" | "refused" | "invalid" | "too_soon";
 
-/**
- * A refusal in the rules' own terms, with the message that says why, kept as a key so that it is said
- * in the language of whoever asked. Services throw it; one place gives each kind its HTTP answer.
- */
-export class DomainError extends Error {
+/** A refusal in the rules' own terms. Services throw it; one place gives each kind its HTTP answer. */
+export class DomainError extends Failure {
   readonly kind: DomainErrorKind;
-  readonly messageKey: MessageKey;
-  readonly params: MessageParams | undefined;
-  readonly fieldErrors: FieldErrors | undefined;
-  /** The field the message is about, so that a generic text can name it. */
-  readonly field: string | undefined;
-  /** For a refusal that passes with time: how long to wait. */
-  readonly retryAfterSeconds: number | undefined;
 
-  constructor(
-    kind: DomainErrorKind,
-    messageKey: MessageKey,
-    options: {
-      params?: MessageParams;
-      fieldErrors?: FieldErrors;
-      field?: string;
-      retryAfterSeconds?: number;
-    } = {},
-  ) {
-    super(messageKey);
+  constructor(kind: DomainErrorKind, messageKey: MessageKey, details: FailureDetails = {}) {
+    super(messageKey, details);
     this.name = "DomainError";
     this.kind = kind;
-    this.messageKey = messageKey;
-    this.params = options.params;
-    this.fieldErrors = options.fieldErrors;
-    this.field = options.field;
-    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 

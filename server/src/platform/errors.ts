@@ -1,38 +1,18 @@
-import type { DomainError, DomainErrorKind, FieldErrors } from "../domain/errors";
-import type { MessageKey, MessageParams } from "../i18n/messages";
+import { Failure, type DomainError, type DomainErrorKind, type FailureDetails } from "../domain/errors";
+import type { MessageKey } from "../i18n/messages";
 
 /**
  * A failure as the client is answered: its status and its message. The error handler turns it into
- * `{ message, errors? }` in the request's language; nothing else about it reaches the client.
+ * `{ message, errors? }` in the request's language, with Retry-After for a wait; nothing else about
+ * it reaches the client.
  */
-export class HttpError extends Error {
+export class HttpError extends Failure {
   readonly statusCode: number;
-  readonly messageKey: MessageKey;
-  readonly params: MessageParams | undefined;
-  readonly fieldErrors: FieldErrors | undefined;
-  /** The field the top-level message is about, so that a generic text can name it. */
-  readonly field: string | undefined;
-  /** For a refusal that passes with time: the seconds to wait, sent as Retry-After. */
-  readonly retryAfterSeconds: number | undefined;
 
-  constructor(
-    statusCode: number,
-    messageKey: MessageKey,
-    options: {
-      params?: MessageParams;
-      fieldErrors?: FieldErrors;
-      field?: string;
-      retryAfterSeconds?: number;
-    } = {},
-  ) {
-    super(messageKey);
+  constructor(statusCode: number, messageKey: MessageKey, details: FailureDetails = {}) {
+    super(messageKey, details);
     this.name = "HttpError";
     this.statusCode = statusCode;
-    this.messageKey = messageKey;
-    this.params = options.params;
-    this.fieldErrors = options.fieldErrors;
-    this.field = options.field;
-    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 
@@ -49,14 +29,13 @@ export const DOMAIN_STATUS: Readonly<Record<DomainErrorKind, number>> = {
 
 /** The one place where a refusal of the rules becomes an HTTP answer. */
 export function httpErrorOf(error: DomainError): HttpError {
-  const { retryAfterSeconds } = error;
+  const { params, fieldErrors, field, retryAfterSeconds } = error;
   return new HttpError(DOMAIN_STATUS[error.kind], error.messageKey, {
-    ...(error.params === undefined ? {} : { params: error.params }),
-    ...(error.fieldErrors === undefined ? {} : { fieldErrors: error.fieldErrors }),
-    ...(error.field === undefined ? {} : { field: error.field }),
+    params,
+    fieldErrors,
+    field,
     // Retry-After takes whole seconds, and a wait of none would invite the next attempt at once.
-    ...(retryAfterSeconds === undefined
-      ? {}
-      : { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) }),
+    retryAfterSeconds:
+      retryAfterSeconds === undefined ? undefined : Math.max(1, Math.ceil(retryAfterSeconds)),
   });
 }
