@@ -17,12 +17,6 @@ export interface CachedPlace {
   city: { key: string } | null;
 }
 
-/** What a kept answer was made from: the catalogue's version, and the time it is asked at. */
-export interface Freshness {
-  version: number;
-  now: Date;
-}
-
 /** An answer kept among the others of its kind and place; only its last part may be free text. */
 export interface CachedAnswer {
   kind: string;
@@ -31,13 +25,14 @@ export interface CachedAnswer {
 }
 
 /**
- * What browsing answers are kept, and for how long. What a place is served is worked out once per
- * catalogue version and minute (opening hours change on the minute, and Saudi time's minutes are UTC's)
- * and kept: a city's centre is asked for by every customer of the city, and a located customer is
- * placed in a small cell that the customers of the same street share. The answers made from it are
- * kept for the same stamp, in the request's language, as prepared bytes with their gzip copy. The
- * centres are few; cells, later pages and search texts come from customers, so only so many of those
- * are kept. Lists narrowed by filters are not kept: routes answer them afresh.
+ * What browsing answers are kept, and for how long. Each is kept under the stamp of what it was made
+ * from (for the catalogue, its version and the stretch of opening hours: see answersStamp) and made
+ * again once the caller's stamp has moved. What a place is served is kept: a city's centre is asked
+ * for by every customer of the city, and a located customer is placed in a small cell that the
+ * customers of the same street share. The answers made from it are kept in the request's language, as
+ * prepared bytes with their gzip copy. The centres are few; cells, later pages and search texts come
+ * from customers, so only so many of those are kept. Lists narrowed by filters are not kept: routes
+ * answer them afresh.
  */
 export class BrowsingCache<View> {
   private readonly centreViews = new StampedAnswers<View>();
@@ -47,9 +42,9 @@ export class BrowsingCache<View> {
   private readonly searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
 
   /** What the place is served, made at most once per stamp. */
-  view(place: CachedPlace, freshness: Freshness, make: () => View): View {
+  view(place: CachedPlace, stamp: string, make: () => View): View {
     const store = place.cell === null ? this.centreViews : this.cellViews;
-    return store.get(placeKey(place), stampOf(freshness), make);
+    return store.get(placeKey(place), stamp, make);
   }
 
   /** Sends a page of a list: a centre's first page is kept among the few, any other among the bounded. */
@@ -57,11 +52,11 @@ export class BrowsingCache<View> {
     request: FastifyRequest,
     reply: FastifyReply,
     answer: CachedAnswer & { firstPage: boolean },
-    freshness: Freshness,
+    stamp: string,
     make: () => unknown,
   ): FastifyReply {
     const store = answer.place.cell === null && answer.firstPage ? this.centreFirstPages : this.pages;
-    return sendKept(request, reply, store, answer, freshness, make);
+    return sendKept(request, reply, store, answer, stamp, make);
   }
 
   /** Sends the answer to a search text, kept by the text as sent. */
@@ -69,14 +64,12 @@ export class BrowsingCache<View> {
     request: FastifyRequest,
     reply: FastifyReply,
     answer: CachedAnswer,
-    freshness: Freshness,
+    stamp: string,
     make: () => unknown,
   ): FastifyReply {
-    return sendKept(request, reply, this.searches, answer, freshness, make);
+    return sendKept(request, reply, this.searches, answer, stamp, make);
   }
 }
-
-const stampOf = ({ version, now }: Freshness) => `${version}:${Math.floor(now.getTime() / 60_000)}`;
 
 const placeKey = (place: CachedPlace) =>
   place.cell === null ? `city:${place.city?.key ?? ""}` : `cell:${place.cell}`;
@@ -86,11 +79,11 @@ function sendKept(
   reply: FastifyReply,
   store: StampedAnswers<PreparedJson>,
   { kind, place, parts }: CachedAnswer,
-  freshness: Freshness,
+  stamp: string,
   make: () => unknown,
 ): FastifyReply {
   // The key holds the place, the language and what the route names: nothing else of the request.
   const key = [kind, placeKey(place), request.language, ...parts].join(":");
-  const prepared = store.get(key, stampOf(freshness), () => prepareJson(make()));
+  const prepared = store.get(key, stamp, () => prepareJson(make()));
   return sendPreparedJson(request, reply, prepared);
 }

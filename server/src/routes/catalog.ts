@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
 import { invalidField, notFound } from "../domain/errors";
 import { BrowsingCache } from "../platform/response-cache";
-import type { Catalogue } from "../services/catalogue-model";
+import { answersStamp, type Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
   cityList,
@@ -151,7 +151,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = new BrowsingCache<Placement[]>();
   const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) =>
-    cache.view(location, { version: catalogue.version, now }, () =>
+    cache.view(location, answersStamp(catalogue, now), () =>
       servingMerchants(catalogue, location.point, now),
     );
 
@@ -187,14 +187,14 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = locateInCell(catalogue, place);
       const after = cursor === undefined ? null : decodeCursor("recommended", cursor);
       const now = app.now();
-      const fresh = { version: catalogue.version, now };
+      const stamp = answersStamp(catalogue, now);
       const feed = () => ({
         data: homeFeed(catalogue, location, serving(catalogue, location, now), request.language, after),
       });
       // Only a cursor that decoded is part of the key.
       const answer = { kind: "home", place: location, parts: [cursor ?? ""], firstPage: after === null };
       // Fastify sends the prepared bytes as they are; the type provider only knows the object they hold.
-      return cache.sendPage(request, reply, answer, fresh, feed) as never;
+      return cache.sendPage(request, reply, answer, stamp, feed) as never;
     },
   );
 
@@ -238,7 +238,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { sort, cuisine, open_now, free_delivery, min_rating, cursor, ...place } = request.query;
       const location = locateInCell(catalogue, place);
       const now = app.now();
-      const fresh = { version: catalogue.version, now };
+      const stamp = answersStamp(catalogue, now);
       const filters = {
         sort: sort ?? "recommended",
         cuisine,
@@ -263,7 +263,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!unfiltered) return list();
       const parts = [request.params.key, filters.sort, cursor ?? ""];
       const answer = { kind: "category", place: location, parts, firstPage: cursor === undefined };
-      return cache.sendPage(request, reply, answer, fresh, list) as never;
+      return cache.sendPage(request, reply, answer, stamp, list) as never;
     },
   );
 
@@ -302,7 +302,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = locateInCell(catalogue, place);
       const now = app.now();
-      const fresh = { version: catalogue.version, now };
+      const stamp = answersStamp(catalogue, now);
       const found = () => ({
         data: search(q, serving(catalogue, location, now), request.language),
       });
@@ -312,7 +312,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request,
         reply,
         { kind: "search", place: location, parts: [q] },
-        fresh,
+        stamp,
         found,
       ) as never;
     },
