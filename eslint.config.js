@@ -37,9 +37,10 @@ const APP_DIRECTIONS = [
 ];
 
 // The server's layers and what each may import. Routes read requests and call services; services
-// hold a use case across repositories; repositories hold the SQL over db; domain and the texts are
-// pure, for every layer above db to use; platform is the HTTP machinery routes stand on. The entry
-// points (app.ts, main.ts, the db commands) assemble the layers and stand outside; so do the tests.
+// hold a use case across repositories; repositories hold the SQL over db; the domain is pure and any
+// layer may use it, and every layer above db the texts; platform is the HTTP machinery routes stand
+// on. The entry points (app.ts, main.ts, the db commands) assemble the layers and stand outside; so do
+// the tests.
 const SERVER = "server/src";
 const SERVER_LAYERS = {
   routes: ["routes", "services", "platform", "domain", "i18n", "config.ts"],
