@@ -378,8 +378,11 @@ export function CheckoutScreen() {
             {couponError === undefined ? (
               <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
             ) : null}
-            <Typography dir="ltr" sx={{ fontWeight: 700, flex: 1 }}>
-              {coupon}
+            <Typography sx={{ flex: 1 }}>
+              {`${tr("coupon_applied")}: `}
+              <Box component="bdi" dir="ltr" sx={{ fontWeight: 700 }}>
+                {coupon}
+              </Box>
             </Typography>
             <IconButton aria-label={tr("remove_coupon")} onClick={() => void removeCoupon()}>
               <CloseIcon />
