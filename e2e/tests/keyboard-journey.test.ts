@@ -68,13 +68,15 @@ for (const j of JOURNEYS) {
       return now;
     };
     /** Tabs until the focused element's name holds the text, as a keyboard user reads down a screen. */
-    const tabTo = async (text: string, limit = 60) => {
+    const tabTo = async (text: string, { limit = 60, key = "Tab" } = {}) => {
       for (let step = 0; step < limit; step++) {
-        const now = await press("Tab");
+        const now = await press(key);
         if (now.name.includes(text)) return now;
       }
-      throw new Error(`Tab never reached «${text}»:\n${steps.join("\n")}`);
+      throw new Error(`${key} never reached «${text}»:\n${steps.join("\n")}`);
     };
+    // The shell's bar and cart button lie before its tabs, up from a tab's heading.
+    const backTo = (text: string) => tabTo(text, { limit: 6, key: "Shift+Tab" });
     /** After a screen change focus lands on the new screen's heading, once it is drawn. */
     const expectHeading = async (name: string) => {
       await expect(page.locator(":focus")).toHaveAccessibleName(name);
@@ -119,7 +121,7 @@ for (const j of JOURNEYS) {
     await expectHeading(tr("app_name"));
 
     // The cart, its checkout, and the placed order's tracking.
-    await tabTo(tr("cart"));
+    await backTo(tr("cart"));
     await page.keyboard.press("Enter");
     await expectHeading(tr("cart"));
     await tabTo(tr("checkout_cta"));
@@ -136,7 +138,7 @@ for (const j of JOURNEYS) {
     await expectHeading(tr("app_name"));
     const bar = page.getByRole("navigation", { name: tr("nav_label") });
     await expect(bar.getByRole("button", { name: tr("nav_browse") })).toHaveAttribute("aria-current", "page");
-    await tabTo(tr("nav_orders"));
+    await backTo(tr("nav_orders"));
     await page.keyboard.press("Space");
     await expectHeading(tr("orders_title"));
     await expect(bar.getByRole("button", { name: tr("nav_orders") })).toHaveAttribute("aria-current", "page");

@@ -102,36 +102,14 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flex: 1 }}>
-        {tabs.map((screen, index) => (
-          <TabPanel key={screen.key} selected={index === tab}>
-            {screen}
-          </TabPanel>
-        ))}
-        {tab === 0 ? (
-          <Fab
-            aria-label={tr("cart")}
-            onClick={() => void navigation.push(<Screen.Cart />)}
-            sx={{
-              position: "absolute",
-              insetInlineEnd: 16,
-              bottom: snackBarShowing ? 72 : 16,
-              transition: "bottom 150ms ease-out",
-              bgcolor: BRAND,
-              color: "#FFFFFF",
-              "&:hover": { bgcolor: BRAND },
-            }}
-          >
-            <ShoppingCartIcon />
-          </Fab>
-        ) : null}
-      </Box>
+      {/* The bar and the cart button come first in the page, drawn below and over the tab: a keyboard
+          reaches them before a feed that goes on page after page, and from a tab's heading by Shift+Tab. */}
       <Paper
         component="nav"
         aria-label={tr("nav_label")}
         square
         elevation={3}
-        sx={{ pb: "env(safe-area-inset-bottom)" }}
+        sx={{ order: 1, position: "relative", zIndex: 1, pb: "env(safe-area-inset-bottom)" }}
       >
         <BottomNavigation
           showLabels
@@ -149,6 +127,30 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
           ))}
         </BottomNavigation>
       </Paper>
+      <Box sx={{ position: "relative", flex: 1 }}>
+        {tab === 0 ? (
+          <Fab
+            aria-label={tr("cart")}
+            onClick={() => void navigation.push(<Screen.Cart />)}
+            sx={{
+              position: "absolute",
+              insetInlineEnd: 16,
+              bottom: snackBarShowing ? 72 : 16,
+              transition: "bottom 150ms ease-out",
+              bgcolor: BRAND,
+              color: "#FFFFFF",
+              "&:hover": { bgcolor: BRAND },
+            }}
+          >
+            <ShoppingCartIcon />
+          </Fab>
+        ) : null}
+        {tabs.map((screen, index) => (
+          <TabPanel key={screen.key} selected={index === tab}>
+            {screen}
+          </TabPanel>
+        ))}
+      </Box>
     </Box>
   );
 }
