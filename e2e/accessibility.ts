@@ -146,6 +146,7 @@ export class ScreenAudit {
     for (const violation of results.violations) {
       for (const node of violation.nodes) {
         if (node.impact !== "serious" && node.impact !== "critical") continue;
+        if (violation.id === "color-contrast" && (await underOpenModal(this.page, node.target))) continue;
         const data = node.any[0]?.data as ContrastData | undefined;
         if (violation.id === "color-contrast" && isBrandPair(data)) {
           this.brandPair.push({
@@ -334,4 +335,18 @@ async function unmarkedArabic(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/*
+ * Text that an open dialog or sheet dims behind its backdrop (a message that was still showing when it
+ * opened) is out of reach until it closes; its contrast through the backdrop is no fault.
+ */
+async function underOpenModal(page: Page, target: readonly unknown[]): Promise<boolean> {
+  const selector = target.at(-1);
+  if (typeof selector !== "string" || target.length !== 1) return false;
+  return page.evaluate((css) => {
+    const element = document.querySelector(css);
+    const open = [...document.querySelectorAll(".MuiModal-root:not(.MuiModal-hidden)")];
+    return element !== null && open.length > 0 && !open.some((modal) => modal.contains(element));
+  }, selector);
 }
