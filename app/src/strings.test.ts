@@ -211,6 +211,7 @@ const LATER_KEYS = [
   "subtotal_before_vat",
   "coupon_applied",
   "remove_coupon",
+  "schedule_in_past",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -205,6 +205,7 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   subtotal_before_vat: "المبلغ قبل الضريبة",
   coupon_applied: "الكوبون المطبّق",
   remove_coupon: "إزالة الكوبون",
+  schedule_in_past: "هذا الوقت قد مضى، اختر وقتًا لاحقًا",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -414,4 +415,5 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   subtotal_before_vat: "Amount before VAT",
   coupon_applied: "Applied coupon",
   remove_coupon: "Remove the coupon",
+  schedule_in_past: "That time has passed: choose a later one",
 };

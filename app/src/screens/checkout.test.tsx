@@ -7,6 +7,7 @@ import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
+import { dismissAllSnackBars, queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { Screen } from "../navigation/screen-registry";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
@@ -451,6 +452,8 @@ describe("CheckoutScreen schedule", () => {
     await chooseTime(user, 8, 0);
     const toggle = topScreen().getByRole("switch", { name: tr("schedule_order") });
     expect(toggle).not.toBeChecked();
+    expect(queuedSnackBarMessages()).toEqual([tr("schedule_in_past")]);
+    dismissAllSnackBars();
 
     await user.click(toggle);
     await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: tr("cancel") }));

@@ -247,7 +247,9 @@ export function CheckoutScreen() {
     const time = await pickTime({ hour: inTwoHours.getHours(), minute: inTwoHours.getMinutes() });
     if (time === undefined || !shown()) return;
     const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
+    // A time already past is not taken, and the customer is told so rather than left wondering.
     if (chosen.getTime() > now.getTime()) setScheduled(chosen);
+    else void showSnackBar(tr("schedule_in_past"));
   }
 
   async function addAddress() {
