@@ -10,9 +10,12 @@ const ROOT = ["app.tsx", "main.tsx", "start-up.ts"].map((file) => `${SRC}/${file
 const APP_DIRECTIONS = [
   {
     target: `${SRC}/screens`,
-    from: [`${SRC}/screens`, ...ROOT],
-    message: "A screen reaches another family only through navigation/screen-registry, and never the root.",
+    from: `${SRC}/screens/**`,
+    // A family's state machine sits beside its screen as plain functions that show nothing.
+    except: [`${SRC}/screens/*-state.ts`],
+    message: "A screen reaches another family only through navigation/screen-registry.",
   },
+  { target: `${SRC}/screens`, from: ROOT, message: "A screen never imports the root." },
   {
     target: `${SRC}/api`,
     from: SRC,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -37,6 +37,8 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { UserText } from "../ui/direction";
+import { checkoutReducer, defaultAddress, initialCheckoutState, summaryChoices } from "./checkout-state";
+import type { CheckoutAction } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KNOWN_METHODS = ["cash", "card", "wallet"];
@@ -102,10 +104,6 @@ function summaryQuery({ addressId, fulfillment, coupon }: SummaryChoices): Summa
   return query;
 }
 
-function defaultAddress(addresses: readonly AddressInfo[]): AddressInfo | undefined {
-  return addresses.find((address) => address.isDefault) ?? addresses[0];
-}
-
 interface Opening {
   addresses: AddressInfo[];
   summary: CheckoutSummary | undefined;
@@ -154,21 +152,10 @@ export function CheckoutScreen() {
     restart();
   };
 
-  const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
-  const [selectedId, setSelectedId] = useState<number>();
-  const [summary, setSummary] = useState<CheckoutSummary>();
-  const [summaryFailure, setSummaryFailure] = useState<string>();
-  const [fulfillment, setFulfillment] = useState<FulfillmentType>("delivery");
-  const [paymentMethod, setPaymentMethod] = useState("cash");
-  const [gift, setGift] = useState(false);
-  const [scheduled, setScheduled] = useState<Date>();
-  const [coupon, setCoupon] = useState<string>();
-  const [couponError, setCouponError] = useState<string>();
-  const [placing, setPlacing] = useState(false);
-  const [couponText, setCouponText] = useState("");
-  const [recipientName, setRecipientName] = useState("");
-  const [recipientPhone, setRecipientPhone] = useState("");
-  const [giftMessage, setGiftMessage] = useState("");
+  const [state, dispatch] = useReducer(checkoutReducer, initialCheckoutState);
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
+    state;
   // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
   const ordering = useAction(placeOrder, {
     changes: [["orders"], ["wallet"], ["cart"], ["subscription"]],
@@ -176,30 +163,27 @@ export function CheckoutScreen() {
 
   useEffect(() => {
     if (load.status !== "data") return;
-    setAddresses(load.data.addresses);
-    setSelectedId(defaultAddress(load.data.addresses)?.id);
-    setSummary(load.data.summary);
-    setCouponError(load.data.summary?.couponError);
+    dispatch({ type: "opened", addresses: load.data.addresses, summary: load.data.summary });
   }, [load]);
 
-  // Answers to summary requests are numbered: an older one that arrives late never replaces a newer one.
-  const newestSummary = useRef(0);
+  // Summary requests are numbered, so that the state can tell the newest one's answer from a late one.
+  const summaryTickets = useRef(0);
 
   /** Resolves with the failure, if the request was the newest and failed. */
-  async function refreshSummary(choices: SummaryChoices): Promise<ApiException | undefined> {
-    const ticket = ++newestSummary.current;
+  async function refreshSummary(
+    choices: SummaryChoices,
+    ask = (ticket: number): CheckoutAction => ({ type: "summaryAsked", ticket }),
+  ): Promise<ApiException | undefined> {
+    const ticket = ++summaryTickets.current;
+    dispatch(ask(ticket));
     try {
       const answer = await checkoutSummary(summaryQuery(choices));
-      if (shown() && ticket === newestSummary.current) {
-        setSummary(answer);
-        setSummaryFailure(undefined);
-        setCouponError(answer.couponError);
-      }
+      if (shown()) dispatch({ type: "summaryArrived", ticket, summary: answer });
       return undefined;
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (!shown() || ticket !== newestSummary.current) return undefined;
-      setSummaryFailure(failure.message);
+      if (!shown() || ticket !== summaryTickets.current) return undefined;
+      dispatch({ type: "summaryFailed", ticket, message: failure.message });
       return failure;
     }
   }
@@ -209,7 +193,7 @@ export function CheckoutScreen() {
     if (failure) void showSnackBar(failure.message);
   }
 
-  const choices: SummaryChoices = { addressId: selectedId, fulfillment, coupon };
+  const choices: SummaryChoices = summaryChoices(state);
 
   async function applyCoupon() {
     const code = couponText.trim();
@@ -217,18 +201,16 @@ export function CheckoutScreen() {
       await validateCoupon(code);
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setCouponError(failure.message);
+      if (shown()) dispatch({ type: "couponRefused", message: failure.message });
       return;
     }
     if (!shown()) return;
-    const previous = coupon;
     const applied = code.toUpperCase();
-    setCoupon(applied);
-    const failure = await refreshSummary({ ...choices, coupon: applied });
-    if (failure && shown()) {
-      setCoupon(previous);
-      setCouponError(failure.message);
-    }
+    await refreshSummary({ ...choices, coupon: applied }, (ticket) => ({
+      type: "couponAccepted",
+      code: applied,
+      ticket,
+    }));
   }
 
   async function pickSchedule() {
@@ -239,7 +221,7 @@ export function CheckoutScreen() {
     const time = await pickTime({ hour: inTwoHours.getHours(), minute: inTwoHours.getMinutes() });
     if (time === undefined || !shown()) return;
     const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
-    if (chosen.getTime() > now.getTime()) setScheduled(chosen);
+    if (chosen.getTime() > now.getTime()) dispatch({ type: "scheduled", at: chosen });
   }
 
   async function addAddress() {
@@ -255,13 +237,12 @@ export function CheckoutScreen() {
     }
     if (!shown()) return;
     const selected = list.at(-1)?.id ?? selectedId;
-    setAddresses(list);
-    setSelectedId(selected);
+    dispatch({ type: "addressesListed", addresses: list, selectedId: selected });
     await refreshAndTell({ ...choices, addressId: selected });
   }
 
   async function place() {
-    setPlacing(true);
+    dispatch({ type: "placing" });
     const body = checkoutBody({
       idempotencyKey,
       fulfillment,
@@ -284,7 +265,7 @@ export function CheckoutScreen() {
       );
       return;
     }
-    setPlacing(false);
+    dispatch({ type: "placeFailed" });
     void showSnackBar(outcome.error.message);
   }
 
@@ -302,7 +283,7 @@ export function CheckoutScreen() {
           value={fulfillment}
           onChange={(_event, value: FulfillmentType | null) => {
             if (value === null) return;
-            setFulfillment(value);
+            dispatch({ type: "fulfillmentChosen", fulfillment: value });
             void refreshAndTell({ ...choices, fulfillment: value });
           }}
         >
@@ -322,7 +303,7 @@ export function CheckoutScreen() {
               value={selectedId === undefined ? "" : String(selectedId)}
               onChange={(_event, value) => {
                 const id = Number(value);
-                setSelectedId(id);
+                dispatch({ type: "addressChosen", id });
                 void refreshAndTell({ ...choices, addressId: id });
               }}
             >
@@ -347,7 +328,7 @@ export function CheckoutScreen() {
           <TextField
             fullWidth
             value={couponText}
-            onChange={(event) => setCouponText(event.target.value)}
+            onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
@@ -382,31 +363,41 @@ export function CheckoutScreen() {
           checked={scheduled !== undefined}
           onChange={(on) => {
             if (on) void pickSchedule();
-            else setScheduled(undefined);
+            else dispatch({ type: "scheduled", at: undefined });
           }}
         />
-        <SwitchRow title={tr("gift_toggle")} checked={gift} onChange={setGift} />
+        <SwitchRow
+          title={tr("gift_toggle")}
+          checked={gift}
+          onChange={(on) => dispatch({ type: "giftSwitched", on })}
+        />
         {gift ? (
           <Stack spacing={1.5}>
             <TextField
               fullWidth
               label={tr("gift_recipient_name")}
               value={recipientName}
-              onChange={(event) => setRecipientName(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientName", value: event.target.value })
+              }
             />
             <TextField
               fullWidth
               type="tel"
               label={tr("gift_recipient_phone")}
               value={recipientPhone}
-              onChange={(event) => setRecipientPhone(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
+              }
               slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
             />
             <TextField
               fullWidth
               label={tr("gift_message")}
               value={giftMessage}
-              onChange={(event) => setGiftMessage(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "giftMessage", value: event.target.value })
+              }
             />
           </Stack>
         ) : null}
@@ -414,7 +405,7 @@ export function CheckoutScreen() {
         <RadioGroup
           aria-label={tr("payment_method")}
           value={paymentMethod}
-          onChange={(_event, value) => setPaymentMethod(value)}
+          onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
         >
           {(summary.paymentMethods ?? ["cash"]).map((key) => (
             <FormControlLabel
