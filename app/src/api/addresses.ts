@@ -3,7 +3,7 @@ import { api } from "../services";
 import { path } from "./path";
 import { isJsonObject, malformed, parseWith } from "./read";
 
-/** The server takes the keys in this order; the details are left out rather than sent empty. */
+/** Details the customer left empty are left out rather than sent empty. */
 export interface AddressBody {
   label: string;
   latitude: number;

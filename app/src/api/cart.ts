@@ -2,7 +2,7 @@ import { api } from "../services";
 import { path } from "./path";
 import { isJsonObject, malformed, readId, readInt, readList, readObject, readOptionalText } from "./read";
 
-/** The server takes the keys in this order; optional ones are left out rather than sent empty. */
+/** Optional keys are left out rather than sent empty. */
 export interface CartItemBody {
   merchant_id: number;
   product_id: number;

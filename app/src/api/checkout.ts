@@ -18,7 +18,7 @@ export interface CheckoutSummary {
   couponError: string | undefined;
 }
 
-/** The server reads the keys in this order; keys that do not apply are left out. */
+/** Keys that do not apply are left out. */
 export interface CheckoutBody {
   idempotency_key: string;
   fulfillment_type: FulfillmentType;
