@@ -21,7 +21,7 @@ import { ACCENT, ApiException, L10n } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
-import { fetchCities } from "../api/catalog";
+import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { useLoad } from "../hooks/use-load";

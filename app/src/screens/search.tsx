@@ -13,7 +13,7 @@ import {
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { ACCENT, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
-import { search as searchCatalog } from "../api/catalog";
+import { search as searchCatalogue } from "../api/catalogue";
 import type { JsonObject } from "../api/read";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
@@ -36,7 +36,7 @@ export function SearchScreen() {
   const [merchants, setMerchants] = useState<readonly MerchantCard[]>([]);
   const [products, setProducts] = useState<readonly JsonObject[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const request = useAction(searchCatalog);
+  const request = useAction(searchCatalogue);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 

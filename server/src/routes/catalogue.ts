@@ -98,7 +98,7 @@ const MEDIA_FILE = "^[1-9][0-9]{0,9}\\.svg$";
 const MEDIA_MAX_AGE_S = 24 * 60 * 60;
 
 /** What anyone may ask of the catalogue: the city list and the generated pictures. */
-export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/cities",
     {
@@ -157,7 +157,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /** Browsing the marketplace, for signed-in customers. */
-export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // What a place is served is worked out once per catalogue version and minute (opening hours change
   // on the minute, and Saudi time's minutes are UTC's) and kept: a city's centre is asked for by every
   // customer of the city, and a located customer is placed in a small cell that the customers of the
