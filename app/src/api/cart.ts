@@ -1,3 +1,4 @@
+import type { Breakdown as BreakdownAnswer, Members } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
 import { isJsonObject, malformed, readId, readInt, readList, readObject, readOptionalText } from "./read";
@@ -71,10 +72,10 @@ function readCart(value: unknown): Cart | undefined {
 
 export function readBreakdown(value: unknown): Breakdown | undefined {
   if (value === undefined || value === null) return undefined;
-  const breakdown = readObject(value);
+  const breakdown: Members<BreakdownAnswer> = readObject(value);
   return {
     components: readList(breakdown.components).map((entry) => {
-      const component = readObject(entry);
+      const component: Members<BreakdownAnswer["components"][number]> = readObject(entry);
       return { label: readOptionalText(component.label) ?? "", amount: readInt(component.amount) };
     }),
     grandTotal: readInt(breakdown.grand_total),

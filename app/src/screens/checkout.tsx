@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { ACCENT, ApiException, L10n } from "@kelvora/core";
+import { ACCENT, ApiException, L10n, PAYMENT_METHODS } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
@@ -41,7 +41,7 @@ import { checkoutReducer, defaultAddress, initialCheckoutState, summaryChoices }
 import type { CheckoutAction } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const KNOWN_METHODS = ["cash", "card", "wallet"];
+const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
 export function newIdempotencyKey(): string {

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Amount, Breakdown, Id } from "@kelvora/core/contract";
 import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { addItem, cartOf, changeQuantity } from "../services/cart";
 import { envelope, failures, text } from "./schemas";
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 const CityKey = text({ trim: true, minLength: 1, maxLength: 40 });
 
@@ -41,8 +40,6 @@ const LineParams = Type.Object({ id: Id });
 
 const CartQuery = Type.Object({ city: CityKey });
 
-const Amount = Type.Integer();
-
 const CartSchema = Type.Object({
   cart: Type.Optional(
     Type.Object({
@@ -63,12 +60,7 @@ const CartSchema = Type.Object({
       ),
     }),
   ),
-  breakdown: Type.Optional(
-    Type.Object({
-      components: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), amount: Amount })),
-      grand_total: Amount,
-    }),
-  ),
+  breakdown: Type.Optional(Breakdown),
 });
 
 /** The customer's one cart. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
+import { Id, SortKey } from "@kelvora/core/contract";
 import { invalidField, notFound } from "../platform/errors";
 import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
 import type { Catalogue } from "../services/catalogue-model";
@@ -20,7 +21,7 @@ import {
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
 import { StampedAnswers } from "../services/stamped-answers";
-import { envelope, exactly, failures, text } from "./schemas";
+import { envelope, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -31,8 +32,6 @@ const Location = {
   ),
   lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180, description: "With lat." })),
 };
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 const MerchantCard = Type.Object({
   merchant_id: Type.Integer(),
@@ -235,14 +234,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ key: text({ maxLength: 40 }) }),
         querystring: Type.Object({
           ...Location,
-          sort: Type.Optional(
-            Type.Union(
-              [exactly("recommended"), exactly("fastest"), exactly("rating"), exactly("delivery_fee")],
-              {
-                invalidMessage: "sort_invalid",
-              },
-            ),
-          ),
+          sort: Type.Optional(SortKey),
           cuisine: Type.Optional(text({ maxLength: 100 })),
           open_now: Type.Optional(Type.Boolean()),
           free_delivery: Type.Optional(Type.Boolean()),

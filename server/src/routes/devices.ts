@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Id } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { devicesOf, signOutDevice } from "../services/devices";
@@ -18,7 +19,7 @@ const DeviceSchema = Type.Object({
   current: Type.Boolean({ description: "The device asking; it signs out with logout." }),
 });
 
-const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const Params = Type.Object({ id: Id });
 
 /** The devices the customer is signed in on, and signing one of them out. */
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {

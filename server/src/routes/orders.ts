@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
+import { Amount, Breakdown, Id } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import type { Decision } from "../repositories/order-substitutions";
@@ -8,12 +9,9 @@ import { listOrders, reviewOrder } from "../services/order-history";
 import { decideSubstitution, orderDetails, reorder, trackOrder } from "../services/orders";
 import { envelope, failures, text } from "./schemas";
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-
 const OrderParams = Type.Object({ id: Id });
 const SubstitutionParams = Type.Object({ id: Id, sid: Id });
 
-const Amount = Type.Integer();
 const Point = Type.Object({ lat: Type.Number(), lng: Type.Number() });
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -56,7 +54,7 @@ const DetailsSchema = Type.Object({
   items: Type.Array(
     Type.Object({ name: Type.String(), quantity: Type.Integer(), unit_price: Amount, line_total: Amount }),
   ),
-  components: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), amount: Amount })),
+  components: Breakdown.properties.components,
   totals: Type.Object({
     subtotal: Amount,
     delivery_fee: Amount,

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Id } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
 import { listTickets, openTicket, replyToTicket, ticketDetails } from "../services/support";
 import { envelope, exactly, failures, text } from "./schemas";
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 // Spelled out rather than mapped from the topic list, so that TypeBox keeps each literal's type.
 const Topic = Type.Union(

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { PAYMENT_METHODS, type PaymentMethod } from "@kelvora/core/contract";
 import type { Transaction, Executor } from "../db/client";
 import { lineName, refusalOf, unitPrice, type Refusal } from "../domain/cart";
 import {
@@ -36,9 +37,7 @@ import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
 import { subscribedAt, subscribedForRead } from "./subscription";
 
-export type PaymentMethod = "cash" | "card" | "wallet";
-
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ["cash", "card", "wallet"];
+export { PAYMENT_METHODS, type PaymentMethod };
 
 export interface BreakdownComponent {
   key: "subtotal" | "delivery_fee" | "discount";
