@@ -1,70 +1,37 @@
 /*
- * Records read from the server's JSON objects. Missing or null members take their defaults; a member of
- * the wrong kind is a fault of the server, reported as a TypeError naming the member.
+ * Records read from the server's JSON objects with the one reading kit (read.ts). Missing or null members
+ * take their defaults; a member of the wrong kind is a fault of the server, reported as a TypeError (a
+ * MalformedAnswer) naming the member.
  */
 
-import { isJsonObject as isRecord } from "./json";
 import type { JsonObject as Json } from "./json";
+import {
+  onlyTrue as isTrue,
+  readDecimal,
+  readInt,
+  readList,
+  readObject,
+  readOptionalObject,
+  readOptionalText,
+  readRequiredText,
+  readText,
+  unlessFalse as isNotFalse,
+} from "./read";
 
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "array" : typeof value;
-}
-
-function wrongKind(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" should be ${expected}, not ${kindOf(value)}`);
-}
-
-function object(value: unknown, what: string): Json {
-  if (!isRecord(value)) throw wrongKind(what, "an object", value);
-  return value;
-}
-
+// The kit's readers, by member name.
+const object = (value: unknown, what: string): Json => readObject(value, what);
 /** Whole numbers: fractions are cut toward zero. */
-function int(json: Json, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw wrongKind(key, "a number", value);
-  // Adding 0 turns the -0 of Math.trunc(-0.5) into 0.
-  return Math.trunc(value) + 0;
-}
-
-function decimal(json: Json, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw wrongKind(key, "a number", value);
-  return value;
-}
-
-function optionalText(json: Json, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw wrongKind(key, "a string", value);
-  return value;
-}
-
-function text(json: Json, key: string, fallback = ""): string {
-  return optionalText(json, key) ?? fallback;
-}
-
-function requiredText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw wrongKind(key, "a string", value);
-  return value;
-}
-
-function onlyTrue(json: Json, key: string): boolean {
-  return json[key] === true;
-}
-
-function unlessFalse(json: Json, key: string): boolean {
-  return json[key] !== false;
-}
+const int = (json: Json, key: string): number => readInt(json[key], key);
+const decimal = (json: Json, key: string): number => readDecimal(json[key], key);
+const optionalText = (json: Json, key: string): string | undefined => readOptionalText(json[key], key);
+const text = (json: Json, key: string, fallback = ""): string => readText(json[key], key, fallback);
+const requiredText = (json: Json, key: string): string => readRequiredText(json[key], key);
+const onlyTrue = (json: Json, key: string): boolean => isTrue(json[key]);
+const unlessFalse = (json: Json, key: string): boolean => isNotFalse(json[key]);
 
 function optionalObject<T>(json: Json, key: string, build: (json: Json) => T): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  return build(object(value, key));
+  const value = readOptionalObject(json[key], key);
+  return value === undefined ? undefined : build(value);
 }
 
 /** What the courier needs beyond the pin; "" where the customer gave nothing. */
@@ -240,12 +207,9 @@ export class MenuSection {
 
   static fromJson(json: Record<string, unknown>): MenuSection {
     const j = object(json, "section");
-    const raw = j.products;
-    let products: ProductInfo[] = [];
-    if (raw !== undefined && raw !== null) {
-      if (!Array.isArray(raw)) throw wrongKind("products", "an array", raw);
-      products = raw.map((item: unknown, index) => ProductInfo.fromJson(object(item, `products[${index}]`)));
-    }
+    const products = readList(j.products, "products").map((item, index) =>
+      ProductInfo.fromJson(object(item, `products[${index}]`)),
+    );
     return new MenuSection(text(j, "name"), Object.freeze(products));
   }
 }

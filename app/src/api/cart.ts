@@ -1,7 +1,7 @@
 import type { Breakdown as BreakdownAnswer, Members } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
-import { isJsonObject, malformed, readId, readInt, readList, readObject, readOptionalText } from "./read";
+import { isJsonObject, malformed, readId, readInt, readList, readObject, readText } from "./read";
 
 /** Optional keys are left out rather than sent empty. */
 export interface CartItemBody {
@@ -53,7 +53,7 @@ function readLine(value: unknown): CartLine {
   const line = readObject(value);
   return {
     id: readId(line.id),
-    name: readOptionalText(line.name) ?? "",
+    name: readText(line.name),
     quantity: readInt(line.quantity),
     unitPrice: readInt(line.unit_price),
   };
@@ -66,7 +66,7 @@ function readCart(value: unknown): Cart | undefined {
   // Lines without the merchant they belong to cannot be shown under its name.
   const merchant = cart.merchant;
   if (items.length > 0 && !(isJsonObject(merchant) && typeof merchant.name === "string")) throw malformed();
-  const merchantName = isJsonObject(merchant) ? (readOptionalText(merchant.name) ?? "") : "";
+  const merchantName = isJsonObject(merchant) ? readText(merchant.name) : "";
   return { merchantName, items };
 }
 
@@ -76,7 +76,7 @@ export function readBreakdown(value: unknown): Breakdown | undefined {
   return {
     components: readList(breakdown.components).map((entry) => {
       const component: Members<BreakdownAnswer["components"][number]> = readObject(entry);
-      return { label: readOptionalText(component.label) ?? "", amount: readInt(component.amount) };
+      return { label: readText(component.label), amount: readInt(component.amount) };
     }),
     grandTotal: readInt(breakdown.grand_total),
   };

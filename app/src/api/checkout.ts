@@ -9,7 +9,7 @@ import type {
 import { api } from "../services";
 import { readBreakdown } from "./cart";
 import type { Breakdown } from "./cart";
-import { malformed, readId, readObject, readOptionalText } from "./read";
+import { readId, readList, readObject, readOptionalText, readRequiredText } from "./read";
 
 export type FulfillmentType = Fulfillment;
 export type SummaryQuery = CheckoutSummaryQuery;
@@ -27,8 +27,7 @@ export interface CheckoutSummary {
 
 function readMethods(value: unknown): readonly string[] | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.some((key) => typeof key !== "string")) throw malformed();
-  return value as string[];
+  return readList(value).map((key) => readRequiredText(key));
 }
 
 export async function checkoutSummary(query: SummaryQuery): Promise<CheckoutSummary> {

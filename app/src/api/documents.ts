@@ -8,6 +8,7 @@ import {
   readRequiredInt,
   readRequiredObjects,
   readShownText,
+  readText,
 } from "./read";
 
 export interface InvoiceLine {
@@ -56,10 +57,6 @@ function readQr(value: unknown): string | undefined {
   return text;
 }
 
-function readName(value: unknown): string {
-  return readOptionalText(value) ?? "";
-}
-
 export async function invoice(id: number): Promise<Invoice> {
   const answer = readObject(await api().get(path`/orders/${id}/invoice`));
   return {
@@ -69,7 +66,7 @@ export async function invoice(id: number): Promise<Invoice> {
     issuedAt: readOptionalText(answer.issued_at),
     vatNumber: readShownText(answer.vat_number),
     items: readRequiredObjects(answer.items).map((entry) => ({
-      name: readName(entry.name),
+      name: readText(entry.name),
       quantity: readInt(entry.quantity),
       lineTotal: readInt(entry.line_total),
     })),
@@ -88,7 +85,7 @@ export async function giftReceipt(id: number): Promise<GiftReceipt> {
     recipientName: readOptionalText(answer.recipient_name),
     giftMessage: readOptionalText(answer.gift_message),
     items: readRequiredObjects(answer.items).map((entry) => ({
-      name: readName(entry.name),
+      name: readText(entry.name),
       quantity: readInt(entry.quantity),
     })),
   };

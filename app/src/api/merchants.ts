@@ -11,6 +11,7 @@ import {
   readList,
   readObject,
   readOptionalText,
+  readText,
 } from "./read";
 
 export interface Review {
@@ -113,7 +114,7 @@ function readGroup(value: unknown): ModifierGroup {
   const group = readObject(value);
   return {
     id: readId(group.id),
-    name: readOptionalText(group.name) ?? "",
+    name: readText(group.name),
     min: readInt(group.min),
     max: readInt(group.max),
     modifiers: readList(group.modifiers).map(readChoice),

@@ -12,7 +12,9 @@ import {
   readObject,
   readOptionalText,
   readRequiredObjects,
+  readRequiredText,
   readShownText,
+  readText,
 } from "./read";
 import type { JsonObject } from "./read";
 
@@ -56,10 +58,6 @@ export type SubstitutionDecision = "accept" | "reject";
 
 // The server sends the lists whole, with empty lists where there is nothing: a missing one is a broken answer.
 const requiredList = (order: JsonObject, key: string) => readRequiredObjects(order[key]);
-
-function readText(value: unknown): string {
-  return readOptionalText(value) ?? "";
-}
 
 /** The customer's orders, in the server's order (newest first). */
 export async function listOrders(): Promise<OrderSummary[]> {
@@ -133,8 +131,5 @@ export async function decideSubstitution(
 /** Fills the cart with the order's items; answers the names of those that could not be put back. */
 export async function reorder(id: number): Promise<readonly string[]> {
   const answer = readObject(await api().post(path`/orders/${id}/reorder`));
-  return readList(answer.skipped).map((name) => {
-    if (typeof name !== "string") throw malformed();
-    return name;
-  });
+  return readList(answer.skipped).map((name) => readRequiredText(name));
 }

@@ -1,5 +1,5 @@
 import { api } from "../services";
-import { isJsonObject, malformed, readInt, readObject, readOptionalText } from "./read";
+import { isJsonObject, malformed, readInt, readObject, readOptionalText, readText } from "./read";
 
 export interface CurrentSubscription {
   plan: string;
@@ -26,7 +26,7 @@ function readSubscription(value: unknown): CurrentSubscription | undefined {
   if (value === undefined || value === null) return undefined;
   const subscription = readObject(value);
   return {
-    plan: readOptionalText(subscription.plan) ?? "",
+    plan: readText(subscription.plan),
     endsAt: readOptionalText(subscription.ends_at),
     // Anything but a true boolean, a "true" string included, leaves renewal off.
     autoRenew: subscription.auto_renew === true,

@@ -1,6 +1,14 @@
 import { api } from "../services";
 import { path } from "./path";
-import { malformed, readId, readObject, readOptionalText, readRequiredObjects, readShownText } from "./read";
+import {
+  malformed,
+  readId,
+  readObject,
+  readOptionalText,
+  readRequiredObjects,
+  readShownText,
+  readText,
+} from "./read";
 
 export interface TicketSummary {
   id: number;
@@ -28,7 +36,7 @@ export async function listTickets(): Promise<TicketSummary[]> {
     const ticket = readObject(entry);
     return {
       id: readId(ticket.id),
-      topic: readOptionalText(ticket.topic) ?? "",
+      topic: readText(ticket.topic),
       status: readOptionalText(ticket.status),
       orderNumber: readShownText(ticket.order_number),
     };
@@ -46,8 +54,8 @@ export async function ticket(id: number): Promise<Ticket> {
     status: readOptionalText(answer.status),
     // The thread always comes with its list of messages, empty or not: a missing one is a broken answer.
     messages: readRequiredObjects(answer.messages).map((entry) => ({
-      senderType: readOptionalText(entry.sender_type) ?? "",
-      body: readOptionalText(entry.body) ?? "",
+      senderType: readText(entry.sender_type),
+      body: readText(entry.body),
     })),
   };
 }
