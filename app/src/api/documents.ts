@@ -1,12 +1,13 @@
+import type { GiftReceipt as GiftReceiptAnswer, Invoice as InvoiceAnswer } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
 import {
   malformed,
+  readAnswer,
+  readAnswers,
   readInt,
-  readObject,
   readOptionalText,
   readRequiredInt,
-  readRequiredObjects,
   readShownText,
   readText,
 } from "./read";
@@ -58,14 +59,14 @@ function readQr(value: unknown): string | undefined {
 }
 
 export async function invoice(id: number): Promise<Invoice> {
-  const answer = readObject(await api().get(path`/orders/${id}/invoice`));
+  const answer = readAnswer<InvoiceAnswer>(await api().get(path`/orders/${id}/invoice`));
   return {
     merchant: readOptionalText(answer.merchant),
     number: readShownText(answer.number),
     orderNumber: readShownText(answer.order_number),
     issuedAt: readOptionalText(answer.issued_at),
     vatNumber: readShownText(answer.vat_number),
-    items: readRequiredObjects(answer.items).map((entry) => ({
+    items: readAnswers<InvoiceAnswer["items"][number]>(answer.items).map((entry) => ({
       name: readText(entry.name),
       quantity: readInt(entry.quantity),
       lineTotal: readInt(entry.line_total),
@@ -79,12 +80,12 @@ export async function invoice(id: number): Promise<Invoice> {
 
 /** Prices the server may send with the items are not read: a gift receipt shows none. */
 export async function giftReceipt(id: number): Promise<GiftReceipt> {
-  const answer = readObject(await api().get(path`/orders/${id}/gift-receipt`));
+  const answer = readAnswer<GiftReceiptAnswer>(await api().get(path`/orders/${id}/gift-receipt`));
   return {
     merchant: readOptionalText(answer.merchant),
     recipientName: readOptionalText(answer.recipient_name),
     giftMessage: readOptionalText(answer.gift_message),
-    items: readRequiredObjects(answer.items).map((entry) => ({
+    items: readAnswers<GiftReceiptAnswer["items"][number]>(answer.items).map((entry) => ({
       name: readText(entry.name),
       quantity: readInt(entry.quantity),
     })),

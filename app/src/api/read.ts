@@ -1,6 +1,7 @@
 import * as kit from "@kelvora/core";
 import { ApiException, MalformedAnswer, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
 import type { JsonObject } from "@kelvora/core";
+import type { Members } from "@kelvora/core/contract";
 
 export { isJsonObject };
 export type { JsonObject };
@@ -38,4 +39,10 @@ export const readText = answering(kit.readText);
 export const readList = answering(kit.readList);
 export const readRequiredObjects = answering(kit.readRequiredObjects);
 export const readShownText = answering(kit.readShownText);
+
+/** An object of the contract's shape T: its members by the contract's names, each still to be read. */
+export const readAnswer = <T>(value: unknown): Members<T> => readObject(value);
+
+/** A list the server always sends, of objects of the contract's shape T. */
+export const readAnswers = <T>(value: unknown): readonly Members<T>[] => readRequiredObjects(value);
 export const readRequiredText = answering(kit.readRequiredText);
