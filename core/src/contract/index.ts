@@ -8,3 +8,5 @@ export * from "./values";
 export * from "./base";
 export * from "./checkout";
 export * from "./orders";
+export * from "./account";
+export * from "./support";
