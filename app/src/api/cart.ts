@@ -1,7 +1,8 @@
+import type * as Contract from "@kelvora/core/contract";
 import type { Breakdown as BreakdownAnswer, Members } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
-import { isJsonObject, malformed, readId, readInt, readList, readObject, readText } from "./read";
+import { isJsonObject, malformed, readAnswer, readId, readInt, readList, readObject, readText } from "./read";
 
 /** Optional keys are left out rather than sent empty. */
 export interface CartItemBody {
@@ -49,8 +50,10 @@ export async function addItem(body: CartItemBody): Promise<void> {
   await api().post("/cart/items", { body: { ...body } });
 }
 
+type ServedCart = NonNullable<Contract.Cart["cart"]>;
+
 function readLine(value: unknown): CartLine {
-  const line = readObject(value);
+  const line = readAnswer<ServedCart["items"][number]>(value);
   return {
     id: readId(line.id),
     name: readText(line.name),
@@ -61,7 +64,7 @@ function readLine(value: unknown): CartLine {
 
 function readCart(value: unknown): Cart | undefined {
   if (value === undefined || value === null) return undefined;
-  const cart = readObject(value);
+  const cart = readAnswer<ServedCart>(value);
   const items = readList(cart.items).map(readLine);
   // Lines without the merchant they belong to cannot be shown under its name.
   const merchant = cart.merchant;
@@ -83,7 +86,7 @@ export function readBreakdown(value: unknown): Breakdown | undefined {
 }
 
 export async function cart(city: string): Promise<CartAnswer> {
-  const answer = readObject(await api().get("/cart", { query: { city } }));
+  const answer = readAnswer<Contract.Cart>(await api().get("/cart", { query: { city } }));
   return { cart: readCart(answer.cart), breakdown: readBreakdown(answer.breakdown) };
 }
 

@@ -1,4 +1,4 @@
-/* The customer's wallet, delivery subscription and signed-in devices. */
+/* The customer's account: signing in, the wallet, the delivery subscription and signed-in devices. */
 import { Type } from "@sinclair/typebox";
 import type { Static } from "@sinclair/typebox";
 
@@ -48,3 +48,19 @@ export const Device = Type.Object({
   current: Type.Boolean({ description: "The device asking; it signs out with logout." }),
 });
 export type Device = Static<typeof Device>;
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  email_verified_at: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+export const SignIn = Type.Object({
+  token: Type.String(),
+  user: UserRecord,
+  otp_required: Type.Boolean(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+export type SignIn = Static<typeof SignIn>;

@@ -1,7 +1,7 @@
-/* Saved addresses, and the checkout: its price summary and placing the order. */
+/* Saved addresses, the cart, and the checkout: its price summary and placing the order. */
 import { Type } from "@sinclair/typebox";
 import type { Static } from "@sinclair/typebox";
-import { Breakdown, Fulfillment, Id, PaymentMethod, text } from "./base";
+import { Amount, Breakdown, Fulfillment, Id, PaymentMethod, text } from "./base";
 
 const Nullable = Type.Union([Type.String(), Type.Null()]);
 
@@ -77,3 +77,27 @@ export type CheckoutBody = Static<typeof CheckoutBody>;
 
 export const PlacedOrder = Type.Object({ order_id: Type.Integer(), number: Type.String() });
 export type PlacedOrder = Static<typeof PlacedOrder>;
+
+export const Cart = Type.Object({
+  cart: Type.Optional(
+    Type.Object({
+      id: Type.Integer(),
+      branch_id: Type.Integer(),
+      merchant: Type.Object({ id: Type.Integer(), name: Type.String() }),
+      items: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          product_id: Type.Integer(),
+          name: Type.String(),
+          quantity: Type.Integer(),
+          unit_price: Amount,
+          variant_id: Type.Union([Type.Integer(), Type.Null()]),
+          modifiers: Type.Array(Type.Integer()),
+          notes: Type.Union([Type.String(), Type.Null()]),
+        }),
+      ),
+    }),
+  ),
+  breakdown: Type.Optional(Breakdown),
+});
+export type Cart = Static<typeof Cart>;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { Amount, Breakdown, Id } from "@kelvora/core/contract";
+import { Cart, Id } from "@kelvora/core/contract";
 import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "../platform/service-context";
@@ -39,29 +39,6 @@ const QuantityBody = Type.Object({
 const LineParams = Type.Object({ id: Id });
 
 const CartQuery = Type.Object({ city: CityKey });
-
-const CartSchema = Type.Object({
-  cart: Type.Optional(
-    Type.Object({
-      id: Type.Integer(),
-      branch_id: Type.Integer(),
-      merchant: Type.Object({ id: Type.Integer(), name: Type.String() }),
-      items: Type.Array(
-        Type.Object({
-          id: Type.Integer(),
-          product_id: Type.Integer(),
-          name: Type.String(),
-          quantity: Type.Integer(),
-          unit_price: Amount,
-          variant_id: Type.Union([Type.Integer(), Type.Null()]),
-          modifiers: Type.Array(Type.Integer()),
-          notes: Type.Union([Type.String(), Type.Null()]),
-        }),
-      ),
-    }),
-  ),
-  breakdown: Type.Optional(Breakdown),
-});
 
 /** The customer's one cart. */
 export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -106,7 +83,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The cart with its price breakdown",
         querystring: CartQuery,
-        response: { 200: envelope(CartSchema), ...failures(422) },
+        response: { 200: envelope(Cart), ...failures(422) },
       },
     },
     async (request) => {

@@ -19,17 +19,3 @@ export const exactly = <T extends string | number | boolean>(
 
 /** The success envelope of a route's answer. */
 export const envelope = <T extends TSchema>(data: T) => Type.Object({ data });
-
-export const UserRecordSchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Type.String(),
-  email_verified_at: Type.Union([Type.String(), Type.Null()]),
-  created_at: Type.String(),
-});
-
-export const SignInSchema = Type.Object({
-  token: Type.String(),
-  user: UserRecordSchema,
-  otp_required: Type.Boolean(),
-});
