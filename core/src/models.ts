@@ -4,6 +4,8 @@
  * MalformedAnswer) naming the member.
  */
 
+import type * as Contract from "./contract";
+import type { Members } from "./contract";
 import type { JsonObject as Json } from "./json";
 import {
   onlyTrue as isTrue,
@@ -18,18 +20,20 @@ import {
   unlessFalse as isNotFalse,
 } from "./read";
 
-// The kit's readers, by member name.
+// The kit's readers, by the contract's member names: a member the server renames fails here.
 const object = (value: unknown, what: string): Json => readObject(value, what);
+type Key<T> = keyof T & string;
 /** Whole numbers: fractions are cut toward zero. */
-const int = (json: Json, key: string): number => readInt(json[key], key);
-const decimal = (json: Json, key: string): number => readDecimal(json[key], key);
-const optionalText = (json: Json, key: string): string | undefined => readOptionalText(json[key], key);
-const text = (json: Json, key: string, fallback = ""): string => readText(json[key], key, fallback);
-const requiredText = (json: Json, key: string): string => readRequiredText(json[key], key);
-const onlyTrue = (json: Json, key: string): boolean => isTrue(json[key]);
-const unlessFalse = (json: Json, key: string): boolean => isNotFalse(json[key]);
+const int = <T>(json: Members<T>, key: Key<T>): number => readInt(json[key], key);
+const decimal = <T>(json: Members<T>, key: Key<T>): number => readDecimal(json[key], key);
+const optionalText = <T>(json: Members<T>, key: Key<T>): string | undefined =>
+  readOptionalText(json[key], key);
+const text = <T>(json: Members<T>, key: Key<T>, fallback = ""): string => readText(json[key], key, fallback);
+const requiredText = <T>(json: Members<T>, key: Key<T>): string => readRequiredText(json[key], key);
+const onlyTrue = <T>(json: Members<T>, key: Key<T>): boolean => isTrue(json[key]);
+const unlessFalse = <T>(json: Members<T>, key: Key<T>): boolean => isNotFalse(json[key]);
 
-function optionalObject<T>(json: Json, key: string, build: (json: Json) => T): T | undefined {
+function optionalObject<T, R>(json: Members<T>, key: Key<T>, build: (json: Json) => R): R | undefined {
   const value = readOptionalObject(json[key], key);
   return value === undefined ? undefined : build(value);
 }
@@ -56,7 +60,7 @@ export class AddressInfo {
   }
 
   static fromJson(json: Record<string, unknown>): AddressInfo {
-    const j = object(json, "address");
+    const j: Members<Contract.SavedAddress> = object(json, "address");
     // The one flag the server may also send as 1.
     const isDefault = j.is_default === true || j.is_default === 1;
     return new AddressInfo(
@@ -98,7 +102,7 @@ export class MerchantCard {
   }
 
   static fromJson(json: Record<string, unknown>): MerchantCard {
-    const j = object(json, "merchant");
+    const j: Members<Contract.MerchantCard> = object(json, "merchant");
     return new MerchantCard(
       int(j, "merchant_id"),
       text(j, "name"),
@@ -132,7 +136,7 @@ export class CategoryInfo {
   }
 
   static fromJson(json: Record<string, unknown>): CategoryInfo {
-    const j = object(json, "category");
+    const j: Members<Contract.Category> = object(json, "category");
     return new CategoryInfo(
       requiredText(j, "key"),
       requiredText(j, "name"),
@@ -152,7 +156,7 @@ export class CityInfo {
   }
 
   static fromJson(json: Record<string, unknown>): CityInfo {
-    const j = object(json, "city");
+    const j: Members<Contract.City> = object(json, "city");
     return new CityInfo(
       requiredText(j, "key"),
       requiredText(j, "name"),
@@ -179,7 +183,7 @@ export class ProductInfo {
   }
 
   static fromJson(json: Record<string, unknown>): ProductInfo {
-    const j = object(json, "product");
+    const j: Members<Contract.Product> = object(json, "product");
     const before = j.price_before_discount;
     return new ProductInfo(
       int(j, "id"),
@@ -206,7 +210,7 @@ export class MenuSection {
   }
 
   static fromJson(json: Record<string, unknown>): MenuSection {
-    const j = object(json, "section");
+    const j: Members<Contract.MenuSection> = object(json, "section");
     const products = readList(j.products, "products").map((item, index) =>
       ProductInfo.fromJson(object(item, `products[${index}]`)),
     );
@@ -233,7 +237,7 @@ export class OrderSummary {
   }
 
   static fromJson(json: Record<string, unknown>): OrderSummary {
-    const j = object(json, "order");
+    const j: Members<Contract.OrderSummary> = object(json, "order");
     // Some answers carry the merchant as an object; only a plain name is kept.
     const merchant = typeof j.merchant === "string" ? j.merchant : undefined;
     return new OrderSummary(
@@ -257,7 +261,7 @@ export class TrackPoint {
   }
 
   static fromJson(json: Record<string, unknown>): TrackPoint {
-    const j = object(json, "point");
+    const j: Members<Contract.OrderTrack["branch"]> = object(json, "point");
     return new TrackPoint(decimal(j, "lat"), decimal(j, "lng"));
   }
 }
@@ -280,7 +284,7 @@ export class TrackData {
   }
 
   static fromJson(json: Record<string, unknown>): TrackData {
-    const j = object(json, "track");
+    const j: Members<Contract.OrderTrack> = object(json, "track");
     const eta = optionalObject(j, "eta", (e) => e);
     return new TrackData(
       text(j, "stage"),

@@ -10,3 +10,4 @@ export * from "./checkout";
 export * from "./orders";
 export * from "./account";
 export * from "./support";
+export * from "./catalogue";

@@ -1,6 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
-import { Id, SortKey } from "@kelvora/core/contract";
+import {
+  Category,
+  City,
+  Id,
+  MenuSection,
+  MerchantCard,
+  PricedOption,
+  ProductProperties,
+  SortKey,
+  Stars,
+} from "@kelvora/core/contract";
 import { invalidField, notFound } from "../platform/errors";
 import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
 import { answersStamp, type Catalogue } from "../services/catalogue-model";
@@ -33,50 +43,6 @@ const Location = {
   lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180, description: "With lat." })),
 };
 
-const MerchantCard = Type.Object({
-  merchant_id: Type.Integer(),
-  name: Type.String(),
-  category: Type.String(),
-  cuisine_type: nullable(Type.String()),
-  logo: Type.String(),
-  cover: nullable(Type.String()),
-  rating: Type.Number(),
-  rating_count: Type.Integer(),
-  distance_km: Type.Number(),
-  delivery_fee: Type.Integer(),
-  eta_min: Type.Integer(),
-  eta_max: Type.Integer(),
-  is_open: Type.Boolean(),
-  free_delivery: Type.Boolean(),
-  sponsored: Type.Boolean(),
-});
-
-const Category = Type.Object({ key: Type.String(), name: Type.String(), emoji: Type.String() });
-
-const ProductRow = {
-  id: Type.Integer(),
-  name: Type.String(),
-  price: Type.Integer(),
-  price_before_discount: nullable(Type.Integer()),
-  image: nullable(Type.String()),
-  is_available: Type.Boolean(),
-  in_stock: Type.Boolean(),
-  is_weighted: Type.Boolean(),
-  weight_unit: nullable(Type.String()),
-  requires_prescription: Type.Boolean(),
-  age_restricted: Type.Boolean(),
-};
-
-const PricedOption = Type.Object({ id: Type.Integer(), name: Type.String(), price: Type.Integer() });
-
-const Stars = Type.Object({
-  "1": Type.Integer(),
-  "2": Type.Integer(),
-  "3": Type.Integer(),
-  "4": Type.Integer(),
-  "5": Type.Integer(),
-});
-
 // Search texts are short; the limit in characters is checked by hand, since a schema counts UTF-16 units.
 const QUERY_MAX_CHARACTERS = 100;
 
@@ -104,16 +70,7 @@ export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The cities served, with their centres",
         response: {
-          200: envelope(
-            Type.Array(
-              Type.Object({
-                key: Type.String(),
-                name: Type.String(),
-                lat: Type.Number(),
-                lng: Type.Number(),
-              }),
-            ),
-          ),
+          200: envelope(Type.Array(City)),
         },
       },
     },
@@ -345,13 +302,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           200: envelope(
             Type.Object({
               card: nullable(MerchantCard),
-              menu: Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  name: Type.String(),
-                  products: Type.Array(Type.Object(ProductRow)),
-                }),
-              ),
+              menu: Type.Array(MenuSection),
               review_distribution: Stars,
               recent_reviews: Type.Array(
                 Type.Object({
@@ -388,7 +339,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: envelope(
             Type.Object({
-              ...ProductRow,
+              ...ProductProperties,
               merchant_id: Type.Integer(),
               description: nullable(Type.String()),
               variants: Type.Array(PricedOption),
