@@ -39,6 +39,13 @@ const APP_DIRECTIONS = [
   },
 ];
 
+// The contract's schemas would bring TypeBox into the app's bundle: the app takes their types alone.
+const CONTRACT_TYPES_ONLY = {
+  name: "@kelvora/core/contract",
+  allowTypeImports: true,
+  message: "The app imports the contract's types only; its key sets come from @kelvora/core.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -94,16 +101,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/**/*.{ts,tsx}"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { paths: [CONTRACT_TYPES_ONLY] }] },
+  },
+  {
     // A static import here would pull the family into the first chunk; type imports cost nothing.
     files: [`${SRC}/navigation/screen-registry.tsx`],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
+          paths: [CONTRACT_TYPES_ONLY],
           patterns: [
             { group: ["../screens/*"], allowTypeImports: true, message: "Import screens with import()." },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The core's root brings the theme and MUI; the server takes the contract alone.
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@kelvora/core", message: "The server imports @kelvora/core/contract only." }] },
       ],
     },
   },
