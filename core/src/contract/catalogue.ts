@@ -66,3 +66,5 @@ export const MenuSection = Type.Object({
 export type MenuSection = Static<typeof MenuSection>;
 export type MerchantCard = Static<typeof MerchantCard>;
 export type Category = Static<typeof Category>;
+export type PricedOption = Static<typeof PricedOption>;
+export type Stars = Static<typeof Stars>;
