@@ -3,7 +3,7 @@ import type { FastifyInstance, HTTPMethods, RouteOptions } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { API_DOCS_JSON, API_DOCS_PREFIX } from "../src/platform/api-docs";
-import { apiDocument } from "../src/platform/api-document";
+import { apiDocument } from "../src/api-document";
 import { LogCapture, testConfig, useTestApp } from "./helpers";
 
 const t = useTestApp();

@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { apiDocument } from "../src/platform/api-document";
+import { apiDocument } from "../src/api-document";
 
 /**
  * The app's component tests hold every answer they serve to the server's OpenAPI document; this makes

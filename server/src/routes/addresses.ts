@@ -2,9 +2,8 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { Id, NewAddressBody, SavedAddress } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
-import type { Address } from "../repositories/addresses";
-import { addAddress, addressesOf, makeDefault, removeAddress } from "../services/addresses";
+import { serviceContext } from "./service-context";
+import { addAddress, addressesOf, makeDefault, removeAddress, type Address } from "../services/addresses";
 import { envelope, failures } from "./schemas";
 
 const Params = Type.Object({ id: Id });

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { Cart, Id } from "@kelvora/core/contract";
 import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import { addItem, cartOf, changeQuantity } from "../services/cart";
 import { envelope, failures, text } from "./schemas";
 

@@ -12,11 +12,10 @@ import {
   SubstitutionDecision,
 } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
-import type { Decision } from "../repositories/order-substitutions";
+import { serviceContext } from "./service-context";
 import { giftReceipt, orderInvoice } from "../services/order-documents";
 import { listOrders, reviewOrder } from "../services/order-history";
-import { decideSubstitution, orderDetails, reorder, trackOrder } from "../services/orders";
+import { decideSubstitution, orderDetails, reorder, trackOrder, type Decision } from "../services/orders";
 import { envelope, failures } from "./schemas";
 
 const OrderParams = Type.Object({ id: Id });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { Id, NewTicketBody, Ticket, TicketReplyBody, TicketSummary } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import { listTickets, openTicket, replyToTicket, ticketDetails } from "../services/support";
 import { envelope, failures } from "./schemas";
 

@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import { PAYMENT_METHODS, type PaymentMethod } from "@kelvora/core/contract";
 import type { Transaction, Executor } from "../db/client";
-import { lineName, refusalOf, unitPrice, type Refusal } from "../domain/cart";
+import { lineName, refusalOf, type Refusal } from "../domain/cart";
 import {
   normalizeSaudiMobile,
   parseSaudiLocalTime,
@@ -9,13 +9,18 @@ import {
   SCHEDULE_DAYS_AHEAD,
 } from "../domain/checkout-rules";
 import { couponKey, couponOutcome } from "../domain/coupons";
-import { deliveryFee } from "../domain/delivery";
-import { distanceKm, serves, type Point } from "../domain/geo";
+import { serves, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
 import { planOrder, type Fulfillment } from "../domain/order-life-cycle";
+import {
+  deliveryFeeTo,
+  priceBreakdown,
+  priceLines as priceCartLines,
+  type PricedLine as PricedCartLine,
+} from "../domain/pricing";
 import { waivedFee } from "../domain/subscription";
 import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
-import { HttpError, invalidField, notFound, refused } from "../platform/errors";
+import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
   deleteCart,
@@ -35,20 +40,10 @@ import {
 } from "../repositories/orders";
 import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
+import { breakdownIn, type Breakdown } from "./price-breakdown";
 import { subscribedAt, subscribedForRead } from "./subscription";
 
 export { PAYMENT_METHODS, type PaymentMethod };
-
-export interface BreakdownComponent {
-  key: "subtotal" | "delivery_fee" | "discount";
-  label: string;
-  amount: number;
-}
-
-export interface Breakdown {
-  components: BreakdownComponent[];
-  grand_total: number;
-}
 
 export interface CheckoutSummary {
   breakdown: Breakdown;
@@ -64,10 +59,7 @@ interface Refusal422 {
 
 const say = (language: Language, refusal: Refusal422) => translate(language, refusal.key, refusal.params);
 
-interface PricedLine {
-  line: CheckoutLine;
-  unitPrice: number;
-  lineTotal: number;
+interface PricedLine extends PricedCartLine<CheckoutLine> {
   nameAr: string;
   nameEn: string;
 }
@@ -91,17 +83,15 @@ function nameOf(line: CheckoutLine, language: Language): string {
 }
 
 function priceLines(cart: CheckoutCart): { lines: PricedLine[]; subtotal: number } {
-  const lines = cart.lines.map((line): PricedLine => {
-    const price = unitPrice(line.product, line.variantId, line.modifierIds);
-    return {
-      line,
-      unitPrice: price,
-      lineTotal: price * line.quantity,
-      nameAr: nameOf(line, "ar"),
-      nameEn: nameOf(line, "en"),
-    };
-  });
-  return { lines, subtotal: lines.reduce((sum, line) => sum + line.lineTotal, 0) };
+  const { lines, subtotal } = priceCartLines(cart.lines);
+  return {
+    lines: lines.map((priced) => ({
+      ...priced,
+      nameAr: nameOf(priced.line, "ar"),
+      nameEn: nameOf(priced.line, "en"),
+    })),
+    subtotal,
+  };
 }
 
 /** Halalas off for a typed code on this order, or the refusal that says why it does not apply. */
@@ -124,19 +114,6 @@ async function couponDiscount(
     },
   };
 }
-
-function breakdownOf(language: Language, subtotal: number, fee: number, discount: number): Breakdown {
-  const components: BreakdownComponent[] = [
-    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: subtotal },
-    { key: "delivery_fee", label: translate(language, "cart_delivery_fee"), amount: fee },
-  ];
-  if (discount > 0)
-    components.push({ key: "discount", label: translate(language, "checkout_discount"), amount: -discount });
-  return { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) };
-}
-
-const feeTo = (cart: CheckoutCart, point: Point | null): number =>
-  point === null ? 0 : deliveryFee(distanceKm(cart.branch, point), cart.branch.merchant.freeDelivery);
 
 /**
  * The delivery fee the customer pays, and what their subscription takes off the branch's fee. The
@@ -208,17 +185,16 @@ export async function checkoutSummary(
     }
   }
   const { subtotal } = priceLines(cart);
-  const { fee } = await chargedFeeNow(context, userId, feeTo(cart, dropoff), subtotal);
+  const { fee } = await chargedFeeNow(context, userId, deliveryFeeTo(cart.branch, dropoff), subtotal);
   const typed = choices.couponCode?.trim() ?? "";
   const coupon =
     typed === "" ? null : await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
   const summary: CheckoutSummary = {
-    breakdown: breakdownOf(
-      language,
+    breakdown: breakdownIn(language, {
       subtotal,
-      fee,
-      coupon !== null && "discount" in coupon ? coupon.discount : 0,
-    ),
+      deliveryFee: fee,
+      discount: coupon !== null && "discount" in coupon ? coupon.discount : 0,
+    }),
     payment_methods: [...PAYMENT_METHODS],
   };
   if (coupon !== null && "refusal" in coupon) summary.coupon_error = say(language, coupon.refusal);
@@ -235,7 +211,7 @@ export async function validateCoupon(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
-  const branchFee = feeTo(cart, await provisionalDropoff(db, userId, cart));
+  const branchFee = deliveryFeeTo(cart.branch, await provisionalDropoff(db, userId, cart));
   const { fee } = await chargedFeeNow(context, userId, branchFee, subtotal);
   const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
@@ -287,7 +263,7 @@ function scheduledMoment(text: string | null, now: Date): Date | null {
   return moment;
 }
 
-function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): HttpError {
+function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): DomainError {
   const product = language === "ar" ? line.line.product.nameAr : line.line.product.nameEn;
   const key: MessageKey =
     refusal.reason === "out_of_stock"
@@ -324,7 +300,7 @@ export async function placeOrder(
   } catch (error) {
     // The attempt that took this key may have committed meanwhile and emptied the cart, which is
     // what this one then refused; it made the order the customer asked for.
-    if (error instanceof HttpError) {
+    if (error instanceof DomainError) {
       const made = await orderIdByKey(context.db, userId, input.idempotencyKey);
       if (made !== null) return { order_id: made.id, number: made.number };
     }
@@ -372,7 +348,7 @@ async function placeIn(
   const { fee, waived } = await chargedFee(
     tx,
     userId,
-    feeTo(cart, address === null ? null : pointOf(address)),
+    deliveryFeeTo(cart.branch, address === null ? null : pointOf(address)),
     priced.subtotal,
     now,
   );
@@ -389,7 +365,7 @@ async function placeIn(
     discount = coupon.discount;
     couponCode = coupon.code;
   }
-  const grandTotal = priced.subtotal + fee - discount;
+  const { grandTotal } = priceBreakdown({ subtotal: priced.subtotal, deliveryFee: fee, discount });
   const plan = planOrder({
     placedAt: now,
     scheduledFor,

@@ -11,7 +11,7 @@ import {
   type PlanKey,
 } from "../domain/subscription";
 import { sarText, translate, type Language } from "../i18n/messages";
-import { refused } from "../platform/errors";
+import { refused } from "../domain/errors";
 import {
   deliveryFeesWaived,
   dueRenewals,
@@ -84,7 +84,11 @@ async function projectedSubscription(
 ): Promise<SubscriptionRow | null> {
   const row = await readSubscription(executor, userId);
   if (row === null || periodsDue(row, now) === 0) return row;
-  const { periodsPaid: _paid, ...projected } = projectedRenewal(row, await walletBalance(executor, userId), now);
+  const { periodsPaid: _paid, ...projected } = projectedRenewal(
+    row,
+    await walletBalance(executor, userId),
+    now,
+  );
   return projected;
 }
 

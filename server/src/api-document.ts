@@ -1,10 +1,10 @@
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
-import { apiRoutes } from "../routes";
-import { registerApiDocs } from "./api-docs";
-import { registerAuthentication } from "./authentication";
-import { registerFailureAnswers } from "./failure-answers";
-import { validatorCompiler } from "./validation";
+import { apiRoutes } from "./routes";
+import { registerApiDocs } from "./platform/api-docs";
+import { registerAuthentication } from "./platform/authentication";
+import { registerFailureAnswers } from "./platform/failure-answers";
+import { validatorCompiler } from "./platform/validation";
 
 /**
  * The API's OpenAPI document as the server serves it, made without a database: the routes only declare
