@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -18,11 +18,11 @@ import {
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
-import { ACCENT, ApiException, BRAND, L10n } from "@kelvora/core";
+import { ACCENT, ApiException, BRAND, L10n, PAYMENT_METHODS } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
-import { fetchCities } from "../api/catalog";
+import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { useLoad } from "../hooks/use-load";
@@ -38,9 +38,11 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { UserText } from "../ui/direction";
+import { checkoutReducer, defaultAddress, initialCheckoutState, summaryChoices } from "./checkout-state";
+import type { CheckoutAction } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const KNOWN_METHODS = ["cash", "card", "wallet"];
+const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
 export function newIdempotencyKey(): string {
@@ -103,10 +105,6 @@ function summaryQuery({ addressId, fulfillment, coupon }: SummaryChoices): Summa
   return query;
 }
 
-function defaultAddress(addresses: readonly AddressInfo[]): AddressInfo | undefined {
-  return addresses.find((address) => address.isDefault) ?? addresses[0];
-}
-
 interface Opening {
   addresses: AddressInfo[];
   summary: CheckoutSummary | undefined;
@@ -155,21 +153,10 @@ export function CheckoutScreen() {
     restart();
   };
 
-  const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
-  const [selectedId, setSelectedId] = useState<number>();
-  const [summary, setSummary] = useState<CheckoutSummary>();
-  const [summaryFailure, setSummaryFailure] = useState<string>();
-  const [fulfillment, setFulfillment] = useState<FulfillmentType>("delivery");
-  const [paymentMethod, setPaymentMethod] = useState("cash");
-  const [gift, setGift] = useState(false);
-  const [scheduled, setScheduled] = useState<Date>();
-  const [coupon, setCoupon] = useState<string>();
-  const [couponError, setCouponError] = useState<string>();
-  const [placing, setPlacing] = useState(false);
-  const [couponText, setCouponText] = useState("");
-  const [recipientName, setRecipientName] = useState("");
-  const [recipientPhone, setRecipientPhone] = useState("");
-  const [giftMessage, setGiftMessage] = useState("");
+  const [state, dispatch] = useReducer(checkoutReducer, initialCheckoutState);
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
+    state;
   // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
   const ordering = useAction(placeOrder, {
     changes: [["orders"], ["wallet"], ["cart"], ["subscription"]],
@@ -177,30 +164,27 @@ export function CheckoutScreen() {
 
   useEffect(() => {
     if (load.status !== "data") return;
-    setAddresses(load.data.addresses);
-    setSelectedId(defaultAddress(load.data.addresses)?.id);
-    setSummary(load.data.summary);
-    setCouponError(load.data.summary?.couponError);
+    dispatch({ type: "opened", addresses: load.data.addresses, summary: load.data.summary });
   }, [load]);
 
-  // Answers to summary requests are numbered: an older one that arrives late never replaces a newer one.
-  const newestSummary = useRef(0);
+  // Summary requests are numbered, so that the state can tell the newest one's answer from a late one.
+  const summaryTickets = useRef(0);
 
   /** Resolves with the failure, if the request was the newest and failed. */
-  async function refreshSummary(choices: SummaryChoices): Promise<ApiException | undefined> {
-    const ticket = ++newestSummary.current;
+  async function refreshSummary(
+    choices: SummaryChoices,
+    ask = (ticket: number): CheckoutAction => ({ type: "summaryAsked", ticket }),
+  ): Promise<ApiException | undefined> {
+    const ticket = ++summaryTickets.current;
+    dispatch(ask(ticket));
     try {
       const answer = await checkoutSummary(summaryQuery(choices));
-      if (shown() && ticket === newestSummary.current) {
-        setSummary(answer);
-        setSummaryFailure(undefined);
-        setCouponError(answer.couponError);
-      }
+      if (shown()) dispatch({ type: "summaryArrived", ticket, summary: answer });
       return undefined;
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (!shown() || ticket !== newestSummary.current) return undefined;
-      setSummaryFailure(failure.message);
+      if (!shown() || ticket !== summaryTickets.current) return undefined;
+      dispatch({ type: "summaryFailed", ticket, message: failure.message });
       return failure;
     }
   }
@@ -210,7 +194,7 @@ export function CheckoutScreen() {
     if (failure) void showSnackBar(failure.message);
   }
 
-  const choices: SummaryChoices = { addressId: selectedId, fulfillment, coupon };
+  const choices: SummaryChoices = summaryChoices(state);
 
   async function applyCoupon() {
     const code = couponText.trim();
@@ -218,24 +202,20 @@ export function CheckoutScreen() {
       await validateCoupon(code);
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setCouponError(failure.message);
+      if (shown()) dispatch({ type: "couponRefused", message: failure.message });
       return;
     }
     if (!shown()) return;
-    const previous = coupon;
     const applied = code.toUpperCase();
-    setCoupon(applied);
-    const failure = await refreshSummary({ ...choices, coupon: applied });
-    if (failure && shown()) {
-      setCoupon(previous);
-      setCouponError(failure.message);
-    }
+    await refreshSummary({ ...choices, coupon: applied }, (ticket) => ({
+      type: "couponAccepted",
+      code: applied,
+      ticket,
+    }));
   }
 
   async function removeCoupon() {
-    setCoupon(undefined);
-    setCouponText("");
-    setCouponError(undefined);
+    dispatch({ type: "couponRemoved" });
     await refreshAndTell({ ...choices, coupon: undefined });
   }
 
@@ -248,7 +228,7 @@ export function CheckoutScreen() {
     if (time === undefined || !shown()) return;
     const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
     // A time already past is not taken, and the customer is told so rather than left wondering.
-    if (chosen.getTime() > now.getTime()) setScheduled(chosen);
+    if (chosen.getTime() > now.getTime()) dispatch({ type: "scheduled", at: chosen });
     else void showSnackBar(tr("schedule_in_past"));
   }
 
@@ -265,13 +245,12 @@ export function CheckoutScreen() {
     }
     if (!shown()) return;
     const selected = list.at(-1)?.id ?? selectedId;
-    setAddresses(list);
-    setSelectedId(selected);
+    dispatch({ type: "addressesListed", addresses: list, selectedId: selected });
     await refreshAndTell({ ...choices, addressId: selected });
   }
 
   async function place() {
-    setPlacing(true);
+    dispatch({ type: "placing" });
     const body = checkoutBody({
       idempotencyKey,
       fulfillment,
@@ -294,7 +273,7 @@ export function CheckoutScreen() {
       );
       return;
     }
-    setPlacing(false);
+    dispatch({ type: "placeFailed" });
     void showSnackBar(outcome.error.message);
   }
 
@@ -312,7 +291,7 @@ export function CheckoutScreen() {
           value={fulfillment}
           onChange={(_event, value: FulfillmentType | null) => {
             if (value === null) return;
-            setFulfillment(value);
+            dispatch({ type: "fulfillmentChosen", fulfillment: value });
             void refreshAndTell({ ...choices, fulfillment: value });
           }}
         >
@@ -332,7 +311,7 @@ export function CheckoutScreen() {
               value={selectedId === undefined ? "" : String(selectedId)}
               onChange={(_event, value) => {
                 const id = Number(value);
-                setSelectedId(id);
+                dispatch({ type: "addressChosen", id });
                 void refreshAndTell({ ...choices, addressId: id });
               }}
             >
@@ -357,7 +336,7 @@ export function CheckoutScreen() {
           <TextField
             fullWidth
             value={couponText}
-            onChange={(event) => setCouponText(event.target.value)}
+            onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
@@ -406,31 +385,41 @@ export function CheckoutScreen() {
           checked={scheduled !== undefined}
           onChange={(on) => {
             if (on) void pickSchedule();
-            else setScheduled(undefined);
+            else dispatch({ type: "scheduled", at: undefined });
           }}
         />
-        <SwitchRow title={tr("gift_toggle")} checked={gift} onChange={setGift} />
+        <SwitchRow
+          title={tr("gift_toggle")}
+          checked={gift}
+          onChange={(on) => dispatch({ type: "giftSwitched", on })}
+        />
         {gift ? (
           <Stack spacing={1.5}>
             <TextField
               fullWidth
               label={tr("gift_recipient_name")}
               value={recipientName}
-              onChange={(event) => setRecipientName(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientName", value: event.target.value })
+              }
             />
             <TextField
               fullWidth
               type="tel"
               label={tr("gift_recipient_phone")}
               value={recipientPhone}
-              onChange={(event) => setRecipientPhone(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
+              }
               slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
             />
             <TextField
               fullWidth
               label={tr("gift_message")}
               value={giftMessage}
-              onChange={(event) => setGiftMessage(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "giftMessage", value: event.target.value })
+              }
             />
           </Stack>
         ) : null}
@@ -438,7 +427,7 @@ export function CheckoutScreen() {
         <RadioGroup
           aria-label={tr("payment_method")}
           value={paymentMethod}
-          onChange={(_event, value) => setPaymentMethod(value)}
+          onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
         >
           {(summary.paymentMethods ?? ["cash"]).map((key) => (
             <FormControlLabel

@@ -11,9 +11,9 @@ import {
   useTheme,
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { sar } from "@kelvora/core";
+import { ACCENT, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
-import { search as searchCatalog } from "../api/catalog";
+import { search as searchCatalogue } from "../api/catalogue";
 import type { JsonObject } from "../api/read";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
@@ -28,7 +28,6 @@ const HINT = "ابحث عن مطعم أو طبق أو منتج...";
 const MERCHANTS_HEADING = "المتاجر";
 const PRODUCTS_HEADING = "المنتجات";
 const NO_RESULTS = "لا توجد نتائج 🔍";
-const PRICE_GREEN = "#1B813E";
 
 export function SearchScreen() {
   const navigation = useNavigation();
@@ -38,7 +37,7 @@ export function SearchScreen() {
   const [merchants, setMerchants] = useState<readonly MerchantCard[]>([]);
   const [products, setProducts] = useState<readonly JsonObject[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const request = useAction(searchCatalog);
+  const request = useAction(searchCatalogue);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -132,7 +131,7 @@ function ProductRow({ product }: { product: JsonObject }) {
     <Paper variant="outlined" sx={{ borderRadius: "12px", mb: 1, px: 2, py: 1.5, display: "flex", gap: 1 }}>
       <Typography sx={{ flex: 1 }}>{name}</Typography>
       {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
-      <Typography sx={{ fontWeight: 700, color: PRICE_GREEN, whiteSpace: "nowrap" }}>
+      <Typography sx={{ fontWeight: 700, color: ACCENT, whiteSpace: "nowrap" }}>
         <Marked text={sar(Math.trunc(price))} />
       </Typography>
     </Paper>
