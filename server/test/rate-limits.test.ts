@@ -240,23 +240,30 @@ describe("strangers guessing an owner's password", () => {
       ip,
     });
 
-  it("from ten addresses do not lock the owner out of their own address or device", async () => {
-    await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
-    const owner = await t.register({ email: "locked@example.sa" });
-    // The owner has signed in before from home, and from a phone that names itself.
-    expect((await attempt(owner.email, owner.password, "198.51.100.200", "phone-3f9a2c1b7d")).status).toBe(
-      200,
-    );
-    for (let client = 0; client < 10; client++) {
-      const guesses = await statuses(10, () => attempt(owner.email, "guess-guess", `203.0.113.${client}`));
-      expect(guesses).toEqual(Array<number>(10).fill(422));
-    }
-    // Every stranger is now refused, also one that has not guessed yet…
-    expect((await attempt(owner.email, "guess-guess", "203.0.113.99")).status).toBe(429);
-    // …while the owner signs in from home, and from the phone wherever it is.
-    expect((await attempt(owner.email, owner.password, "198.51.100.200")).status).toBe(200);
-    expect((await attempt(owner.email, owner.password, "192.0.2.201", "phone-3f9a2c1b7d")).status).toBe(200);
-  });
+  // A hundred and more real password checks, each costly by design: minutes on a busy machine.
+  it(
+    "from ten addresses do not lock the owner out of their own address or device",
+    { timeout: 120_000 },
+    async () => {
+      await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
+      const owner = await t.register({ email: "locked@example.sa" });
+      // The owner has signed in before from home, and from a phone that names itself.
+      expect((await attempt(owner.email, owner.password, "198.51.100.200", "phone-3f9a2c1b7d")).status).toBe(
+        200,
+      );
+      for (let client = 0; client < 10; client++) {
+        const guesses = await statuses(10, () => attempt(owner.email, "guess-guess", `203.0.113.${client}`));
+        expect(guesses).toEqual(Array<number>(10).fill(422));
+      }
+      // Every stranger is now refused, also one that has not guessed yet…
+      expect((await attempt(owner.email, "guess-guess", "203.0.113.99")).status).toBe(429);
+      // …while the owner signs in from home, and from the phone wherever it is.
+      expect((await attempt(owner.email, owner.password, "198.51.100.200")).status).toBe(200);
+      expect((await attempt(owner.email, owner.password, "192.0.2.201", "phone-3f9a2c1b7d")).status).toBe(
+        200,
+      );
+    },
+  );
 
   it("from one IPv6 /64 count as one client", async () => {
     await t.rebuild({ rateLimits: DEFAULT_RATE_LIMITS });
