@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { invoices, merchants } from "../src/db/schema";
@@ -98,7 +99,7 @@ describe("GET /orders/{id}/invoice", () => {
       vat_number: await vatNumberOf(f.burgerHouse),
       number: expect.stringMatching(new RegExp(`^INV-${f.burgerHouse}-\\d{6}$`)),
       order_number: expect.stringMatching(/^KV-/),
-      issued_at: t.clock.now().toISOString(),
+      issued_at: saudiTimestamp(t.clock.now()),
       items: [
         { name: "Fries", quantity: 2, line_total: 1800 },
         { name: "Ketchup", quantity: 1, line_total: 300 },

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { cartLines, carts, orderItems, orderSubstitutions, orders, walletEntries } from "../src/db/schema";
@@ -120,7 +121,7 @@ describe("tracking an order", () => {
     expect(await details(customer, order.id)).toMatchObject({
       stage: "accepted",
       status: "scheduled",
-      scheduled_for: scheduledFor.toISOString(),
+      scheduled_for: saudiTimestamp(scheduledFor),
       substitutions: [],
     });
   });
@@ -139,7 +140,7 @@ describe("an order's details", () => {
         gift: { recipientName: "Noura", recipientPhone: "+966501234567", message: "Enjoy!" },
       }),
     );
-    const placedAt = t.clock.now().toISOString();
+    const placedAt = saudiTimestamp(t.clock.now());
     // Before preparation the store has shown no proposal yet.
     expect((await details(customer, order.id)).substitutions).toEqual([]);
 
@@ -180,9 +181,9 @@ describe("an order's details", () => {
       ],
       totals: { subtotal: 2100, delivery_fee: 0, service_fee: 0, discount: 500, grand_total: 1600 },
       timeline: [
-        { to_status: "تم استلام طلبك", at: order.plan.placedAt.toISOString() },
-        { to_status: "تم قبول طلبك", at: order.plan.acceptedAt.toISOString() },
-        { to_status: "قيد التحضير", at: order.plan.preparingAt.toISOString() },
+        { to_status: "تم استلام طلبك", at: saudiTimestamp(order.plan.placedAt) },
+        { to_status: "تم قبول طلبك", at: saudiTimestamp(order.plan.acceptedAt) },
+        { to_status: "قيد التحضير", at: saudiTimestamp(order.plan.preparingAt) },
       ],
     });
 

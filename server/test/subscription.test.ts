@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { orders, walletEntries } from "../src/db/schema";
@@ -11,7 +12,7 @@ const t = useTestApp({ sessionIdleDays: 3650 });
 const DAY = 24 * 60 * 60 * 1000;
 const MONTH = 30 * DAY;
 const START = new Date("2026-03-01T09:00:00.000Z");
-const at = (ms: number) => new Date(START.getTime() + ms).toISOString();
+const at = (ms: number) => saudiTimestamp(new Date(START.getTime() + ms));
 
 interface Answer {
   subscription: { plan: string; started_at: string; ends_at: string; auto_renew: boolean } | null;

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { deliveryFee, etaRange } from "../domain/delivery";
 import { areaHolding, distanceKm, roundKm, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
@@ -476,7 +477,7 @@ export function merchantPage(
       reviewer_name: review.reviewerName,
       comment: review.comment === null ? null : inLanguage(review.comment, language),
       reply: review.reply === null ? null : inLanguage(review.reply, language),
-      created_at: review.createdAt.toISOString(),
+      created_at: saudiTimestamp(review.createdAt),
     })),
   };
 }

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { invoiceNumber, invoiceQr, vatIncluded } from "../domain/tax-invoice";
 import { translate, type Language } from "../i18n/messages";
 import { notFound, refused } from "../platform/errors";
@@ -81,7 +82,7 @@ export async function orderInvoice(
   const items = await itemsOf(context.db, order.id);
   const total = order.grandTotal;
   const { subtotal, vat } = vatIncluded(total);
-  const issuedAt = invoice.issuedAt.toISOString();
+  const issuedAt = saudiTimestamp(invoice.issuedAt);
   return {
     merchant: language === "ar" ? order.merchantNameAr : order.merchantNameEn,
     vat_number: invoice.vatNumber,

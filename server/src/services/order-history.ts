@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import type { OrderStatus, Stage } from "../domain/order-life-cycle";
 import type { Language } from "../i18n/messages";
 import { stageLabel } from "../i18n/stages";
@@ -40,7 +41,7 @@ export async function listOrders(
       stage_label: stageLabel(language, progress.stage, order.fulfillmentType, progress.status),
       merchant: language === "ar" ? order.merchantNameAr : order.merchantNameEn,
       grand_total: order.grandTotal,
-      placed_at: order.placedAt.toISOString(),
+      placed_at: saudiTimestamp(order.placedAt),
       fulfillment_type: order.fulfillmentType,
       is_gift: order.isGift,
     };

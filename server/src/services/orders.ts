@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { configurationKey, refusalOf } from "../domain/cart";
 import { amountsAfter, type OrderAmounts } from "../domain/order-amounts";
 import {
@@ -182,8 +183,8 @@ export async function orderDetails(
     status: progress.status,
     fulfillment_type: order.fulfillmentType,
     payment_method: order.paymentMethod,
-    placed_at: order.placedAt.toISOString(),
-    scheduled_for: order.scheduledFor?.toISOString() ?? null,
+    placed_at: saudiTimestamp(order.placedAt),
+    scheduled_for: order.scheduledFor === null ? null : saudiTimestamp(order.scheduledFor),
     address_label: order.addressLabel,
     is_gift: order.isGift,
     recipient_name: order.recipientName,
@@ -212,7 +213,7 @@ export async function orderDetails(
     },
     timeline: progress.timeline.map((entry) => ({
       to_status: stageLabel(language, entry.stage, order.fulfillmentType),
-      at: entry.at.toISOString(),
+      at: saudiTimestamp(entry.at),
     })),
   };
 }

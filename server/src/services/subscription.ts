@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import type { Transaction } from "../db/client";
 import {
   isActive,
@@ -86,8 +87,8 @@ async function answerOf(
       row !== null && isActive(row, now)
         ? {
             plan: row.plan,
-            started_at: row.startedAt.toISOString(),
-            ends_at: row.endsAt.toISOString(),
+            started_at: saudiTimestamp(row.startedAt),
+            ends_at: saudiTimestamp(row.endsAt),
             auto_renew: row.autoRenew,
           }
         : null,
