@@ -54,6 +54,7 @@ const en = {
   review_exists: "You have already reviewed this order.",
   review_rating_range: "Choose a rating from 1 to 5 stars.",
   store_gone: "This store is no longer on Kelvora.",
+  invoice_not_supplied: "The tax invoice is issued once the order has been delivered or picked up.",
   // Wallet and points.
   points_too_few: "You need at least {needed} points to redeem; you have {points}.",
   topup_ceiling: "Demo top-ups stop at a balance of {ceiling}.",
@@ -177,6 +178,7 @@ const ar: Record<MessageKey, string> = {
   review_exists: "لقد قيّمت هذا الطلب من قبل.",
   review_rating_range: "اختر تقييمًا من نجمة إلى خمس نجوم.",
   store_gone: "هذا المتجر لم يعد على كلفورا.",
+  invoice_not_supplied: "تصدر الفاتورة الضريبية بعد توصيل الطلب أو استلامه.",
   points_too_few: "تحتاج إلى {needed} نقطة على الأقل للاستبدال، ولديك {points}.",
   topup_ceiling: "يتوقف الشحن التجريبي عند رصيد {ceiling}.",
   plan_invalid: "اختر الخطة التجريبية أو الشهرية أو السنوية.",
