@@ -263,6 +263,49 @@ describe("the checkout summary", () => {
   });
 });
 
+describe("one price from cart to checkout", () => {
+  const cartTotal = async (customer: Registered) => {
+    const data = (await ok(await call("GET", "/api/v1/cart?city=riyadh", customer))) as {
+      breakdown: { grand_total: number };
+    };
+    return data.breakdown.grand_total;
+  };
+  const checkoutTotal = async (customer: Registered) => amounts(await ok(await summary(customer, ""))).total;
+
+  it("prices the cart where the checkout will deliver, with the subscription, so that both totals agree", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    // [what changed, the delivery fee both show]: the centre (2 km), the default address 8 km north
+    // of it (6 km), the subscription's free delivery.
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["no address", async () => undefined, 700],
+      ["a default address", () => addressAt(customer, 8), 1100],
+      ["a subscription", () => call("POST", "/api/v1/subscription", customer, { plan: "trial" }), 0],
+    ];
+    for (const [step, change, fee] of steps) {
+      await change();
+      expect([step, await cartTotal(customer)]).toEqual([step, CART_TOTAL + fee]);
+      expect([step, await checkoutTotal(customer)]).toEqual([step, CART_TOTAL + fee]);
+    }
+  });
+
+  it("marks an address that the store does not deliver to before the order is placed", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    const near = await addressAt(customer, 0);
+    const far = await addressAt(customer, 13, "Far");
+    for (const [language, message] of [
+      ["en", "Burger House does not deliver to this address."],
+      ["ar", "بيت البرجر لا يوصّل إلى هذا العنوان."],
+    ]) {
+      const data = await ok(await summary(customer, `?address_id=${far}`, language));
+      expect(data).toMatchObject({ address_error: message });
+    }
+    expect(await ok(await summary(customer, `?address_id=${near}`))).not.toHaveProperty("address_error");
+    expect(await ok(await summary(customer, "?fulfillment_type=pickup"))).not.toHaveProperty("address_error");
+  });
+});
+
 describe("validating a coupon", () => {
   it.each<[string, string, number, string | { code: string; discount: number }]>([
     ["a valid code in any case, with blanks", "  welcome10 ", 200, { code: "WELCOME10", discount: 460 }],

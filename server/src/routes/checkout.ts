@@ -28,6 +28,7 @@ const SummarySchema = Type.Object({
   breakdown: Breakdown,
   payment_methods: Type.Array(Type.String()),
   coupon_error: Type.Optional(Type.String()),
+  address_error: Type.Optional(Type.String()),
 });
 
 const CheckoutBody = Type.Object({

@@ -55,6 +55,8 @@ export interface CheckoutSummary {
   breakdown: Breakdown;
   payment_methods: PaymentMethod[];
   coupon_error?: string;
+  /** Why the chosen address cannot be delivered to; placing the order would be refused for it. */
+  address_error?: string;
 }
 
 /** A message not yet in a language, so that one refusal serves an HTTP error and a summary's text. */
@@ -163,11 +165,30 @@ const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: addr
 
 /**
  * Where a delivery that names no address would go before the customer chooses: the default address,
- * else the centre of the branch's city, as the cart prices it.
+ * else the centre of the branch's city.
  */
-async function provisionalDropoff(executor: Executor, userId: number, cart: CheckoutCart): Promise<Point> {
+async function provisionalDropoff(
+  executor: Executor,
+  userId: number,
+  cityCentre: Point,
+): Promise<{ point: Point; address: Address | null }> {
   const address = await defaultAddress(executor, userId);
-  return address === null ? cart.branch.city : pointOf(address);
+  return address === null ? { point: cityCentre, address } : { point: pointOf(address), address };
+}
+
+/**
+ * What delivery costs a cart before the customer names an address, worked out as the checkout's summary
+ * works it out, so that the cart shows the total the checkout will show.
+ */
+export async function provisionalDeliveryFee(
+  context: ServiceContext,
+  userId: number,
+  branch: Point & { city: Point; freeDelivery: boolean },
+  subtotal: number,
+): Promise<number> {
+  const { point } = await provisionalDropoff(context.db, userId, branch.city);
+  const fee = deliveryFee(distanceKm(branch, point), branch.freeDelivery);
+  return (await chargedFeeNow(context, userId, fee, subtotal)).fee;
 }
 
 async function filledCart(executor: Executor, userId: number, lock: boolean): Promise<CheckoutCart> {
@@ -192,10 +213,12 @@ export async function checkoutSummary(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   let dropoff: Point | null = null;
+  let address: Address | null = null;
   if (choices.fulfillment === "delivery") {
-    if (choices.addressId === null) dropoff = await provisionalDropoff(db, userId, cart);
-    else {
-      const address = await findAddress(db, userId, choices.addressId);
+    if (choices.addressId === null) {
+      ({ point: dropoff, address } = await provisionalDropoff(db, userId, cart.branch.city));
+    } else {
+      address = await findAddress(db, userId, choices.addressId);
       if (address === null) throw notFound();
       dropoff = pointOf(address);
     }
@@ -215,6 +238,10 @@ export async function checkoutSummary(
     payment_methods: [...PAYMENT_METHODS],
   };
   if (coupon !== null && "refusal" in coupon) summary.coupon_error = say(language, coupon.refusal);
+  if (address !== null && !serves(cart.branch, pointOf(address)))
+    summary.address_error = translate(language, "checkout_address_outside", {
+      merchant: language === "ar" ? cart.branch.merchant.nameAr : cart.branch.merchant.nameEn,
+    });
   return summary;
 }
 
@@ -228,7 +255,7 @@ export async function validateCoupon(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
-  const branchFee = feeTo(cart, await provisionalDropoff(db, userId, cart));
+  const branchFee = feeTo(cart, (await provisionalDropoff(db, userId, cart.branch.city)).point);
   const { fee } = await chargedFeeNow(context, userId, branchFee, subtotal);
   const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
