@@ -422,6 +422,8 @@ describe("GET /search", () => {
         price: 1500,
         merchant_id: 1,
         merchant_name: "Friends Burger",
+        category_key: "restaurants",
+        orderable: true,
         image: "/api/v1/media/products/11.svg",
       },
     ]);

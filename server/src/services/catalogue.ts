@@ -463,6 +463,9 @@ function productResult(product: ProductEntry, merchant: MerchantEntry, language:
     price: product.price,
     merchant_id: merchant.id,
     merchant_name: inLanguage(merchant.name, language),
+    category_key: merchant.category.key,
+    // Added straight from its own screen: not sold out, and with no prescription or age to confirm first.
+    orderable: product.inStock && !product.prescriptionOnly && !product.ageRestricted,
     image: product.picture === null ? null : productPicturePath(product.id),
   };
 }
