@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { datePart, etaLabel, sar } from "./format";
+import { datePart, etaLabel, minutePart, sar } from "./format";
 
 describe("sar", () => {
   it.each([
@@ -43,5 +43,16 @@ describe("datePart", () => {
     { at: undefined, shows: "" },
   ])("dates $at as '$shows'", ({ at, shows }) => {
     expect(datePart(at)).toBe(shows);
+  });
+});
+
+describe("minutePart", () => {
+  it.each([
+    { at: "2026-12-21T12:00:00.000+03:00", shows: "2026-12-21 12:00" },
+    { at: "2026-12-21T01:30:35+03:00", shows: "2026-12-21 01:30" },
+    { at: "2026-12-21", shows: "2026-12-21" },
+    { at: undefined, shows: "" },
+  ])("shows $at as '$shows'", ({ at, shows }) => {
+    expect(minutePart(at)).toBe(shows);
   });
 });

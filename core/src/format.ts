@@ -23,3 +23,13 @@ export function datePart(at: string | undefined): string {
   const t = at.indexOf("T");
   return t === -1 ? at : at.slice(0, t);
 }
+
+/**
+ * The day and the minute of an ISO 8601 time stamp, "2026-12-21T12:00:00.000+03:00" as
+ * "2026-12-21 12:00": cut from the text, which the server writes on the Saudi clock.
+ */
+export function minutePart(at: string | undefined): string {
+  const date = datePart(at);
+  const time = at === undefined || date === at ? "" : at.slice(date.length + 1, date.length + 6);
+  return time === "" ? date : `${date} ${time}`;
+}

@@ -259,6 +259,8 @@ export class OrderSummary {
     readonly stageLabel: string,
     readonly merchant: string | undefined,
     readonly grandTotal: number,
+    /** The time a scheduled order was placed for, as the server wrote it. */
+    readonly scheduledFor: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -280,6 +282,7 @@ export class OrderSummary {
       text(j, "stage_label"),
       merchant,
       int(j, "grand_total"),
+      optionalText(j, "scheduled_for"),
     );
   }
 }
@@ -307,6 +310,9 @@ export class TrackData {
     readonly branch: TrackPoint | undefined,
     readonly dropoff: TrackPoint | undefined,
     readonly courier: TrackPoint | undefined,
+    /** Given while a scheduled order waits for its time, in place of an estimate. */
+    readonly scheduledFor: string | undefined,
+    readonly isPickup: boolean,
   ) {
     Object.freeze(this);
   }
@@ -326,6 +332,8 @@ export class TrackData {
       optionalObject(j, "branch", TrackPoint.fromJson),
       optionalObject(j, "dropoff", TrackPoint.fromJson),
       optionalObject(j, "courier", TrackPoint.fromJson),
+      optionalText(j, "scheduled_for"),
+      j.fulfillment_type === "pickup",
     );
   }
 }

@@ -72,6 +72,7 @@ describe("tracking an order", () => {
     expect(await track(customer, order.id)).toEqual({
       stage: "placed",
       stage_label: "Order placed",
+      fulfillment_type: "delivery",
       eta: { min: 8, max: 13 },
       branch,
       dropoff: order.dropoff,
@@ -93,6 +94,7 @@ describe("tracking an order", () => {
     expect(delivered).toEqual({
       stage: "delivered",
       stage_label: "Delivered",
+      fulfillment_type: "delivery",
       branch,
       dropoff: order.dropoff,
     });
@@ -103,8 +105,12 @@ describe("tracking an order", () => {
     const order = await insertOrder(t.database.db, friesOrder(customer, { fulfillment: "pickup" }));
     t.clock.advance(4 * MINUTE);
     const ready = await track(customer, order.id);
-    expect(ready).toMatchObject({ stage: "ready_for_pickup", stage_label: "Ready for pickup" });
-    expect(Object.keys(ready).sort()).toEqual(["branch", "stage", "stage_label"]);
+    expect(ready).toMatchObject({
+      stage: "ready_for_pickup",
+      stage_label: "Ready for pickup",
+      fulfillment_type: "pickup",
+    });
+    expect(Object.keys(ready).sort()).toEqual(["branch", "fulfillment_type", "stage", "stage_label"]);
     t.clock.advance(3 * MINUTE);
     expect(await track(customer, order.id, "ar")).toMatchObject({
       stage: "delivered",
@@ -117,7 +123,22 @@ describe("tracking an order", () => {
     const scheduledFor = new Date(t.clock.now().getTime() + 3 * 60 * MINUTE);
     const order = await insertOrder(t.database.db, friesOrder(customer, { scheduledFor }));
     t.clock.advance(10 * MINUTE);
-    expect(await track(customer, order.id)).toMatchObject({ stage: "accepted", stage_label: "Scheduled" });
+    // Three hours ahead, a count of minutes would read "166–171"; the time asked for is what the customer knows.
+    const tracked = await track(customer, order.id);
+    expect(tracked).toMatchObject({
+      stage: "accepted",
+      stage_label: "Scheduled",
+      scheduled_for: saudiTimestamp(scheduledFor),
+    });
+    expect(tracked).not.toHaveProperty("eta");
+    const listed = await t.call("GET", "/api/v1/orders", { token: customer.token, language: "en" });
+    expect(listed.body.data).toEqual([
+      expect.objectContaining({
+        id: order.id,
+        status: "scheduled",
+        scheduled_for: saudiTimestamp(scheduledFor),
+      }),
+    ]);
     expect(await details(customer, order.id)).toMatchObject({
       stage: "accepted",
       status: "scheduled",

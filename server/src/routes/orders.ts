@@ -22,7 +22,9 @@ const Stage = Type.String();
 const TrackSchema = Type.Object({
   stage: Stage,
   stage_label: Type.String(),
+  fulfillment_type: Type.String(),
   eta: Type.Optional(Type.Object({ min: Type.Integer(), max: Type.Integer() })),
+  scheduled_for: Type.Optional(Type.String()),
   branch: Point,
   dropoff: Type.Optional(Point),
   courier: Type.Optional(Point),
@@ -76,6 +78,7 @@ const SummarySchema = Type.Object({
   merchant: Type.String(),
   grand_total: Amount,
   placed_at: Type.String(),
+  scheduled_for: Nullable(Type.String()),
   fulfillment_type: Type.String(),
   is_gift: Type.Boolean(),
 });

@@ -21,6 +21,8 @@ export interface OrderSummary {
   merchant: string;
   grand_total: number;
   placed_at: string;
+  /** The time a scheduled order was placed for; null for one placed for as soon as possible. */
+  scheduled_for: string | null;
   fulfillment_type: "delivery" | "pickup";
   is_gift: boolean;
 }
@@ -42,6 +44,7 @@ export async function listOrders(
       merchant: language === "ar" ? order.merchantNameAr : order.merchantNameEn,
       grand_total: order.grandTotal,
       placed_at: saudiTimestamp(order.placedAt),
+      scheduled_for: order.scheduledFor === null ? null : saudiTimestamp(order.scheduledFor),
       fulfillment_type: order.fulfillmentType,
       is_gift: order.isGift,
     };

@@ -40,6 +40,9 @@ export interface TrackAnswer {
   stage: Stage;
   stage_label: string;
   eta?: { min: number; max: number };
+  fulfillment_type: "delivery" | "pickup";
+  /** While a scheduled order waits for its time: that time, in place of an estimate in minutes. */
+  scheduled_for?: string;
   branch: LatLng;
   dropoff?: LatLng;
   courier?: LatLng;
@@ -123,7 +126,12 @@ export async function trackOrder(
   return {
     stage: progress.stage,
     stage_label: stageLabel(language, progress.stage, order.fulfillmentType, progress.status),
-    ...(progress.eta === null ? {} : { eta: progress.eta }),
+    fulfillment_type: order.fulfillmentType,
+    ...(progress.status === "scheduled" && order.scheduledFor !== null
+      ? { scheduled_for: saudiTimestamp(order.scheduledFor) }
+      : progress.eta === null
+        ? {}
+        : { eta: progress.eta }),
     branch,
     ...(dropoff === null ? {} : { dropoff }),
     ...(courier === null ? {} : { courier }),
