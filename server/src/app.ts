@@ -21,6 +21,7 @@ import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
 import { CatalogueStore } from "./services/catalogue-model";
 import { logMailer, type Mailer } from "./services/mailer";
+import { settleDueRenewals } from "./services/subscription";
 import "./platform/context";
 
 export interface BuildOptions {
@@ -92,8 +93,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         onPoolError: (error) => app.log.error({ err: error }, "database pool"),
       }));
     let signIns: Awaited<ReturnType<typeof watchedSignIns>> = null;
-    // One hook, so that the listener ends before the database it listens to closes when it is the app's.
+    const renewals = renewalClock(app, config.renewalCheckSeconds);
+    app.addHook("onReady", async () => renewals.start());
+    // One hook, so that the listener and the clock end before the database closes when it is the app's.
     app.addHook("onClose", async () => {
+      await renewals.stop();
       await signIns?.stop();
       if (options.database === undefined) await handle.close();
     });
@@ -122,4 +126,38 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw error;
   }
   return app;
+}
+
+/**
+ * Pays due subscription renewals on the server's own clock, so that no read has to: a round at a
+ * time, the next one only after the last has ended. Every instance runs one; the rows' locks keep
+ * them from paying a period twice.
+ */
+function renewalClock(app: FastifyInstance, everySeconds: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const schedule = () => {
+    if (stopped || everySeconds === 0) return;
+    timer = setTimeout(() => {
+      round = settleDueRenewals({ db: app.db, now: app.now() })
+        .then(
+          (settled) => {
+            if (settled > 0) app.log.info({ settled }, "subscription renewals settled");
+          },
+          (error: unknown) => app.log.error({ err: error }, "settling subscription renewals failed"),
+        )
+        .finally(schedule);
+    }, everySeconds * 1000);
+    timer.unref();
+  };
+  return {
+    start: schedule,
+    /** Ends the clock, after a round under way, before the database it writes to closes. */
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await round;
+    },
+  };
 }

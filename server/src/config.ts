@@ -46,6 +46,8 @@ export interface Config {
   supportResolveAfterMinutes: number;
   /** A sign-in not used for this many days is over; every use renews it. */
   sessionIdleDays: number;
+  /** How often the server pays the subscription renewals that have come due; 0 leaves it to writes. */
+  renewalCheckSeconds: number;
 }
 
 /** How long a client may take and how many sockets one process holds, so slow clients cannot pile up. */
@@ -114,6 +116,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       fallback: 90,
       min: 1,
       max: 3650,
+    }),
+    renewalCheckSeconds: readWhole("RENEWAL_CHECK_SECONDS", value("RENEWAL_CHECK_SECONDS"), {
+      fallback: 60,
+      min: 0,
+      max: 86_400,
     }),
   };
 }

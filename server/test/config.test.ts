@@ -59,6 +59,7 @@ describe("loadConfig", () => {
       SUPPORT_AGENT_DELAY_SECONDS: "0",
       SUPPORT_RESOLVE_AFTER_MINUTES: "90",
       SESSION_IDLE_DAYS: "30",
+      RENEWAL_CHECK_SECONDS: "0",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -87,6 +88,7 @@ describe("loadConfig", () => {
       supportAgentDelaySeconds: 0,
       supportResolveAfterMinutes: 90,
       sessionIdleDays: 30,
+      renewalCheckSeconds: 0,
     });
     expect(loadConfig({ CORS_ORIGINS: "" }).corsOrigins).toEqual([]);
   });
@@ -148,6 +150,8 @@ describe("loadConfig", () => {
     ["SESSION_IDLE_DAYS", "0"],
     ["SESSION_IDLE_DAYS", "3651"],
     ["SESSION_IDLE_DAYS", "forever"],
+    ["RENEWAL_CHECK_SECONDS", "-1"],
+    ["RENEWAL_CHECK_SECONDS", "1m"],
   ])("names %s when its value %j is bad", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid ${name}:`));
   });

@@ -105,6 +105,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: null,
     // A folder without index.html: the API alone, unless a test asks for the app files.
     appDir: new URL("./fixtures/no-app", import.meta.url).pathname,
+    // Renewals are paid when a test says so (settleDueRenewals), not at a moment of the machine's.
+    renewalCheckSeconds: 0,
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { orders, walletEntries } from "../src/db/schema";
 import { walletBalance } from "../src/repositories/wallets";
+import { settleDueRenewals } from "../src/services/subscription";
 import { useCartFixture } from "./cart-fixture";
 import { useTestApp, type Registered, type Response } from "./helpers";
 
@@ -29,6 +30,8 @@ async function ok(response: Response): Promise<Answer> {
 }
 
 const read = async (customer: Registered) => ok(await call(customer, "GET"));
+/** A round of the server's renewal clock at the test's time. */
+const settle = () => settleDueRenewals({ db: t.database.db, now: t.clock.now() });
 const subscribe = (customer: Registered, plan: string, autoRenew?: boolean) =>
   call(customer, "POST", "", autoRenew === undefined ? { plan } : { plan, auto_renew: autoRenew });
 
@@ -139,18 +142,24 @@ describe("the subscription", () => {
     expectRefused(await subscribe(customer, "weekly"), "Choose the trial, the monthly or the yearly plan.");
   });
 
-  it("renews for every elapsed period when read, charging each period once, until renewal is stopped", async () => {
+  it("renews for every elapsed period on the server's clock, charging each period once, until renewal is stopped", async () => {
     const customer = await t.register();
     await topUp(customer, 3);
     await ok(await subscribe(customer, "monthly", true));
 
     t.clock.advance(3 * MONTH + 60_000);
-    // Readers at once: the checkout summary reads it too, so several may well arrive together.
-    const answers = await Promise.all(Array.from({ length: 6 }, () => read(customer)));
-    for (const answer of answers) expect(answer.subscription?.ends_at).toBe(at(4 * MONTH));
-    expect(await read(customer)).toEqual(answers[0]);
+    // A read shows the renewal that is due as paying it will leave it, and pays nothing itself.
+    const shown = await read(customer);
+    expect(shown.subscription?.ends_at).toBe(at(4 * MONTH));
+    expect(await chargesOf(customer)).toEqual([-1900]);
+
+    // Rounds at once, as on several instances, with readers among them.
+    const [settled] = await Promise.all([settle(), settle(), settle(), read(customer), read(customer)]);
+    expect(settled).toBeGreaterThanOrEqual(0);
+    expect(await read(customer)).toEqual(shown);
     expect(await chargesOf(customer)).toEqual([-1900, -1900, -1900, -1900]);
     expect(await walletBalance(t.database.db, customer.userId)).toBe(15_000 - 4 * 1900);
+    expect(await settle()).toBe(0);
 
     const stopped = await ok(await call(customer, "POST", "/cancel-renew"));
     expect(stopped.subscription).toEqual({
@@ -170,6 +179,9 @@ describe("the subscription", () => {
     await ok(await subscribe(customer, "monthly", true));
     // 31.00 SAR left: one more month, not two.
     t.clock.advance(2 * MONTH + 1);
+    expect((await read(customer)).subscription).toBeNull();
+    expect(await chargesOf(customer)).toEqual([-1900]);
+    await settle();
     expect((await read(customer)).subscription).toBeNull();
     expect(await chargesOf(customer)).toEqual([-1900, -1900]);
     expect(await walletBalance(t.database.db, customer.userId)).toBe(5000 - 2 * 1900);
@@ -312,5 +324,39 @@ describe("free delivery for subscribers", () => {
       address_id: address,
     });
     expect((await read(subscriber)).savings).toBe(700);
+  });
+
+  it("waives the fee of a renewal that is due in the summary without paying it, and pays it with the order", async () => {
+    const subscriber = await t.register();
+    await topUp(subscriber, 1);
+    await ok(await subscribe(subscriber, "monthly", true));
+    const address = await home(subscriber);
+    await addBurger(subscriber);
+    await addFries(subscriber);
+    t.clock.advance(MONTH + 1);
+
+    for (let read = 0; read < 3; read += 1)
+      expect(await summary(subscriber, `?address_id=${address}`)).toMatchObject({ delivery_fee: 0 });
+    expect(await chargesOf(subscriber)).toEqual([-1900]);
+
+    await post(subscriber, "/api/v1/checkout", {
+      idempotency_key: "renewed",
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+    });
+    expect(await chargesOf(subscriber)).toEqual([-1900, -1900]);
+  });
+});
+
+describe("the renewal clock", () => {
+  it("pays a due renewal by itself, with nobody reading", async () => {
+    await t.rebuild({ renewalCheckSeconds: 1 });
+    const customer = await t.register();
+    await topUp(customer, 1);
+    await ok(await subscribe(customer, "monthly", true));
+    t.clock.advance(MONTH);
+    await expect.poll(() => chargesOf(customer), { timeout: 10_000 }).toEqual([-1900, -1900]);
+    expect(t.log.lines().some((line) => line.msg === "subscription renewals settled")).toBe(true);
   });
 });

@@ -39,6 +39,28 @@ export function periodsDue(subscription: SubscriptionState, now: Date): number {
   return Math.floor(behind / periodMs(subscription.plan)) + 1;
 }
 
+/**
+ * The subscription as settling its renewal would leave it, when the wallet holds `balance`: each
+ * period due is paid while the wallet can pay it, and renewal stops at the first it cannot. Reads
+ * show this without writing it; the renewal itself is paid by the server's clock or the next write.
+ */
+export function projectedRenewal<T extends SubscriptionState & { price: number }>(
+  subscription: T,
+  balance: number,
+  now: Date,
+): T & { periodsPaid: number } {
+  const due = periodsDue(subscription, now);
+  if (due === 0) return { ...subscription, periodsPaid: 0 };
+  const affordable = subscription.price > 0 ? Math.floor(balance / subscription.price) : due;
+  const periodsPaid = Math.min(due, Math.max(affordable, 0));
+  return {
+    ...subscription,
+    endsAt: new Date(subscription.endsAt.getTime() + periodsPaid * periodMs(subscription.plan)),
+    autoRenew: periodsPaid === due,
+    periodsPaid,
+  };
+}
+
 /** What a subscriber does not pay for delivery on a cart of this subtotal. */
 export const waivedFee = (active: boolean, subtotal: number, fee: number): number =>
   active && subtotal > FREE_DELIVERY_ABOVE ? fee : 0;

@@ -1,4 +1,4 @@
-import { eq, sum } from "drizzle-orm";
+import { and, asc, eq, lte, sum } from "drizzle-orm";
 import type { Executor, Transaction } from "../db/client";
 import { orders, subscriptions } from "../db/schema";
 
@@ -8,6 +8,23 @@ export type SubscriptionRow = typeof subscriptions.$inferSelect;
 export async function lockSubscription(tx: Transaction, userId: number): Promise<SubscriptionRow | null> {
   const [row] = await tx.select().from(subscriptions).where(eq(subscriptions.userId, userId)).for("update");
   return row ?? null;
+}
+
+/** The customer's subscription row as it stands, without a lock, for reads. */
+export async function readSubscription(executor: Executor, userId: number): Promise<SubscriptionRow | null> {
+  const [row] = await executor.select().from(subscriptions).where(eq(subscriptions.userId, userId));
+  return row ?? null;
+}
+
+/** Customers whose renewing subscription has reached the end of its period, the longest due first. */
+export async function dueRenewals(executor: Executor, now: Date, limit: number): Promise<number[]> {
+  const rows = await executor
+    .select({ userId: subscriptions.userId })
+    .from(subscriptions)
+    .where(and(eq(subscriptions.autoRenew, true), lte(subscriptions.endsAt, now)))
+    .orderBy(asc(subscriptions.endsAt))
+    .limit(limit);
+  return rows.map((row) => row.userId);
 }
 
 /**

@@ -34,7 +34,7 @@ import {
 } from "../repositories/orders";
 import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
-import { subscribedAt } from "./subscription";
+import { subscribedAt, subscribedForRead } from "./subscription";
 
 export type PaymentMethod = "cash" | "card" | "wallet";
 
@@ -157,9 +157,17 @@ async function chargedFee(
   return { fee: fee - waived, waived };
 }
 
-/** The same outside a transaction of its own: reading the subscription may renew it. */
-const chargedFeeNow = (context: ServiceContext, userId: number, fee: number, subtotal: number) =>
-  context.db.transaction((tx) => chargedFee(tx, userId, fee, subtotal, context.now));
+/** The same for a read, which shows a renewal that is due without paying it. */
+async function chargedFeeNow(
+  context: ServiceContext,
+  userId: number,
+  fee: number,
+  subtotal: number,
+): Promise<{ fee: number; waived: number }> {
+  if (fee === 0) return { fee, waived: 0 };
+  const waived = waivedFee(await subscribedForRead(context.db, userId, context.now), subtotal, fee);
+  return { fee: fee - waived, waived };
+}
 
 const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: address.longitude });
 

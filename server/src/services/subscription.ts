@@ -1,11 +1,13 @@
 import { saudiTimestamp } from "../domain/opening-hours";
 import type { Transaction } from "../db/client";
+import type { Executor } from "../db/client";
 import {
   isActive,
   periodMs,
   periodsDue,
   PLAN_KEYS,
   PLANS,
+  projectedRenewal,
   renews,
   type PlanKey,
 } from "../domain/subscription";
@@ -13,8 +15,10 @@ import { sarText, translate, type Language } from "../i18n/messages";
 import { refused } from "../platform/errors";
 import {
   deliveryFeesWaived,
+  dueRenewals,
   insertSubscription,
   lockSubscription,
+  readSubscription,
   updateSubscription,
   type SubscriptionRow,
 } from "../repositories/subscriptions";
@@ -36,8 +40,8 @@ export interface SubscriptionAnswer {
 /**
  * The customer's subscription as it stands now, under its row's lock: an automatically renewing
  * one whose period has ended is paid for from the wallet, one ledger row per elapsed period, and
- * lapses at the first period the wallet cannot pay. Every reader goes through here, so renewal
- * needs no timer and two readers at once never pay for the same period.
+ * lapses at the first period the wallet cannot pay. Writes go through here, and so does the server's
+ * clock (`settleDueRenewals`); the row's lock keeps two of them from paying for the same period.
  */
 export async function settledSubscription(
   tx: Transaction,
@@ -64,13 +68,51 @@ export async function settledSubscription(
   return { ...row, endsAt, autoRenew };
 }
 
-/** Whether the customer's subscription runs at `now`, settling its renewal first. */
+/** Whether the customer's subscription runs at `now`, settling its renewal first; for writes. */
 export async function subscribedAt(tx: Transaction, userId: number, now: Date): Promise<boolean> {
   return isActive(await settledSubscription(tx, userId, now), now);
 }
 
+/**
+ * The subscription as it stands at `now` without writing anything: a renewal that is due and not yet
+ * paid is shown as paying it would leave it. A read must never move money: a prefetch, a retry or a
+ * crawler would pay.
+ */
+async function projectedSubscription(
+  executor: Executor,
+  userId: number,
+  now: Date,
+): Promise<SubscriptionRow | null> {
+  const row = await readSubscription(executor, userId);
+  if (row === null || periodsDue(row, now) === 0) return row;
+  const { periodsPaid: _paid, ...projected } = projectedRenewal(row, await walletBalance(executor, userId), now);
+  return projected;
+}
+
+/** Whether the customer's subscription runs at `now`, for reads: nothing is paid or written. */
+export async function subscribedForRead(executor: Executor, userId: number, now: Date): Promise<boolean> {
+  return isActive(await projectedSubscription(executor, userId, now), now);
+}
+
+// Renewals paid per round of the clock, each in a transaction of its own; the rest wait for the next.
+const RENEWALS_PER_ROUND = 500;
+
+/**
+ * Pays every renewal that has come due, as the server's clock does once a minute. Each customer is
+ * settled under the row's lock, so instances running this at once pay each period once.
+ */
+export async function settleDueRenewals(context: Pick<ServiceContext, "db" | "now">): Promise<number> {
+  const { db, now } = context;
+  let settled = 0;
+  for (const userId of await dueRenewals(db, now, RENEWALS_PER_ROUND)) {
+    await db.transaction((tx) => settledSubscription(tx, userId, now));
+    settled += 1;
+  }
+  return settled;
+}
+
 async function answerOf(
-  tx: Transaction,
+  tx: Executor,
   userId: number,
   row: SubscriptionRow | null,
   now: Date,
@@ -102,10 +144,8 @@ export function subscription(
   userId: number,
   language: Language,
 ): Promise<SubscriptionAnswer> {
-  const { now } = context;
-  return context.db.transaction(async (tx) =>
-    answerOf(tx, userId, await settledSubscription(tx, userId, now), now, language),
-  );
+  const { now, db } = context;
+  return projectedSubscription(db, userId, now).then((row) => answerOf(db, userId, row, now, language));
 }
 
 /**
