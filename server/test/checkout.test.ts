@@ -306,6 +306,83 @@ describe("one price from cart to checkout", () => {
   });
 });
 
+describe("coupon rules", () => {
+  it("takes WELCOME10 once per customer: the next order is told why it saves nothing", async () => {
+    const customer = await t.register();
+    const address = await addressAt(customer, 0);
+    await fillCart(customer);
+    await ok(
+      await checkout(customer, {
+        idempotency_key: newKey(),
+        fulfillment_type: "delivery",
+        payment_method: "cash",
+        address_id: address,
+        coupon_code: "WELCOME10",
+      }),
+    );
+    await fillCart(customer);
+    for (const [language, message] of [
+      ["en", "You have already used the coupon WELCOME10; it is given once per customer."],
+      ["ar", "سبق أن استخدمت الكوبون WELCOME10، وهو يُمنح مرة واحدة لكل عميل."],
+    ]) {
+      const data = await ok(
+        await summary(customer, `?address_id=${address}&coupon_code=welcome10`, language),
+      );
+      expect(data).toMatchObject({ coupon_error: message });
+      expect(amounts(data).components.map(([key]) => key)).toEqual(["subtotal", "delivery_fee"]);
+    }
+    const validated = await call("POST", "/api/v1/coupons/validate", customer, { code: "WELCOME10" });
+    expect([validated.status, validated.body.message]).toEqual([
+      422,
+      "You have already used the coupon WELCOME10; it is given once per customer.",
+    ]);
+    const again = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+      coupon_code: "WELCOME10",
+    });
+    expect(again.status).toBe(422);
+    // Other coupons, and the same coupon for another customer, still apply.
+    expect(
+      await ok(await summary(customer, `?address_id=${address}&coupon_code=FREEDEL`)),
+    ).not.toHaveProperty("coupon_error");
+    const other = await t.register();
+    await fillCart(other);
+    expect(await ok(await summary(other, "?coupon_code=WELCOME10"))).not.toHaveProperty("coupon_error");
+  });
+
+  it("says why free delivery saves nothing on a pickup or with the subscription, and places neither", async () => {
+    const customer = await t.register();
+    const address = await addressAt(customer, 0);
+    await fillCart(customer);
+    const pickup = await ok(await summary(customer, "?fulfillment_type=pickup&coupon_code=FREEDEL"));
+    expect(pickup).toMatchObject({
+      coupon_error: "FREEDEL takes off the delivery fee, and a pickup has none.",
+    });
+    const placed = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "pickup",
+      payment_method: "cash",
+      coupon_code: "FREEDEL",
+    });
+    expect([placed.status, placed.body.message]).toEqual([
+      422,
+      "FREEDEL takes off the delivery fee, and a pickup has none.",
+    ]);
+
+    await ok(await call("POST", "/api/v1/subscription", customer, { plan: "trial" }));
+    for (const [language, message] of [
+      ["en", "Delivery is already free with Kelvora Plus, so FREEDEL saves nothing."],
+      ["ar", "التوصيل مجاني أصلًا مع كلفورا بلس، فلا يوفّر الكوبون FREEDEL شيئًا."],
+    ]) {
+      const data = await ok(await summary(customer, `?address_id=${address}&coupon_code=FREEDEL`, language));
+      expect(data).toMatchObject({ coupon_error: message });
+    }
+  });
+});
+
 describe("validating a coupon", () => {
   it.each<[string, string, number, string | { code: string; discount: number }]>([
     ["a valid code in any case, with blanks", "  welcome10 ", 200, { code: "WELCOME10", discount: 460 }],

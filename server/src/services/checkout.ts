@@ -7,7 +7,7 @@ import {
   scheduleProblem,
   SCHEDULE_DAYS_AHEAD,
 } from "../domain/checkout-rules";
-import { couponKey, couponOutcome } from "../domain/coupons";
+import { couponKey, couponOutcome, type NoDeliveryFee } from "../domain/coupons";
 import { deliveryFee } from "../domain/delivery";
 import { distanceKm, serves, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
@@ -24,7 +24,7 @@ import {
   type CheckoutCart,
   type CheckoutLine,
 } from "../repositories/checkout-cart";
-import { findCoupon } from "../repositories/coupons";
+import { couponUses, findCoupon } from "../repositories/coupons";
 import {
   insertOrderItems,
   insertOrderOnce,
@@ -107,25 +107,55 @@ function priceLines(cart: CheckoutCart): { lines: PricedLine[]; subtotal: number
   return { lines, subtotal: lines.reduce((sum, line) => sum + line.lineTotal, 0) };
 }
 
+const NO_FEE_MESSAGES: Record<NoDeliveryFee, MessageKey> = {
+  pickup: "coupon_no_fee_pickup",
+  subscription: "coupon_no_fee_subscription",
+  free_store: "coupon_no_fee_store",
+};
+
+interface CouponOrder {
+  userId: number;
+  subtotal: number;
+  deliveryFee: number;
+  noDeliveryFee: NoDeliveryFee | null;
+  now: Date;
+}
+
+/** Why an order pays no delivery fee, from what the branch charges and what the subscription waives. */
+function noDeliveryFee(fulfillment: Fulfillment, fee: { fee: number; waived: number }): NoDeliveryFee | null {
+  if (fulfillment === "pickup") return "pickup";
+  if (fee.fee > 0) return null;
+  return fee.waived > 0 ? "subscription" : "free_store";
+}
+
 /** Halalas off for a typed code on this order, or the refusal that says why it does not apply. */
 async function couponDiscount(
   executor: Executor,
   typed: string,
-  order: { subtotal: number; deliveryFee: number; now: Date },
+  order: CouponOrder,
   language: Language,
 ): Promise<{ code: string; discount: number } | { refusal: Refusal422 }> {
   const code = couponKey(typed);
   const coupon = await findCoupon(executor, code);
   if (coupon === null) return { refusal: { key: "coupon_unknown", params: { code } } };
-  const outcome = couponOutcome(coupon, order);
+  const uses = coupon.usesPerCustomer === null ? 0 : await couponUses(executor, order.userId, code);
+  const outcome = couponOutcome(coupon, { ...order, uses });
   if (outcome.applies) return { code, discount: outcome.discount };
-  if (outcome.reason === "expired") return { refusal: { key: "coupon_expired", params: { code } } };
-  return {
-    refusal: {
-      key: "coupon_below_minimum",
-      params: { code, minimum: sarText(outcome.minSubtotal, language) },
-    },
-  };
+  switch (outcome.reason) {
+    case "expired":
+      return { refusal: { key: "coupon_expired", params: { code } } };
+    case "used_up":
+      return { refusal: { key: "coupon_used_up", params: { code } } };
+    case "no_delivery_fee":
+      return { refusal: { key: NO_FEE_MESSAGES[outcome.because], params: { code } } };
+    case "below_minimum":
+      return {
+        refusal: {
+          key: "coupon_below_minimum",
+          params: { code, minimum: sarText(outcome.minSubtotal, language) },
+        },
+      };
+  }
 }
 
 function breakdownOf(language: Language, subtotal: number, fee: number, discount: number): Breakdown {
@@ -232,10 +262,24 @@ export async function checkoutSummary(
     }
   }
   const { subtotal } = priceLines(cart);
-  const { fee } = await chargedFeeNow(context, userId, feeTo(cart, dropoff), subtotal);
+  const charged = await chargedFeeNow(context, userId, feeTo(cart, dropoff), subtotal);
+  const { fee } = charged;
   const typed = choices.couponCode?.trim() ?? "";
   const coupon =
-    typed === "" ? null : await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+    typed === ""
+      ? null
+      : await couponDiscount(
+          db,
+          typed,
+          {
+            userId,
+            subtotal,
+            deliveryFee: fee,
+            noDeliveryFee: noDeliveryFee(choices.fulfillment, charged),
+            now,
+          },
+          language,
+        );
   const summary: CheckoutSummary = {
     breakdown: breakdownOf(
       language,
@@ -264,8 +308,13 @@ export async function validateCoupon(
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
   const branchFee = feeTo(cart, (await provisionalDropoff(db, userId, cart.branch.city)).point);
-  const { fee } = await chargedFeeNow(context, userId, branchFee, subtotal);
-  const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+  const charged = await chargedFeeNow(context, userId, branchFee, subtotal);
+  const coupon = await couponDiscount(
+    db,
+    typed,
+    { userId, subtotal, deliveryFee: charged.fee, noDeliveryFee: noDeliveryFee("delivery", charged), now },
+    language,
+  );
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
   return coupon;
 }
@@ -397,20 +446,27 @@ async function placeIn(
     if (!serves(branch, pointOf(address)))
       throw refused("checkout_address_outside", { merchant: merchantName });
   }
-  const { fee, waived } = await chargedFee(
+  const charged = await chargedFee(
     tx,
     userId,
     feeTo(cart, address === null ? null : pointOf(address)),
     priced.subtotal,
     now,
   );
+  const { fee, waived } = charged;
   let discount = 0;
   let couponCode: string | null = null;
   if (input.couponCode !== null && input.couponCode.trim() !== "") {
     const coupon = await couponDiscount(
       tx,
       input.couponCode,
-      { subtotal: priced.subtotal, deliveryFee: fee, now },
+      {
+        userId,
+        subtotal: priced.subtotal,
+        deliveryFee: fee,
+        noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
+        now,
+      },
       language,
     );
     if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);

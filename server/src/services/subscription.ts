@@ -85,7 +85,11 @@ async function projectedSubscription(
 ): Promise<SubscriptionRow | null> {
   const row = await readSubscription(executor, userId);
   if (row === null || periodsDue(row, now) === 0) return row;
-  const { periodsPaid: _paid, ...projected } = projectedRenewal(row, await walletBalance(executor, userId), now);
+  const { periodsPaid: _paid, ...projected } = projectedRenewal(
+    row,
+    await walletBalance(executor, userId),
+    now,
+  );
   return projected;
 }
 
