@@ -111,7 +111,7 @@ describe("the subscription", () => {
     const customer = await t.register();
     expectRefused(
       await subscribe(customer, "monthly", true),
-      "Your wallet holds SAR 0.00, less than the plan's price of SAR 19.00.",
+      "Your wallet holds 0.00 ر.س, less than the plan's price of 19.00 ر.س.",
     );
     await topUp(customer, 2);
     expectRefused(
@@ -289,10 +289,16 @@ describe("free delivery for subscribers", () => {
       delivery_fee: 0,
       total: 3400,
     });
-    expect(await post(subscriber, "/api/v1/coupons/validate", { code: "FREEDEL" })).toEqual({
-      code: "FREEDEL",
-      discount: 0,
+    // and the coupon says why it saves nothing rather than being accepted for nothing.
+    const validated = await t.call("POST", "/api/v1/coupons/validate", {
+      token: subscriber.token,
+      body: { code: "FREEDEL" },
+      language: "en",
     });
+    expect([validated.status, validated.body.message]).toEqual([
+      422,
+      "Delivery is already free with Kelvora Plus, so FREEDEL saves nothing.",
+    ]);
     expect(await summary(other, `?address_id=${otherAddress}`)).toEqual({
       subtotal: 3400,
       delivery_fee: 700,
