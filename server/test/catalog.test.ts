@@ -206,7 +206,10 @@ describe("every read from a city's centre", () => {
       "a filtered category list from a point",
       `/api/v1/categories/restaurants/merchants?lat=${RIYADH.lat}&lng=${RIYADH.lng}&open_now=true`,
     ],
-    ["search from a point", `/api/v1/search?q=${encodeURIComponent("ب")}&lat=${RIYADH.lat}&lng=${RIYADH.lng - 0.003}`],
+    [
+      "search from a point",
+      `/api/v1/search?q=${encodeURIComponent("ب")}&lat=${RIYADH.lat}&lng=${RIYADH.lng - 0.003}`,
+    ],
     ["a merchant's page", `/api/v1/merchants/1?lat=${RIYADH.lat}&lng=${RIYADH.lng}`],
   ])(
     "%s goes out gzip-compressed to a client that takes it, and whole to one that does not",

@@ -222,7 +222,7 @@ describe("the checkout summary", () => {
       }),
     );
     for (const [code, error] of [
-      ["WELCOME10", "The coupon WELCOME10 needs an order of at least SAR 30.00."],
+      ["WELCOME10", "The coupon WELCOME10 needs an order of at least 30.00 ر.س."],
       ["ramadan24", "The coupon RAMADAN24 has expired."],
       ["NOPE", "There is no coupon NOPE."],
     ]) {
@@ -389,7 +389,7 @@ describe("validating a coupon", () => {
     ["free delivery", "freedel", 200, { code: "FREEDEL", discount: 700 }],
     ["an unknown code", "NOPE", 422, "There is no coupon NOPE."],
     ["an expired code", "Ramadan24", 422, "The coupon RAMADAN24 has expired."],
-    ["a code below its minimum", "SAVE20", 422, "The coupon SAVE20 needs an order of at least SAR 100.00."],
+    ["a code below its minimum", "SAVE20", 422, "The coupon SAVE20 needs an order of at least 100.00 ر.س."],
   ])("%s", async (_case, code, status, expected) => {
     const customer = await t.register();
     await fillCart(customer);
@@ -537,7 +537,7 @@ describe("placing an order", () => {
       "a wallet below the total",
       async () => ({ payment_method: "wallet" }),
       422,
-      "Your wallet holds SAR 0.00, less than the total of SAR 53.00.",
+      "Your wallet holds 0.00 ر.س, less than the total of 53.00 ر.س.",
     ],
   ])("refuses %s and changes nothing", async (_case, change, status, message) => {
     const customer = await t.register();
@@ -782,7 +782,7 @@ describe("paying from the wallet", () => {
     const refused = await checkout(customer, { ...body, payment_method: "wallet" });
     expect([refused.status, refused.body.message]).toEqual([
       422,
-      "Your wallet holds SAR 50.00, less than the total of SAR 53.00.",
+      "Your wallet holds 50.00 ر.س, less than the total of 53.00 ر.س.",
     ]);
     expect(await storedOrders()).toEqual([]);
     const placed = await ok(await checkout(customer, { ...body, payment_method: "cash" }));

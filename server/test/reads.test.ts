@@ -90,7 +90,8 @@ describe("reads", () => {
       .find((candidate) => candidate.is_available) ?? { id: 0 }) as { id: number };
     const picked = await get(`/api/v1/merchants/${merchantId}/products/${product.id}`);
     const variants = (picked.variants as { id: number }[] | undefined) ?? [];
-    const groups = (picked.modifier_groups as { min: number; modifiers: { id: number }[] }[] | undefined) ?? [];
+    const groups =
+      (picked.modifier_groups as { min: number; modifiers: { id: number }[] }[] | undefined) ?? [];
     await post("/api/v1/cart/items", {
       merchant_id: merchantId,
       product_id: product.id,

@@ -357,10 +357,13 @@ export function languageOf(acceptLanguage: string | undefined): Language {
   return acceptLanguage?.trim().toLowerCase().startsWith("en") ? "en" : "ar";
 }
 
-/** An amount of halalas as the app writes it, for messages that name one. */
-export function sarText(halalas: number, language: Language): string {
+/**
+ * An amount of halalas as the app writes it, for messages that name one: two decimals and the Arabic
+ * suffix in both languages, so that a message and the screen around it write one amount alike.
+ */
+export function sarText(halalas: number): string {
   const sign = halalas < 0 ? "-" : "";
   const count = Math.abs(Math.round(halalas));
   const amount = `${sign}${Math.floor(count / 100)}.${String(count % 100).padStart(2, "0")}`;
-  return language === "ar" ? `${amount} ر.س` : `SAR ${amount}`;
+  return `${amount} ر.س`;
 }

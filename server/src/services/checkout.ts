@@ -133,7 +133,6 @@ async function couponDiscount(
   executor: Executor,
   typed: string,
   order: CouponOrder,
-  language: Language,
 ): Promise<{ code: string; discount: number } | { refusal: Refusal422 }> {
   const code = couponKey(typed);
   const coupon = await findCoupon(executor, code);
@@ -152,7 +151,7 @@ async function couponDiscount(
       return {
         refusal: {
           key: "coupon_below_minimum",
-          params: { code, minimum: sarText(outcome.minSubtotal, language) },
+          params: { code, minimum: sarText(outcome.minSubtotal) },
         },
       };
   }
@@ -268,18 +267,13 @@ export async function checkoutSummary(
   const coupon =
     typed === ""
       ? null
-      : await couponDiscount(
-          db,
-          typed,
-          {
-            userId,
-            subtotal,
-            deliveryFee: fee,
-            noDeliveryFee: noDeliveryFee(choices.fulfillment, charged),
-            now,
-          },
-          language,
-        );
+      : await couponDiscount(db, typed, {
+          userId,
+          subtotal,
+          deliveryFee: fee,
+          noDeliveryFee: noDeliveryFee(choices.fulfillment, charged),
+          now,
+        });
   const summary: CheckoutSummary = {
     breakdown: breakdownOf(
       language,
@@ -302,19 +296,19 @@ export async function validateCoupon(
   context: ServiceContext,
   userId: number,
   typed: string,
-  language: Language,
 ): Promise<{ code: string; discount: number }> {
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
   const branchFee = feeTo(cart, (await provisionalDropoff(db, userId, cart.branch.city)).point);
   const charged = await chargedFeeNow(context, userId, branchFee, subtotal);
-  const coupon = await couponDiscount(
-    db,
-    typed,
-    { userId, subtotal, deliveryFee: charged.fee, noDeliveryFee: noDeliveryFee("delivery", charged), now },
-    language,
-  );
+  const coupon = await couponDiscount(db, typed, {
+    userId,
+    subtotal,
+    deliveryFee: charged.fee,
+    noDeliveryFee: noDeliveryFee("delivery", charged),
+    now,
+  });
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
   return coupon;
 }
@@ -457,18 +451,13 @@ async function placeIn(
   let discount = 0;
   let couponCode: string | null = null;
   if (input.couponCode !== null && input.couponCode.trim() !== "") {
-    const coupon = await couponDiscount(
-      tx,
-      input.couponCode,
-      {
-        userId,
-        subtotal: priced.subtotal,
-        deliveryFee: fee,
-        noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
-        now,
-      },
-      language,
-    );
+    const coupon = await couponDiscount(tx, input.couponCode, {
+      userId,
+      subtotal: priced.subtotal,
+      deliveryFee: fee,
+      noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
+      now,
+    });
     if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
     discount = coupon.discount;
     couponCode = coupon.code;
@@ -545,8 +534,8 @@ async function placeIn(
     if ((await debitWallet(tx, grandTotal, movement)) === null) {
       const balance = await walletBalance(tx, userId);
       throw refused("wallet_too_low", {
-        balance: sarText(balance, language),
-        total: sarText(grandTotal, language),
+        balance: sarText(balance),
+        total: sarText(grandTotal),
       });
     }
   }

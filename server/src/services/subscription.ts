@@ -173,8 +173,8 @@ export async function subscribe(
       const paid = await debitWallet(tx, price, { userId, kind: "subscription", orderId: null, now });
       if (paid === null)
         throw refused("subscription_wallet_too_low", {
-          balance: sarText(await walletBalance(tx, userId), language),
-          price: sarText(price, language),
+          balance: sarText(await walletBalance(tx, userId)),
+          price: sarText(price),
         });
     }
     const row: SubscriptionRow = {
