@@ -201,6 +201,8 @@ const LATER_KEYS = [
   "screen_new_build",
   "reload_app",
   "verify_email",
+  "unit_kg",
+  "rx_reason",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

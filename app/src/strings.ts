@@ -195,6 +195,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   screen_new_build: "هذه الشاشة من إصدار أقدم من التطبيق. أعد تحميل التطبيق لفتحها في الإصدار الجديد.",
   reload_app: "إعادة تحميل التطبيق",
   verify_email: "تأكيد البريد الإلكتروني",
+  unit_kg: "كغ",
+  rx_reason: "يُصرف بوصفة طبية من الصيدلية، ولا يُطلب عبر التطبيق.",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -394,4 +396,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
     "This screen belongs to an older version of the app. Reload the app to open it in the new version.",
   reload_app: "Reload the app",
   verify_email: "Verify your e-mail",
+  unit_kg: "kg",
+  rx_reason: "Dispensed with a prescription at the pharmacy, not ordered in the app.",
 };

@@ -207,6 +207,8 @@ export class ProductInfo {
     readonly isWeighted: boolean,
     readonly requiresPrescription: boolean,
     readonly ageRestricted: boolean,
+    /** The unit a weighted product's price is for ("kg"). */
+    readonly weightUnit: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -226,6 +228,7 @@ export class ProductInfo {
       onlyTrue(j, "is_weighted"),
       onlyTrue(j, "requires_prescription"),
       onlyTrue(j, "age_restricted"),
+      optionalText(j, "weight_unit"),
     );
   }
 }

@@ -95,6 +95,8 @@ export interface ProductDetail {
   variants: readonly Variant[];
   modifierGroups: readonly ModifierGroup[];
   ageRestricted: boolean;
+  /** The unit a weighted product's price is for ("kg"). */
+  weightUnit: string | undefined;
 }
 
 // Names of variants and options may arrive as numbers ("500 ml" as 500); they are shown as text.
@@ -130,5 +132,6 @@ export async function product(merchantId: number, productId: number): Promise<Pr
     variants: readList(answer.variants).map(readChoice),
     modifierGroups: readList(answer.modifier_groups).map(readGroup),
     ageRestricted: answer.age_restricted === true,
+    weightUnit: readOptionalText(answer.weight_unit),
   };
 }
