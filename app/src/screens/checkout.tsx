@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { ACCENT, ApiException, L10n } from "@kelvora/core";
+import { ACCENT, ApiException, L10n, saudiClock, saudiInstant, saudiMinute } from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
@@ -46,13 +46,6 @@ export function newIdempotencyKey(): string {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000).toString(36);
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The local date and time as YYYY-MM-DD HH:MM, the way the customer reads it. */
-export function localMinute(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 export interface CheckoutChoices {
   idempotencyKey: string;
   fulfillment: FulfillmentType;
@@ -75,8 +68,8 @@ export function checkoutBody(choices: CheckoutChoices): CheckoutBody {
   if (choices.fulfillment === "delivery" && choices.addressId !== undefined)
     body.address_id = choices.addressId;
   if (choices.coupon !== undefined) body.coupon_code = choices.coupon;
-  // Local wall-clock time without a zone: the server reads it as the store's own time.
-  if (choices.scheduled !== undefined) body.scheduled_for = `${localMinute(choices.scheduled)}:00`;
+  // Riyadh's wall-clock time without a zone, which is how the server reads it.
+  if (choices.scheduled !== undefined) body.scheduled_for = `${saudiMinute(choices.scheduled)}:00`;
   if (choices.gift) {
     body.is_gift = true;
     body.recipient_name = choices.recipientName.trim();
@@ -231,14 +224,16 @@ export function CheckoutScreen() {
     }
   }
 
+  // Days and times are those of Riyadh, where the stores are, whatever zone the phone is set to.
   async function pickSchedule() {
     const now = new Date();
-    const date = await pickDate(now, now, new Date(now.getTime() + 7 * DAY_MS));
+    const today = saudiClock(now);
+    const date = await pickDate(today, today, saudiClock(new Date(now.getTime() + 7 * DAY_MS)));
     if (date === undefined || !shown()) return;
-    const inTwoHours = new Date(now.getTime() + 2 * 60 * 60 * 1000);
-    const time = await pickTime({ hour: inTwoHours.getHours(), minute: inTwoHours.getMinutes() });
+    const inTwoHours = saudiClock(new Date(now.getTime() + 2 * 60 * 60 * 1000));
+    const time = await pickTime({ hour: inTwoHours.hour, minute: inTwoHours.minute });
     if (time === undefined || !shown()) return;
-    const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
+    const chosen = saudiInstant({ ...date, ...time });
     if (chosen.getTime() > now.getTime()) setScheduled(chosen);
   }
 
@@ -375,7 +370,7 @@ export function CheckoutScreen() {
             ) : (
               <>
                 {`${tr("schedule_time")}: `}
-                <bdi dir="ltr">{localMinute(scheduled)}</bdi>
+                <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
               </>
             )
           }
