@@ -258,6 +258,29 @@ describe("CheckoutScreen choices", () => {
   });
 });
 
+describe("CheckoutScreen address out of reach", () => {
+  it("marks the chosen address no branch serves and keeps Place off until another is chosen", async () => {
+    const { summaries, orders } = serveCheckout(undefined, ({ query }) =>
+      query.some(([key, value]) => key === "address_id" && value === "12")
+        ? { body: summaryOf(7500, { address_error: "بيت البرجر لا يوصّل إلى هذا العنوان." }) }
+        : { body: summaryOf(5000) },
+    );
+    await openScreen(<Screen.Checkout />, {});
+    const mark = await topScreen().findByText("بيت البرجر لا يوصّل إلى هذا العنوان.");
+    expect(mark.closest("label")).toHaveTextContent("العمل");
+    expect(placeButton()).toBeDisabled();
+
+    const user = userEvent.setup();
+    await user.click(topScreen().getByRole("radio", { name: /المنزل/ }));
+    await waitFor(() => expect(placeButton()).toBeEnabled());
+    expect(topScreen().queryByText("بيت البرجر لا يوصّل إلى هذا العنوان.")).toBeNull();
+    expect(summaries.at(-1)?.query).toContainEqual(["address_id", "11"]);
+    await user.click(placeButton());
+    await waitFor(() => expect(orders).toHaveLength(1));
+    expect(bodyOf(orders[0]).address_id).toBe(11);
+  });
+});
+
 describe("CheckoutScreen placing", () => {
   it("repeats a failed order under the same key, then opens the tracking above the first screen", async () => {
     let attempts = 0;

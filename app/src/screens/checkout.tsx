@@ -150,6 +150,8 @@ export function CheckoutScreen() {
   const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
   const [selectedId, setSelectedId] = useState<number>();
   const [summary, setSummary] = useState<CheckoutSummary>();
+  // The address the shown summary was priced for, which its address error is about.
+  const [summaryAddressId, setSummaryAddressId] = useState<number>();
   const [summaryFailure, setSummaryFailure] = useState<string>();
   const [fulfillment, setFulfillment] = useState<FulfillmentType>("delivery");
   const [paymentMethod, setPaymentMethod] = useState("cash");
@@ -172,6 +174,7 @@ export function CheckoutScreen() {
     setAddresses(load.data.addresses);
     setSelectedId(defaultAddress(load.data.addresses)?.id);
     setSummary(load.data.summary);
+    setSummaryAddressId(defaultAddress(load.data.addresses)?.id);
     setCouponError(load.data.summary?.couponError);
   }, [load]);
 
@@ -185,6 +188,7 @@ export function CheckoutScreen() {
       const answer = await checkoutSummary(summaryQuery(choices));
       if (shown() && ticket === newestSummary.current) {
         setSummary(answer);
+        setSummaryAddressId(choices.addressId);
         setSummaryFailure(undefined);
         setCouponError(answer.couponError);
       }
@@ -203,6 +207,9 @@ export function CheckoutScreen() {
   }
 
   const choices: SummaryChoices = { addressId: selectedId, fulfillment, coupon };
+  // The server names an address the store does not deliver to before Place would be refused for it.
+  const addressError =
+    fulfillment === "delivery" && summaryAddressId === selectedId ? summary?.addressError : undefined;
 
   async function applyCoupon() {
     const code = couponText.trim();
@@ -330,6 +337,14 @@ export function CheckoutScreen() {
                     <>
                       {"📍 "}
                       <UserText>{address.label}</UserText>
+                      {address.id === selectedId && addressError !== undefined ? (
+                        <Typography
+                          component="span"
+                          sx={{ display: "block", fontSize: 13, color: "error.main" }}
+                        >
+                          {addressError}
+                        </Typography>
+                      ) : null}
                     </>
                   }
                 />
@@ -444,7 +459,7 @@ export function CheckoutScreen() {
         <Button
           variant="contained"
           fullWidth
-          disabled={summary === undefined || placing}
+          disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
           sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
         >
