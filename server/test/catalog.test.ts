@@ -164,8 +164,8 @@ describe("the card", () => {
 });
 
 describe("every read from a city's centre", () => {
-  // What a city's centre is served is worked out once a minute; each read must still follow the clock
-  // and the catalogue as a read worked out anew would.
+  // What a city's centre is served is worked out once per catalogue and stretch of opening hours; each
+  // read must still follow the clock and the catalogue as a read worked out anew would.
   const READS: [string, string, (body: unknown) => Card[]][] = [
     ["the home feed", "/api/v1/home?city=riyadh", (body) => (body as { merchants: Card[] }).merchants],
     [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DELIVERY_FEE, deliveryFee, etaRange } from "./delivery";
 import { areaHolding, distanceKm, nearestServing, roundKm, serves } from "./geo";
-import { isOpenAt, saudiMinuteOfDay } from "./opening-hours";
+import { isOpenAt, openingChanges, openingStretch, saudiMinuteOfDay } from "./opening-hours";
 import { ratingDistribution, ratingOf } from "./ratings";
 import { matchWords, queryOf, wordIndex } from "./text-matching";
 
@@ -119,6 +119,30 @@ describe("opening hours in Saudi time", () => {
     [480, 480, "03:00", true], // closing at the opening minute is the next day's
   ])("open %d–%d at %s: %s", (opensMinute, closesMinute, time, open) => {
     expect(isOpenAt({ opensMinute, closesMinute }, at(time))).toBe(open);
+  });
+
+  it("keeps every branch open or closed alike through a stretch between two changes, across midnight", () => {
+    const hours = [
+      { opensMinute: 600, closesMinute: 1440 },
+      { opensMinute: 720, closesMinute: 120 },
+      { opensMinute: 0, closesMinute: 1440 },
+      { opensMinute: 480, closesMinute: 480 },
+      { opensMinute: 360, closesMinute: 1380 },
+      { opensMinute: 600, closesMinute: 1320 },
+    ];
+    const changes = openingChanges(hours);
+    expect(changes).toEqual([0, 120, 360, 480, 600, 720, 1320, 1380]);
+    const states = (moment: Date) => hours.map((entry) => isOpenAt(entry, moment));
+    const seen = new Map<number, string>();
+    // Two days a minute at a time: a stretch's states are the same wherever and whenever it comes.
+    for (let minute = 0; minute < 2 * 1440; minute += 1) {
+      const moment = new Date(at("00:00").getTime() + minute * 60_000);
+      const stretch = openingStretch(changes, moment);
+      const shown = JSON.stringify(states(moment));
+      expect(seen.get(stretch) ?? shown, `stretch ${stretch} at minute ${minute}`).toBe(shown);
+      seen.set(stretch, shown);
+    }
+    expect(seen.size).toBe(changes.length);
   });
 });
 

@@ -32,3 +32,33 @@ export function isOpenAt(hours: OpeningHours, moment: Date): boolean {
   // Past midnight: open from the opening until midnight, and from midnight until the close.
   return now >= opens || now < closes;
 }
+
+/** The minutes of the day at which some of these hours open or close, each once, in order. */
+export function openingChanges(hours: readonly OpeningHours[]): number[] {
+  const minutes = new Set<number>();
+  for (const { opensMinute, closesMinute } of hours) {
+    minutes.add(opensMinute % MINUTES_PER_DAY);
+    // A close at midnight (1440) is a change at the day's first minute.
+    minutes.add(closesMinute % MINUTES_PER_DAY);
+  }
+  return [...minutes].sort((a, b) => a - b);
+}
+
+/**
+ * Which stretch between two changes of `openingChanges` a moment falls in. Hours open and close only
+ * at those minutes, so every one of them is open at two moments of the same stretch alike, on any day:
+ * an answer built from them stays true until the stretch ends, not only for the minute it was built.
+ */
+export function openingStretch(changes: readonly number[], moment: Date): number {
+  const minute = saudiMinuteOfDay(moment);
+  // The last change at or before the minute; before the day's first change, the stretch that began
+  // with the last change of the day before, as the hours repeat every day.
+  let low = 0;
+  let high = changes.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((changes[middle] as number) <= minute) low = middle + 1;
+    else high = middle;
+  }
+  return low === 0 ? changes.length - 1 : low - 1;
+}

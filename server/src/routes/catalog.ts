@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
 import { invalidField, notFound } from "../platform/errors";
 import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
-import type { Catalogue } from "../services/catalogue-model";
+import { answersStamp, type Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
   cityList,
@@ -158,8 +158,8 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // What a place is served is worked out once per catalogue version and minute (opening hours change
-  // on the minute, and Saudi time's minutes are UTC's) and kept: a city's centre is asked for by every
+  // What a place is served is worked out once per catalogue version and stretch of opening hours
+  // (answersStamp) and kept: a city's centre is asked for by every
   // customer of the city, and a located customer is placed in a small cell that the customers of the
   // same street share. The centres are few; cells, pages and search texts come from customers, so
   // only so many of those are kept.
@@ -168,8 +168,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answers = new StampedAnswers<PreparedJson>();
   const pages = new StampedAnswers<PreparedJson>(PAGES_KEPT);
   const searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
-  const stampOf = (catalogue: Catalogue, now: Date) =>
-    `${catalogue.version}:${Math.floor(now.getTime() / 60_000)}`;
+  const stampOf = answersStamp;
   /** The place's key among the kept answers: a city's centre, or the cell of a located customer. */
   const placeKey = (location: PlacedLocation) =>
     location.cell === null ? `city:${location.city?.key ?? ""}` : `cell:${location.cell}`;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/client";
 import type { Point } from "../domain/geo";
+import { openingChanges, openingStretch } from "../domain/opening-hours";
 import { SpatialIndex } from "../domain/spatial-index";
 import { ratingDistribution, ratingOf } from "../domain/ratings";
 import { wordIndex } from "../domain/text-matching";
@@ -117,6 +118,15 @@ export interface MerchantEntry {
   productWords: string;
 }
 
+/**
+ * A branch's place in the spatial index, holding its merchant itself: a located read reaches
+ * thousands of them, and looking each merchant up by id cost more than placing it.
+ */
+export interface BranchPlaceOf extends Point {
+  deliveryRadiusKm: number;
+  merchant: MerchantEntry;
+}
+
 /** One immutable copy of the catalogue, as of one catalogue version. */
 export interface Catalogue {
   version: number;
@@ -128,11 +138,22 @@ export interface Catalogue {
   merchants: MerchantEntry[];
   merchantById: Map<number, MerchantEntry>;
   productById: Map<number, ProductEntry>;
-  /** Every branch, filed by place: a located read looks only at those near enough to serve it. */
-  branchIndex: SpatialIndex<BranchEntry>;
+  /** Every branch's place with its merchant: a located read looks only at those near enough to serve it. */
+  branchIndex: SpatialIndex<BranchPlaceOf>;
+  /** The minutes of the day at which some branch opens or closes: between two, no branch changes. */
+  openingChanges: number[];
 }
 
 export const RECENT_REVIEWS = 10;
+
+/**
+ * What an answer built from the catalogue at `now` depends on: the catalogue's version and which
+ * branches are open. Hours change only at a few minutes of the day, so an answer stays true for the
+ * hours between them, not only the minute it was built in, and a city's located answers are not all
+ * rebuilt at once at every minute.
+ */
+export const answersStamp = (catalogue: Catalogue, now: Date): string =>
+  `${catalogue.version}:${openingStretch(catalogue.openingChanges, now)}`;
 
 const noop = () => undefined;
 
@@ -281,7 +302,12 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
     merchants,
     merchantById: new Map(merchants.map((merchant) => [merchant.id, merchant])),
     productById,
-    branchIndex: new SpatialIndex(merchants.flatMap((merchant) => merchant.branches)),
+    branchIndex: new SpatialIndex(
+      merchants.flatMap((merchant) =>
+        merchant.branches.map(({ lat, lng, deliveryRadiusKm }) => ({ lat, lng, deliveryRadiusKm, merchant })),
+      ),
+    ),
+    openingChanges: openingChanges(merchants.flatMap((merchant) => merchant.branches)),
   };
 }
 

@@ -81,25 +81,28 @@ export interface Placement {
 const KM_PER_DEGREE_LAT = 110.5;
 
 export function place(merchant: MerchantEntry, point: Point, now: Date): Placement | null {
-  let best: { branch: BranchEntry; distance: number } | null = null;
+  let best: BranchEntry | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
   for (const branch of merchant.branches) {
     if (Math.abs(branch.lat - point.lat) * KM_PER_DEGREE_LAT > branch.deliveryRadiusKm) continue;
     const distance = distanceKm(branch, point);
-    if (distance <= branch.deliveryRadiusKm && (best === null || distance < best.distance))
-      best = { branch, distance };
+    if (distance <= branch.deliveryRadiusKm && distance < bestDistance) {
+      best = branch;
+      bestDistance = distance;
+    }
   }
   if (best === null) return null;
   // Time and fee follow the distance as the card shows it, so that "3.0 km" never costs more than 3 km.
-  const shownKm = roundKm(best.distance);
-  const eta = etaRange(best.branch.preparationMinutes, shownKm);
+  const shownKm = roundKm(bestDistance);
+  const eta = etaRange(best.preparationMinutes, shownKm);
   return {
     merchant,
-    branch: best.branch,
-    distanceKm: best.distance,
+    branch: best,
+    distanceKm: bestDistance,
     etaMin: eta.min,
     etaMax: eta.max,
     deliveryFee: deliveryFee(shownKm, merchant.freeDelivery),
-    isOpen: isOpenAt(best.branch, now),
+    isOpen: isOpenAt(best, now),
   };
 }
 
@@ -109,12 +112,13 @@ export function place(merchant: MerchantEntry, point: Point, now: Date): Placeme
  */
 export function placements(catalogue: Catalogue, point: Point, now: Date, categoryKey?: string): Placement[] {
   const found: Placement[] = [];
-  const seen = new Set<number>();
-  for (const branch of catalogue.branchIndex.candidates(point)) {
-    if (seen.has(branch.merchantId)) continue;
-    seen.add(branch.merchantId);
-    const merchant = catalogue.merchantById.get(branch.merchantId);
-    if (merchant === undefined) continue;
+  // Only a merchant with several branches can come twice; most have one.
+  const seen = new Set<MerchantEntry>();
+  for (const { merchant } of catalogue.branchIndex.candidates(point)) {
+    if (merchant.branches.length > 1) {
+      if (seen.has(merchant)) continue;
+      seen.add(merchant);
+    }
     if (categoryKey !== undefined && merchant.category.key !== categoryKey) continue;
     const placement = place(merchant, point, now);
     if (placement !== null) found.push(placement);
@@ -127,8 +131,32 @@ export function placements(catalogue: Catalogue, point: Point, now: Date, catego
  * lists and search start from. From a city's centre it is the same for a whole minute.
  */
 export function servingMerchants(catalogue: Catalogue, point: Point, now: Date): Placement[] {
-  return placements(catalogue, point, now).sort(SORT_ORDERS.recommended);
+  const found = placements(catalogue, point, now);
+  // A city has thousands of serving merchants for every new point. Each one's place in the order is
+  // packed into one number, exactly, and the numbers sorted as numbers: comparing placements through
+  // their merchants, spread all over the heap, cost more than placing them.
+  const keys = new Float64Array(found.length);
+  const byMerchant = new Map<number, Placement>();
+  for (const [index, placement] of found.entries()) {
+    const { recommendedScore: score, id } = placement.merchant;
+    if (
+      !Number.isInteger(score) ||
+      Math.abs(score) >= SCORE_LIMIT ||
+      !Number.isInteger(id) ||
+      id < 0 ||
+      id >= ID_LIMIT
+    )
+      return found.sort(SORT_ORDERS.recommended);
+    keys[index] = ((placement.isOpen ? 0 : 1) * 2 * SCORE_LIMIT + (SCORE_LIMIT - score)) * ID_LIMIT + id;
+    byMerchant.set(id, placement);
+  }
+  keys.sort();
+  return Array.from(keys, (key) => byMerchant.get(key % ID_LIMIT) as Placement);
 }
+
+// Bounds within which a packed position stays below 2^53, where every whole number is exact.
+const SCORE_LIMIT = 2 ** 20;
+const ID_LIMIT = 2 ** 30;
 
 export const coverPath = (merchantId: number): string => `/api/v1/media/covers/${merchantId}.svg`;
 export const productPicturePath = (productId: number): string => `/api/v1/media/products/${productId}.svg`;
@@ -175,7 +203,6 @@ export function toCard(placement: Placement, language: Language): MerchantCardJs
 type Order = (a: Placement, b: Placement) => number;
 
 const openFirst: Order = (a, b) => Number(b.isOpen) - Number(a.isOpen);
-const byScore: Order = (a, b) => b.merchant.recommendedScore - a.merchant.recommendedScore;
 const byEta: Order = (a, b) => a.etaMin - b.etaMin || a.distanceKm - b.distanceKm;
 const byRating: Order = (a, b) =>
   b.merchant.rating - a.merchant.rating || b.merchant.ratingCount - a.merchant.ratingCount;
@@ -195,9 +222,16 @@ const chain =
 export const SORTS = ["recommended", "fastest", "rating", "delivery_fee"] as const;
 export type Sort = (typeof SORTS)[number];
 
+// The feed's own order, written out as one comparison: a city's thousands of serving merchants are
+// sorted for every new point, and the chained form cost most of that.
+const recommended: Order = (a, b) =>
+  (a.isOpen === b.isOpen ? 0 : a.isOpen ? -1 : 1) ||
+  b.merchant.recommendedScore - a.merchant.recommendedScore ||
+  a.merchant.id - b.merchant.id;
+
 // A merchant that is closed cannot deliver now, whatever the sort: open ones always come first.
 const SORT_ORDERS: Record<Sort, Order> = {
-  recommended: chain(openFirst, byScore, byId),
+  recommended,
   fastest: chain(openFirst, byEta, byId),
   rating: chain(openFirst, byRating, byId),
   delivery_fee: chain(openFirst, byFee, byId),
@@ -296,6 +330,22 @@ export interface CategoryJson {
   emoji: string;
 }
 
+/**
+ * The first `count` of `items` in `order`, as sorting them all would give (the order must settle every
+ * tie): a short row of a city's thousands of merchants, without sorting the thousands.
+ */
+export function firstOf<T>(items: readonly T[], order: (a: T, b: T) => number, count = ROW_LIMIT): T[] {
+  const kept: T[] = [];
+  for (const item of items) {
+    if (kept.length === count && order(item, kept[count - 1] as T) >= 0) continue;
+    let at = kept.length;
+    while (at > 0 && order(item, kept[at - 1] as T) < 0) at -= 1;
+    kept.splice(at, 0, item);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
+}
+
 /** The feed of a location, from its serving merchants in the recommended order. */
 export function homeFeed(
   catalogue: Catalogue,
@@ -318,19 +368,17 @@ export function homeFeed(
       .filter((placement) => placement.merchant.sponsored)
       .slice(0, ROW_LIMIT)
       .map(card),
-    fastest: all
-      .filter((placement) => placement.isOpen)
-      .sort(chain(byEta, byId))
-      .slice(0, ROW_LIMIT)
-      .map(card),
-    top_rated: all
-      .filter(
+    fastest: firstOf(
+      all.filter((placement) => placement.isOpen),
+      chain(byEta, byId),
+    ).map(card),
+    top_rated: firstOf(
+      all.filter(
         ({ merchant }) =>
           merchant.rating >= TOP_RATED_MIN_RATING && merchant.ratingCount >= TOP_RATED_MIN_REVIEWS,
-      )
-      .sort(chain(byRating, byId))
-      .slice(0, ROW_LIMIT)
-      .map(card),
+      ),
+      chain(byRating, byId),
+    ).map(card),
     merchants: page.items.map(card),
     next_cursor: page.nextCursor,
   };
