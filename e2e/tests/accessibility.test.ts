@@ -201,12 +201,6 @@ for (const walk of WALKS) {
     await expect(heading("gift_receipt")).toBeVisible();
     await audit.check("gift receipt");
     await back();
-    await top()
-      .getByRole("button", { name: tr("view_invoice") })
-      .click();
-    await expect(top().getByRole("img", { name: tr("invoice_qr") })).toBeVisible();
-    await audit.check("invoice");
-    await back();
     await back();
 
     // Orders and the review sheet of the delivered one.
@@ -223,6 +217,24 @@ for (const walk of WALKS) {
     await expect(page.getByRole("button", { name: tr("send_review") })).toBeVisible();
     await audit.check("review sheet");
     await page.keyboard.press("Escape");
+    await expect(page.getByRole("button", { name: tr("send_review") })).toBeHidden();
+
+    // A tax invoice is issued once the order has been supplied: the demo's delivered one has it.
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: tr("rate_cta") })
+      .first()
+      .getByRole("button")
+      .first()
+      .click();
+    await expect(heading("order_details")).toBeVisible();
+    await top()
+      .getByRole("button", { name: tr("view_invoice") })
+      .click();
+    await expect(top().getByRole("img", { name: tr("invoice_qr") })).toBeVisible();
+    await audit.check("invoice");
+    await back();
+    await back();
 
     // The account and its screens.
     await page.getByRole("button", { name: tr("nav_account") }).click();
