@@ -36,6 +36,30 @@ const APP_DIRECTIONS = [
   },
 ];
 
+// The server's layers and what each may import. Routes read requests and call services; services
+// hold a use case across repositories; repositories hold the SQL over db; the domain is pure and any
+// layer may use it, and every layer above db the texts; platform is the HTTP machinery routes stand
+// on. The entry points (app.ts, main.ts, the db commands) assemble the layers and stand outside; so do
+// the tests.
+const SERVER = "server/src";
+const SERVER_LAYERS = {
+  routes: ["routes", "services", "platform", "domain", "i18n", "config.ts"],
+  services: ["services", "repositories", "db/client.ts", "domain", "i18n", "config.ts"],
+  platform: ["platform", "repositories", "db", "domain", "i18n", "config.ts"],
+  repositories: ["repositories", "db", "domain", "i18n", "config.ts"],
+  "db/**/!(*-cli).ts": ["db", "domain", "config.ts"],
+  // Only the types of the message keys, which a domain error carries (see the rule for domain below).
+  domain: ["domain", "i18n"],
+  i18n: ["i18n", "domain"],
+  "config.ts": ["db/seed.ts", "db/seed-catalogue.ts", "domain"],
+};
+const SERVER_DIRECTIONS = Object.entries(SERVER_LAYERS).map(([layer, allowed]) => ({
+  target: `${SERVER}/${layer}`,
+  from: SERVER,
+  except: allowed.map((path) => `./${path}`),
+  message: `${layer.split("/")[0]} may import only ${allowed.join(", ")}.`,
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -88,6 +112,43 @@ export default tseslint.config(
     ignores: [`${SRC}/**/*.test.{ts,tsx}`, `${SRC}/test/**`],
     rules: {
       "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: APP_DIRECTIONS }],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".json"] })],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  {
+    files: [`${SERVER}/**/*.ts`],
+    ignores: [`${SERVER}/**/*.test.ts`],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: SERVER_DIRECTIONS }],
+    },
+  },
+  {
+    // The rules are pure: tested without HTTP or SQL, and said in no language of their own.
+    files: [`${SERVER}/domain/**/*.ts`],
+    ignores: [`${SERVER}/**/*.test.ts`],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["../i18n/*"], allowTypeImports: true, message: "domain takes only types from i18n." },
+            {
+              group: ["fastify", "@fastify/*", "drizzle-orm", "drizzle-orm/*", "pg", "@electric-sql/*"],
+              message: "domain knows neither HTTP nor SQL.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

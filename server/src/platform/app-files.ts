@@ -4,7 +4,8 @@ import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { notFound } from "./errors";
+import { notFound } from "../domain/errors";
+import { httpErrorOf } from "./errors";
 import { sendHttpError } from "./error-handler";
 
 // Vite names every file under assets/ by its content hash: a changed file is a new URL.
@@ -149,6 +150,6 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     if (page !== undefined && read && !isApiPath(request.url) && !file) {
       return sendPage(page, request, reply);
     }
-    return sendHttpError(request, reply, notFound());
+    return sendHttpError(request, reply, httpErrorOf(notFound()));
   });
 }

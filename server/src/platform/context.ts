@@ -2,8 +2,6 @@ import type { Config } from "../config";
 import type { Database } from "../db/client";
 import type { Language } from "../i18n/messages";
 import type { User } from "../repositories/users";
-import type { CatalogueStore } from "../services/catalogue-model";
-import type { Mailer } from "../services/mailer";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -11,9 +9,6 @@ declare module "fastify" {
     db: Database;
     /** The clock of every time rule; tests replace it. */
     now: () => Date;
-    mailer: Mailer;
-    /** The catalogue held in memory, checked against the database at most once a second. */
-    catalogue: CatalogueStore;
   }
 
   interface FastifyRequest {

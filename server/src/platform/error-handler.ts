@@ -2,7 +2,8 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldLabel, languageOf, translate, type Language } from "../i18n/messages";
-import { HttpError } from "./errors";
+import { DomainError } from "../domain/errors";
+import { HttpError, httpErrorOf } from "./errors";
 import type { ErrorBody } from "./failure-answers";
 
 export function errorBody(request: FastifyRequest, error: HttpError): ErrorBody {
@@ -54,7 +55,12 @@ function fromFastify(error: FastifyError): HttpError | undefined {
 }
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const known = error instanceof HttpError ? error : fromFastify(error);
+  const known =
+    error instanceof HttpError
+      ? error
+      : error instanceof DomainError
+        ? httpErrorOf(error)
+        : fromFastify(error);
   if (known !== undefined) return sendHttpError(request, reply, known);
   request.log.error({ err: error }, "request failed");
   return sendHttpError(request, reply, new HttpError(500, "internal_error"));

@@ -8,7 +8,8 @@ import {
   type RateLimits,
 } from "../domain/rate-limits";
 import { countHits, giveBack, sweepFinishedWindows, type Hit } from "../repositories/rate-limits";
-import { tooManyRequests } from "./errors";
+import { tooSoon } from "../domain/errors";
+import { httpErrorOf } from "./errors";
 import { RefusalMemory } from "./refusal-memory";
 
 /** A route's limits: the counters a request is checked against, named from the validated request. */
@@ -35,7 +36,7 @@ declare module "fastify" {
 const hold = (ms: number) => (ms > 0 ? delay(ms) : undefined);
 
 const refuse = (windowEnd: Date, now: Date) =>
-  tooManyRequests("rate_limited", undefined, (windowEnd.getTime() - now.getTime()) / 1000);
+  httpErrorOf(tooSoon("rate_limited", undefined, (windowEnd.getTime() - now.getTime()) / 1000));
 
 /**
  * Routes opt in with `config: { rateLimit }`. The check runs once the body is validated, so the

@@ -5,7 +5,8 @@ import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifySchemaCompiler } from "fastify";
 import type { MessageKey } from "../i18n/messages";
-import { HttpError, invalid, type FieldErrors, type FieldMessage } from "./errors";
+import { invalid, type FieldErrors, type FieldMessage } from "../domain/errors";
+import { HttpError, httpErrorOf } from "./errors";
 
 /**
  * Options our route schemas may carry besides JSON Schema's own keywords:
@@ -114,7 +115,9 @@ function toHttpError(schema: SchemaNode, errors: ValueError[]): HttpError {
     const index = order.indexOf(field.split(".")[0] ?? field);
     return index === -1 ? order.length : index;
   };
-  return invalid(Object.fromEntries(Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b))));
+  return httpErrorOf(
+    invalid(Object.fromEntries(Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b)))),
+  );
 }
 
 function fieldMessage(error: ValueError): FieldMessage {

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
-import type { Address } from "../repositories/addresses";
-import { addAddress, addressesOf, makeDefault, removeAddress } from "../services/addresses";
+import { serviceContext } from "./service-context";
+import { addAddress, addressesOf, makeDefault, removeAddress, type Address } from "../services/addresses";
 import { envelope, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

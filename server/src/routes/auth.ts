@@ -18,7 +18,7 @@ import {
 import { OTP_PATTERN } from "../domain/otp";
 import { loginChecks, registerChecks, verifyChecks } from "../domain/rate-limits";
 import { currentUser } from "../platform/authentication";
-import { deviceOf, serviceContext } from "../platform/service-context";
+import { deviceOf, serviceContext } from "./service-context";
 import { isKnownClient, login, register, resendCode, verifyEmail } from "../services/accounts";
 import { signOut } from "../services/tokens";
 import { UserRecordSchema, SignInSchema, envelope, exactly, failures, text } from "./schemas";

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import { addItem, cartOf, changeQuantity } from "../services/cart";
 import { envelope, failures, text } from "./schemas";
 

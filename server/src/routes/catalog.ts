@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
-import { invalidField, notFound } from "../platform/errors";
-import { prepareJson, sendPreparedJson, type PreparedJson } from "../platform/prepared-json";
+import { invalidField, notFound } from "../domain/errors";
+import { BrowsingCache } from "../platform/response-cache";
 import { answersStamp, type Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
@@ -19,7 +19,6 @@ import {
   type PlacedLocation,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
-import { StampedAnswers } from "../services/stamped-answers";
 import { envelope, exactly, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -80,14 +79,6 @@ const Stars = Type.Object({
 
 // Search texts are short; the limit in characters is checked by hand, since a schema counts UTF-16 units.
 const QUERY_MAX_CHARACTERS = 100;
-
-// Each answer is a few kilobytes at most, with its gzip copy: a few megabytes in all.
-const SEARCH_ANSWERS_KEPT = 500;
-// A page of the feed with its short rows is about 15 KB with its gzip copy: some 30 MB at most.
-const PAGES_KEPT = 2000;
-// A cell's serving merchants are what its next pages are cut from; in a city of thousands of
-// merchants each list holds most of them, so only the busiest cells keep theirs.
-const CELL_VIEWS_KEPT = 64;
 
 const Cursor = Type.Optional(
   text({ maxLength: 200, description: "The next_cursor of the page before; none for the first page." }),
@@ -158,28 +149,11 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // What a place is served is worked out once per catalogue version and stretch of opening hours
-  // (answersStamp) and kept: a city's centre is asked for by every
-  // customer of the city, and a located customer is placed in a small cell that the customers of the
-  // same street share. The centres are few; cells, pages and search texts come from customers, so
-  // only so many of those are kept.
-  const views = new StampedAnswers<Placement[]>();
-  const cellViews = new StampedAnswers<Placement[]>(CELL_VIEWS_KEPT);
-  const answers = new StampedAnswers<PreparedJson>();
-  const pages = new StampedAnswers<PreparedJson>(PAGES_KEPT);
-  const searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
-  const stampOf = answersStamp;
-  /** The place's key among the kept answers: a city's centre, or the cell of a located customer. */
-  const placeKey = (location: PlacedLocation) =>
-    location.cell === null ? `city:${location.city?.key ?? ""}` : `cell:${location.cell}`;
-  const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) => {
-    const make = () => servingMerchants(catalogue, location.point, now);
-    const store = location.cell === null ? views : cellViews;
-    return store.get(placeKey(location), stampOf(catalogue, now), make);
-  };
-  /** An answer kept for the minute: a centre's first page among the few, anything else among the bounded. */
-  const kept = (location: PlacedLocation, firstPage: boolean) =>
-    location.cell === null && firstPage ? answers : pages;
+  const cache = new BrowsingCache<Placement[]>();
+  const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) =>
+    cache.view(location, answersStamp(catalogue, now), () =>
+      servingMerchants(catalogue, location.point, now),
+    );
 
   app.get(
     "/home",
@@ -213,16 +187,14 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = locateInCell(catalogue, place);
       const after = cursor === undefined ? null : decodeCursor("recommended", cursor);
       const now = app.now();
+      const stamp = answersStamp(catalogue, now);
       const feed = () => ({
         data: homeFeed(catalogue, location, serving(catalogue, location, now), request.language, after),
       });
-      // The key holds only the place, the language and a cursor that decoded: nothing else of the request.
-      const key = `home:${placeKey(location)}:${request.language}:${cursor ?? ""}`;
-      const prepared = kept(location, after === null).get(key, stampOf(catalogue, now), () =>
-        prepareJson(feed()),
-      );
+      // Only a cursor that decoded is part of the key.
+      const answer = { kind: "home", place: location, parts: [cursor ?? ""], firstPage: after === null };
       // Fastify sends the prepared bytes as they are; the type provider only knows the object they hold.
-      return sendPreparedJson(request, reply, prepared) as never;
+      return cache.sendPage(request, reply, answer, stamp, feed) as never;
     },
   );
 
@@ -266,6 +238,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { sort, cuisine, open_now, free_delivery, min_rating, cursor, ...place } = request.query;
       const location = locateInCell(catalogue, place);
       const now = app.now();
+      const stamp = answersStamp(catalogue, now);
       const filters = {
         sort: sort ?? "recommended",
         cuisine,
@@ -288,11 +261,9 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // throws before anything is kept.
       const unfiltered = [cuisine, open_now, free_delivery, min_rating].every((value) => value === undefined);
       if (!unfiltered) return list();
-      const key = `category:${placeKey(location)}:${request.params.key}:${filters.sort}:${request.language}:${cursor ?? ""}`;
-      const prepared = kept(location, cursor === undefined).get(key, stampOf(catalogue, now), () =>
-        prepareJson(list()),
-      );
-      return sendPreparedJson(request, reply, prepared) as never;
+      const parts = [request.params.key, filters.sort, cursor ?? ""];
+      const answer = { kind: "category", place: location, parts, firstPage: cursor === undefined };
+      return cache.sendPage(request, reply, answer, stamp, list) as never;
     },
   );
 
@@ -333,14 +304,19 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const catalogue = app.catalogue.held() ?? (await app.catalogue.current());
       const location = locateInCell(catalogue, place);
       const now = app.now();
+      const stamp = answersStamp(catalogue, now);
       const found = () => ({
         data: search(q, serving(catalogue, location, now), request.language),
       });
       // Keyed by the text as sent: its search form would let spellings share an entry, but working it
       // out costs a popular search more than its answer once kept.
-      const key = `${placeKey(location)}:${request.language}:${q}`;
-      const prepared = searches.get(key, stampOf(catalogue, now), () => prepareJson(found()));
-      return sendPreparedJson(request, reply, prepared) as never;
+      return cache.sendSearch(
+        request,
+        reply,
+        { kind: "search", place: location, parts: [q] },
+        stamp,
+        found,
+      ) as never;
     },
   );
 

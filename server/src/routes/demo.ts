@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { demoLoginChecks } from "../domain/rate-limits";
 import { clientKeyOf } from "../domain/client-address";
-import { deviceOf, serviceContext } from "../platform/service-context";
+import { deviceOf, serviceContext } from "./service-context";
 import { demoLogin } from "../services/demo";
 import { SignInSchema, envelope } from "./schemas";
 

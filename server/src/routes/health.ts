@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { cachedCheck } from "../platform/cached-check";
 import { HttpError } from "../platform/errors";
-import { writeHealthProbe } from "../repositories/health";
+import { probeDatabase } from "../services/health";
 import { envelope, failures } from "./schemas";
 
 // Probes come every few seconds from every balancer; the database is written to once a second at most.
@@ -13,7 +13,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // every order: health says so, so that a balancer takes the instance out.
   const askDatabase = async () => {
     try {
-      await writeHealthProbe(app.db, app.now());
+      await probeDatabase(app.db, app.now());
     } catch (error) {
       // Logged once per query, not once per probe that reuses its outcome.
       app.log.error({ err: error }, "health check failed");

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
-import type { Decision } from "../repositories/order-substitutions";
+import { serviceContext } from "./service-context";
 import { giftReceipt, orderInvoice } from "../services/order-documents";
 import { listOrders, reviewOrder } from "../services/order-history";
-import { decideSubstitution, orderDetails, reorder, trackOrder } from "../services/orders";
+import { decideSubstitution, orderDetails, reorder, trackOrder, type Decision } from "../services/orders";
 import { envelope, failures, text } from "./schemas";
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

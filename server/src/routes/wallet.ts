@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { currentUser } from "../platform/authentication";
-import { serviceContext } from "../platform/service-context";
+import { serviceContext } from "./service-context";
 import { redeemPoints, topUp, wallet } from "../services/wallet";
 import { envelope, failures } from "./schemas";
 

@@ -3,7 +3,7 @@ import { hasSignedInFrom } from "../repositories/tokens";
 import { normalizeEmail } from "../domain/account-input";
 import { constantTimeEqual } from "../domain/otp";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "../domain/passwords";
-import { invalidField, refused, tooManyRequests } from "../platform/errors";
+import { invalidField, refused, tooSoon } from "../domain/errors";
 import { createCustomer } from "../repositories/customers";
 import {
   findUserByEmail,
@@ -124,7 +124,7 @@ export async function resendCode(context: ServiceContext, user: User): Promise<v
   );
   if (!("code" in issued)) {
     const seconds = Math.ceil(issued.waitMs / 1000);
-    throw tooManyRequests("otp_resend_wait", { seconds }, seconds);
+    throw tooSoon("otp_resend_wait", { seconds }, seconds);
   }
   await context.mailer.sendVerificationCode({ email: user.email, code: issued.code }, context.log);
 }

@@ -1,4 +1,4 @@
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import {
   countAddresses,
   deleteAddress,
@@ -12,6 +12,8 @@ import {
   type NewAddress,
 } from "../repositories/addresses";
 import type { ServiceContext } from "./context";
+
+export type { Address };
 
 /** Far more than anyone keeps, and few enough that nobody fills the table. */
 export const ADDRESSES_MAX = 50;

@@ -9,7 +9,7 @@ import {
 } from "../domain/cart";
 import { nearestServing } from "../domain/geo";
 import { translate, type Language, type MessageKey } from "../i18n/messages";
-import { HttpError, notFound, refused } from "../platform/errors";
+import { conflict, notFound, refused, type DomainError } from "../domain/errors";
 import {
   inLanguage,
   type Catalogue,
@@ -20,6 +20,7 @@ import {
 import { addToLine, findCart, lockOrCreateCart, rebindCart, setLineQuantity } from "../repositories/carts";
 import { provisionalDeliveryFee } from "./checkout";
 import type { ServiceContext } from "./context";
+import { breakdownIn, type Breakdown } from "./price-breakdown";
 
 export interface NewItem {
   merchantId: number;
@@ -57,13 +58,10 @@ export interface CartAnswer {
     merchant: { id: number; name: string };
     items: CartItemRecord[];
   };
-  breakdown?: {
-    components: { key: string; label: string; amount: number }[];
-    grand_total: number;
-  };
+  breakdown?: Breakdown;
 }
 
-function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): HttpError {
+function refusalMessage(refusal: Refusal, product: ProductEntry, language: Language): DomainError {
   const group = (id: number) =>
     inLanguage(product.groups.find((candidate) => candidate.id === id)?.name ?? { ar: "", en: "" }, language);
   const simple: Record<Exclude<Refusal["reason"], "group_below_min" | "group_above_max">, MessageKey> = {
@@ -132,7 +130,7 @@ export async function addItem(
   return db.transaction(async (tx) => {
     const cart = await lockOrCreateCart(tx, userId, serving.branch.id, now);
     if (cart.branchId !== serving.branch.id) {
-      if (!item.replaceBranch) throw new HttpError(409, "cart_other_branch");
+      if (!item.replaceBranch) throw conflict("cart_other_branch");
       await rebindCart(tx, cart.id, serving.branch.id, now);
     }
     const line = await addToLine(
@@ -219,24 +217,17 @@ export async function cartOf(
   });
 
   const subtotal = items.reduce((sum, item) => sum + item.unit_price * item.quantity, 0);
-  const components = [
-    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: subtotal },
+  const fee = await provisionalDeliveryFee(
+    context,
+    userId,
     {
-      key: "delivery_fee",
-      label: translate(language, "cart_delivery_fee"),
-      amount: await provisionalDeliveryFee(
-        context,
-        userId,
-        {
-          lat: branch.lat,
-          lng: branch.lng,
-          city: cityById(catalogue, branch.cityId),
-          freeDelivery: merchant.freeDelivery,
-        },
-        subtotal,
-      ),
+      lat: branch.lat,
+      lng: branch.lng,
+      city: cityById(catalogue, branch.cityId),
+      merchant: { freeDelivery: merchant.freeDelivery },
     },
-  ];
+    subtotal,
+  );
   return {
     cart: {
       id: cart.id,
@@ -244,7 +235,7 @@ export async function cartOf(
       merchant: { id: merchant.id, name: inLanguage(merchant.name, language) },
       items,
     },
-    breakdown: { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) },
+    breakdown: breakdownIn(language, { subtotal, deliveryFee: fee }),
   };
 }
 

@@ -4,7 +4,7 @@ import { areaHolding, distanceKm, roundKm, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
 import { matchWords, queryOf, searchForm } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
-import { HttpError, invalidField } from "../platform/errors";
+import { invalidField, notFound } from "../domain/errors";
 import {
   inLanguage,
   type BranchEntry,
@@ -407,7 +407,7 @@ export function categoryMerchants(
   language: Language,
 ) {
   const category = catalogue.categoryByKey.get(categoryKey);
-  if (category === undefined) throw new HttpError(404, "category_unknown");
+  if (category === undefined) throw notFound("category_unknown");
   const serving = servingAll.filter(({ merchant }) => merchant.category.key === category.key);
   // The cuisines of every serving merchant of the category, so that choosing one never hides the others.
   const cuisines = [
@@ -537,7 +537,7 @@ export function productRow(product: ProductEntry, language: Language) {
 
 export function findMerchant(catalogue: Catalogue, merchantId: number): MerchantEntry {
   const merchant = catalogue.merchantById.get(merchantId);
-  if (merchant === undefined) throw new HttpError(404, "merchant_unknown");
+  if (merchant === undefined) throw notFound("merchant_unknown");
   return merchant;
 }
 
@@ -573,8 +573,7 @@ export function productPage(catalogue: Catalogue, merchantId: number, productId:
   const merchant = findMerchant(catalogue, merchantId);
   const product = catalogue.productById.get(productId);
   // Another merchant's product is as unknown here as one that does not exist.
-  if (product === undefined || product.merchantId !== merchant.id)
-    throw new HttpError(404, "product_unknown");
+  if (product === undefined || product.merchantId !== merchant.id) throw notFound("product_unknown");
   const option = (entry: { id: number; name: { ar: string; en: string }; price: number }) => ({
     id: entry.id,
     name: inLanguage(entry.name, language),

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Transaction, Executor } from "../db/client";
-import { lineName, refusalOf, unitPrice, type Refusal } from "../domain/cart";
+import { lineName, refusalOf, type Refusal } from "../domain/cart";
 import {
   normalizeSaudiMobile,
   parseSaudiLocalTime,
@@ -8,13 +8,18 @@ import {
   SCHEDULE_DAYS_AHEAD,
 } from "../domain/checkout-rules";
 import { couponKey, couponOutcome, type NoDeliveryFee } from "../domain/coupons";
-import { deliveryFee } from "../domain/delivery";
-import { distanceKm, serves, type Point } from "../domain/geo";
+import { serves, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
 import { planOrder, type Fulfillment } from "../domain/order-life-cycle";
+import {
+  deliveryFeeTo,
+  priceBreakdown,
+  priceLines as priceCartLines,
+  type PricedLine as PricedCartLine,
+} from "../domain/pricing";
 import { waivedFee } from "../domain/subscription";
 import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
-import { HttpError, invalidField, notFound, refused } from "../platform/errors";
+import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
   deleteCart,
@@ -34,22 +39,12 @@ import {
 } from "../repositories/orders";
 import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
+import { breakdownIn, type Breakdown } from "./price-breakdown";
 import { subscribedAt, subscribedForRead } from "./subscription";
 
 export type PaymentMethod = "cash" | "card" | "wallet";
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ["cash", "card", "wallet"];
-
-export interface BreakdownComponent {
-  key: "subtotal" | "delivery_fee" | "discount";
-  label: string;
-  amount: number;
-}
-
-export interface Breakdown {
-  components: BreakdownComponent[];
-  grand_total: number;
-}
 
 export interface CheckoutSummary {
   breakdown: Breakdown;
@@ -67,10 +62,7 @@ interface Refusal422 {
 
 const say = (language: Language, refusal: Refusal422) => translate(language, refusal.key, refusal.params);
 
-interface PricedLine {
-  line: CheckoutLine;
-  unitPrice: number;
-  lineTotal: number;
+interface PricedLine extends PricedCartLine<CheckoutLine> {
   nameAr: string;
   nameEn: string;
 }
@@ -94,17 +86,15 @@ function nameOf(line: CheckoutLine, language: Language): string {
 }
 
 function priceLines(cart: CheckoutCart): { lines: PricedLine[]; subtotal: number } {
-  const lines = cart.lines.map((line): PricedLine => {
-    const price = unitPrice(line.product, line.variantId, line.modifierIds);
-    return {
-      line,
-      unitPrice: price,
-      lineTotal: price * line.quantity,
-      nameAr: nameOf(line, "ar"),
-      nameEn: nameOf(line, "en"),
-    };
-  });
-  return { lines, subtotal: lines.reduce((sum, line) => sum + line.lineTotal, 0) };
+  const { lines, subtotal } = priceCartLines(cart.lines);
+  return {
+    lines: lines.map((priced) => ({
+      ...priced,
+      nameAr: nameOf(priced.line, "ar"),
+      nameEn: nameOf(priced.line, "en"),
+    })),
+    subtotal,
+  };
 }
 
 const NO_FEE_MESSAGES: Record<NoDeliveryFee, MessageKey> = {
@@ -157,19 +147,6 @@ async function couponDiscount(
   }
 }
 
-function breakdownOf(language: Language, subtotal: number, fee: number, discount: number): Breakdown {
-  const components: BreakdownComponent[] = [
-    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: subtotal },
-    { key: "delivery_fee", label: translate(language, "cart_delivery_fee"), amount: fee },
-  ];
-  if (discount > 0)
-    components.push({ key: "discount", label: translate(language, "checkout_discount"), amount: -discount });
-  return { components, grand_total: components.reduce((sum, component) => sum + component.amount, 0) };
-}
-
-const feeTo = (cart: CheckoutCart, point: Point | null): number =>
-  point === null ? 0 : deliveryFee(distanceKm(cart.branch, point), cart.branch.merchant.freeDelivery);
-
 /**
  * The delivery fee the customer pays, and what their subscription takes off the branch's fee. The
  * breakdown shows the fee paid, so its parts still add up to the total; coupons then work on that fee.
@@ -220,11 +197,11 @@ async function provisionalDropoff(
 export async function provisionalDeliveryFee(
   context: ServiceContext,
   userId: number,
-  branch: Point & { city: Point; freeDelivery: boolean },
+  branch: Point & { city: Point; merchant: { freeDelivery: boolean } },
   subtotal: number,
 ): Promise<number> {
   const { point } = await provisionalDropoff(context.db, userId, branch.city);
-  const fee = deliveryFee(distanceKm(branch, point), branch.freeDelivery);
+  const fee = deliveryFeeTo(branch, point);
   return (await chargedFeeNow(context, userId, fee, subtotal)).fee;
 }
 
@@ -261,7 +238,7 @@ export async function checkoutSummary(
     }
   }
   const { subtotal } = priceLines(cart);
-  const charged = await chargedFeeNow(context, userId, feeTo(cart, dropoff), subtotal);
+  const charged = await chargedFeeNow(context, userId, deliveryFeeTo(cart.branch, dropoff), subtotal);
   const { fee } = charged;
   const typed = choices.couponCode?.trim() ?? "";
   const coupon =
@@ -275,12 +252,11 @@ export async function checkoutSummary(
           now,
         });
   const summary: CheckoutSummary = {
-    breakdown: breakdownOf(
-      language,
+    breakdown: breakdownIn(language, {
       subtotal,
-      fee,
-      coupon !== null && "discount" in coupon ? coupon.discount : 0,
-    ),
+      deliveryFee: fee,
+      discount: coupon !== null && "discount" in coupon ? coupon.discount : 0,
+    }),
     payment_methods: [...PAYMENT_METHODS],
   };
   if (coupon !== null && "refusal" in coupon) summary.coupon_error = say(language, coupon.refusal);
@@ -300,7 +276,10 @@ export async function validateCoupon(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
-  const branchFee = feeTo(cart, (await provisionalDropoff(db, userId, cart.branch.city)).point);
+  const branchFee = deliveryFeeTo(
+    cart.branch,
+    (await provisionalDropoff(db, userId, cart.branch.city)).point,
+  );
   const charged = await chargedFeeNow(context, userId, branchFee, subtotal);
   const coupon = await couponDiscount(db, typed, {
     userId,
@@ -358,7 +337,7 @@ function scheduledMoment(text: string | null, now: Date): Date | null {
   return moment;
 }
 
-function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): HttpError {
+function lineRefusal(refusal: Refusal, line: PricedLine, language: Language): DomainError {
   const product = language === "ar" ? line.line.product.nameAr : line.line.product.nameEn;
   const key: MessageKey =
     refusal.reason === "out_of_stock"
@@ -395,7 +374,7 @@ export async function placeOrder(
   } catch (error) {
     // The attempt that took this key may have committed meanwhile and emptied the cart, which is
     // what this one then refused; it made the order the customer asked for.
-    if (error instanceof HttpError) {
+    if (error instanceof DomainError) {
       const made = await orderIdByKey(context.db, userId, input.idempotencyKey);
       if (made !== null) return { order_id: made.id, number: made.number };
     }
@@ -443,7 +422,7 @@ async function placeIn(
   const charged = await chargedFee(
     tx,
     userId,
-    feeTo(cart, address === null ? null : pointOf(address)),
+    deliveryFeeTo(cart.branch, address === null ? null : pointOf(address)),
     priced.subtotal,
     now,
   );
@@ -462,7 +441,7 @@ async function placeIn(
     discount = coupon.discount;
     couponCode = coupon.code;
   }
-  const grandTotal = priced.subtotal + fee - discount;
+  const { grandTotal } = priceBreakdown({ subtotal: priced.subtotal, deliveryFee: fee, discount });
   const plan = planOrder({
     placedAt: now,
     scheduledFor,

@@ -1,7 +1,7 @@
 import { saudiTimestamp } from "../domain/opening-hours";
 import { describeUserAgent, type DeviceType } from "../domain/user-agent";
 import { idleCutoff } from "../domain/tokens";
-import { notFound } from "../platform/errors";
+import { notFound } from "../domain/errors";
 import { activeTokens, revokeOwnToken } from "../repositories/tokens";
 import type { ServiceContext } from "./context";
 

@@ -1,7 +1,7 @@
 import { saudiTimestamp } from "../domain/opening-hours";
 import { invoiceNumber, invoiceQr, vatIncluded } from "../domain/tax-invoice";
 import { translate, type Language } from "../i18n/messages";
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import { itemsOf, type OrderRow } from "../repositories/order-details";
 import {
   findInvoice,

@@ -2,7 +2,7 @@ import { saudiTimestamp } from "../domain/opening-hours";
 import type { OrderStatus, Stage } from "../domain/order-life-cycle";
 import type { Language } from "../i18n/messages";
 import { stageLabel } from "../i18n/stages";
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import { recentOrders } from "../repositories/order-details";
 import { lockOrder } from "../repositories/order-substitutions";
 import { insertReviewOnce } from "../repositories/reviews";

@@ -10,9 +10,9 @@ import {
   type OrderStatus,
   type Stage,
 } from "../domain/order-life-cycle";
-import { translate, type Language } from "../i18n/messages";
+import type { Language } from "../i18n/messages";
 import { stageLabel } from "../i18n/stages";
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import { addToLine, lockOrCreateCart, rebindCart, type NewLine } from "../repositories/carts";
 import {
   findOrder,
@@ -35,6 +35,9 @@ import {
 import { creditWallet, debitWallet } from "../repositories/wallets";
 import type { Catalogue } from "./catalogue-model";
 import type { ServiceContext } from "./context";
+import { breakdownIn, type BreakdownComponent } from "./price-breakdown";
+
+export type { Decision };
 
 export interface TrackAnswer {
   stage: Stage;
@@ -75,7 +78,7 @@ export interface OrderDetails {
     price_difference: number;
   }[];
   items: { name: string; quantity: number; unit_price: number; line_total: number }[];
-  components: { key: string; label: string; amount: number }[];
+  components: BreakdownComponent[];
   totals: {
     subtotal: number;
     delivery_fee: number;
@@ -144,25 +147,8 @@ function substitutionStatus(substitution: SubstitutionRow, order: OrderRow, now:
 }
 
 /** The price breakdown as the checkout showed it: the service fee and the discount only when there are any. */
-function componentsOf(order: OrderRow, language: Language): OrderDetails["components"] {
-  const components = [
-    { key: "subtotal", label: translate(language, "cart_subtotal"), amount: order.subtotal },
-    { key: "delivery_fee", label: translate(language, "cart_delivery_fee"), amount: order.deliveryFee },
-  ];
-  if (order.serviceFee > 0)
-    components.push({
-      key: "service_fee",
-      label: translate(language, "cart_service_fee"),
-      amount: order.serviceFee,
-    });
-  if (order.discount > 0)
-    components.push({
-      key: "discount",
-      label: translate(language, "checkout_discount"),
-      amount: -order.discount,
-    });
-  return components;
-}
+const componentsOf = (order: OrderRow, language: Language): BreakdownComponent[] =>
+  breakdownIn(language, order).components;
 
 export async function orderDetails(
   context: ServiceContext,

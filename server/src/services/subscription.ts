@@ -12,7 +12,7 @@ import {
   type PlanKey,
 } from "../domain/subscription";
 import { sarText, translate, type Language } from "../i18n/messages";
-import { refused } from "../platform/errors";
+import { refused } from "../domain/errors";
 import {
   deliveryFeesWaived,
   dueRenewals,

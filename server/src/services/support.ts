@@ -11,7 +11,7 @@ import {
 } from "../domain/support-desk";
 import type { Language } from "../i18n/messages";
 import { supportReply } from "../i18n/support-replies";
-import { notFound, refused } from "../platform/errors";
+import { notFound, refused } from "../domain/errors";
 import {
   countMessages,
   countTicketsWrittenAfter,

@@ -1,7 +1,7 @@
 import type { Executor } from "../db/client";
 import { POINTS_PER_BLOCK, redemptionOf, TOPUP_CEILING } from "../domain/loyalty";
 import { sarText } from "../i18n/messages";
-import { refused } from "../platform/errors";
+import { refused } from "../domain/errors";
 import { insertRedemption, lockWallet, pointsEarned, pointsRedeemed } from "../repositories/loyalty";
 import { creditWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
