@@ -10,9 +10,12 @@ const ROOT = ["app.tsx", "main.tsx", "start-up.ts"].map((file) => `${SRC}/${file
 const APP_DIRECTIONS = [
   {
     target: `${SRC}/screens`,
-    from: [`${SRC}/screens`, ...ROOT],
-    message: "A screen reaches another family only through navigation/screen-registry, and never the root.",
+    from: `${SRC}/screens/**`,
+    // A family's state machine sits beside its screen as plain functions that show nothing.
+    except: [`${SRC}/screens/*-state.ts`],
+    message: "A screen reaches another family only through navigation/screen-registry.",
   },
+  { target: `${SRC}/screens`, from: ROOT, message: "A screen never imports the root." },
   {
     target: `${SRC}/api`,
     from: SRC,
@@ -35,6 +38,13 @@ const APP_DIRECTIONS = [
     message: "platform imports neither screens nor ui.",
   },
 ];
+
+// The contract's schemas would bring TypeBox into the app's bundle: the app takes their types alone.
+const CONTRACT_TYPES_ONLY = {
+  name: "@kelvora/core/contract",
+  allowTypeImports: true,
+  message: "The app imports the contract's types only; its key sets come from @kelvora/core.",
+};
 
 // The server's layers and what each may import. Routes read requests and call services; services
 // hold a use case across repositories; repositories hold the SQL over db; the domain is pure and any
@@ -115,6 +125,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/**/*.{ts,tsx}"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { paths: [CONTRACT_TYPES_ONLY] }] },
+  },
+  {
     files: ["server/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
@@ -158,10 +172,21 @@ export default tseslint.config(
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
+          paths: [CONTRACT_TYPES_ONLY],
           patterns: [
             { group: ["../screens/*"], allowTypeImports: true, message: "Import screens with import()." },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The core's root brings the theme and MUI; the server takes the contract alone.
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@kelvora/core", message: "The server imports @kelvora/core/contract only." }] },
       ],
     },
   },

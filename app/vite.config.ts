@@ -55,6 +55,8 @@ export default defineConfig({
     setupFiles: ["./src/test/setup.ts"],
     // A phone set to another zone than Riyadh's, so that a time taken from the device's clock shows.
     env: { TZ: "Asia/Tokyo" },
+    // The server's OpenAPI document, which every answer a test serves is held to.
+    globalSetup: ["../server/test/api-document-setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "build-plugins/**/*.test.ts"],
     // The suite runs beside the server's and the browser's: a test that types a lot may need the time.
     testTimeout: 60_000,

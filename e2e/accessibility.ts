@@ -124,7 +124,7 @@ export class ScreenAudit {
   constructor(
     private readonly page: Page,
     private readonly lang: Lang,
-    /** Where each checked screen is kept as a picture, so that a reviewer sees what was checked. */
+    /** Where each checked screen is kept as a picture, so that whoever reads the run sees what was checked. */
     private readonly shots: (name: string) => string,
   ) {}
 

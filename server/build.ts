@@ -1,9 +1,22 @@
 import { cpSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outdir = fileURLToPath(new URL("./dist", import.meta.url));
+
+/**
+ * Packages stay in node_modules, as `packages: "external"` would leave them, but the workspace's own
+ * (the shared contract in @kelvora/core) are TypeScript sources that node cannot run: they are bundled.
+ */
+const packagesOutsideWorkspace: Plugin = {
+  name: "packages-outside-workspace",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@kelvora/") ? undefined : { path: args.path, external: true },
+    );
+  },
+};
 
 /**
  * The server as one JavaScript file that `node` runs directly, with its packages left in node_modules.
@@ -22,7 +35,7 @@ export async function buildServer(): Promise<void> {
     },
     outdir,
     bundle: true,
-    packages: "external",
+    plugins: [packagesOutsideWorkspace],
     platform: "node",
     format: "esm",
     target: "node20",

@@ -60,7 +60,8 @@ describe("KelvoraCustomerApp", () => {
       const refused = { status: 401, body: { message: "Please sign in to continue." } };
       const asked = [
         serve("get", "/home", () => refused),
-        serve("get", "/cities", () => refused),
+        // The city list is public: it answers whatever the token.
+        serve("get", "/cities", () => ({ body: { data: [] } })),
         serve("get", "/orders", () => refused),
         serve("get", "/wallet", () => refused),
       ];

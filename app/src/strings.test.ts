@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { APP_STRINGS_AR, APP_STRINGS_EN } from "./strings";
 
-// The agreed key order; screens and reviewers read the tables in this order.
+// Both tables list their keys in this one order, so that a text and its translation sit at the same place.
 const APP_KEYS = [
   "tagline",
   "demo_login",
@@ -177,7 +177,7 @@ const APP_KEYS = [
   "status_resolved",
 ];
 
-// Added after the agreed set: names of icon-only controls, then the lazily loaded screens' texts.
+// Then the names of icon-only controls and the lazily loaded screens' texts.
 const LATER_KEYS = [
   "back",
   "busy",
@@ -280,6 +280,6 @@ it.each([
   ["en", "order", "Order no."],
   ["ar", "rating_of_five", "من 5"],
   ["en", "rating_of_five", "of 5"],
-] as const)("%s %s reads exactly as agreed", (lang, key, text) => {
+] as const)("%s %s reads exactly as written", (lang, key, text) => {
   expect(TABLES[lang][key]).toBe(text);
 });

@@ -1,70 +1,41 @@
 /*
- * Records read from the server's JSON objects. Missing or null members take their defaults; a member of
- * the wrong kind is a fault of the server, reported as a TypeError naming the member.
+ * Records read from the server's JSON objects with the one reading kit (read.ts). Missing or null members
+ * take their defaults; a member of the wrong kind is a fault of the server, reported as a TypeError (a
+ * MalformedAnswer) naming the member.
  */
 
-import { isJsonObject as isRecord } from "./json";
+import type * as Contract from "./contract";
+import type { Members } from "./contract";
 import type { JsonObject as Json } from "./json";
+import {
+  onlyTrue as isTrue,
+  readDecimal,
+  readInt,
+  readList,
+  readObject,
+  readOptionalObject,
+  readOptionalText,
+  readRequiredText,
+  readText,
+  unlessFalse as isNotFalse,
+} from "./read";
 
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "array" : typeof value;
-}
-
-function wrongKind(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" should be ${expected}, not ${kindOf(value)}`);
-}
-
-function object(value: unknown, what: string): Json {
-  if (!isRecord(value)) throw wrongKind(what, "an object", value);
-  return value;
-}
-
+// The kit's readers, by the contract's member names: a member the server renames fails here.
+const object = (value: unknown, what: string): Json => readObject(value, what);
+type Key<T> = keyof T & string;
 /** Whole numbers: fractions are cut toward zero. */
-function int(json: Json, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw wrongKind(key, "a number", value);
-  // Adding 0 turns the -0 of Math.trunc(-0.5) into 0.
-  return Math.trunc(value) + 0;
-}
+const int = <T>(json: Members<T>, key: Key<T>): number => readInt(json[key], key);
+const decimal = <T>(json: Members<T>, key: Key<T>): number => readDecimal(json[key], key);
+const optionalText = <T>(json: Members<T>, key: Key<T>): string | undefined =>
+  readOptionalText(json[key], key);
+const text = <T>(json: Members<T>, key: Key<T>, fallback = ""): string => readText(json[key], key, fallback);
+const requiredText = <T>(json: Members<T>, key: Key<T>): string => readRequiredText(json[key], key);
+const onlyTrue = <T>(json: Members<T>, key: Key<T>): boolean => isTrue(json[key]);
+const unlessFalse = <T>(json: Members<T>, key: Key<T>): boolean => isNotFalse(json[key]);
 
-function decimal(json: Json, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw wrongKind(key, "a number", value);
-  return value;
-}
-
-function optionalText(json: Json, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw wrongKind(key, "a string", value);
-  return value;
-}
-
-function text(json: Json, key: string, fallback = ""): string {
-  return optionalText(json, key) ?? fallback;
-}
-
-function requiredText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw wrongKind(key, "a string", value);
-  return value;
-}
-
-function onlyTrue(json: Json, key: string): boolean {
-  return json[key] === true;
-}
-
-function unlessFalse(json: Json, key: string): boolean {
-  return json[key] !== false;
-}
-
-function optionalObject<T>(json: Json, key: string, build: (json: Json) => T): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  return build(object(value, key));
+function optionalObject<T, R>(json: Members<T>, key: Key<T>, build: (json: Json) => R): R | undefined {
+  const value = readOptionalObject(json[key], key);
+  return value === undefined ? undefined : build(value);
 }
 
 /** What the courier needs beyond the pin; "" where the customer gave nothing. */
@@ -89,7 +60,7 @@ export class AddressInfo {
   }
 
   static fromJson(json: Record<string, unknown>): AddressInfo {
-    const j = object(json, "address");
+    const j: Members<Contract.SavedAddress> = object(json, "address");
     // The one flag the server may also send as 1.
     const isDefault = j.is_default === true || j.is_default === 1;
     return new AddressInfo(
@@ -131,7 +102,7 @@ export class MerchantCard {
   }
 
   static fromJson(json: Record<string, unknown>): MerchantCard {
-    const j = object(json, "merchant");
+    const j: Members<Contract.MerchantCard> = object(json, "merchant");
     return new MerchantCard(
       int(j, "merchant_id"),
       text(j, "name"),
@@ -165,7 +136,7 @@ export class CategoryInfo {
   }
 
   static fromJson(json: Record<string, unknown>): CategoryInfo {
-    const j = object(json, "category");
+    const j: Members<Contract.Category> = object(json, "category");
     return new CategoryInfo(
       requiredText(j, "key"),
       requiredText(j, "name"),
@@ -185,7 +156,7 @@ export class CityInfo {
   }
 
   static fromJson(json: Record<string, unknown>): CityInfo {
-    const j = object(json, "city");
+    const j: Members<Contract.City> = object(json, "city");
     return new CityInfo(
       requiredText(j, "key"),
       requiredText(j, "name"),
@@ -214,7 +185,7 @@ export class ProductInfo {
   }
 
   static fromJson(json: Record<string, unknown>): ProductInfo {
-    const j = object(json, "product");
+    const j: Members<Contract.Product> = object(json, "product");
     const before = j.price_before_discount;
     return new ProductInfo(
       int(j, "id"),
@@ -242,13 +213,10 @@ export class MenuSection {
   }
 
   static fromJson(json: Record<string, unknown>): MenuSection {
-    const j = object(json, "section");
-    const raw = j.products;
-    let products: ProductInfo[] = [];
-    if (raw !== undefined && raw !== null) {
-      if (!Array.isArray(raw)) throw wrongKind("products", "an array", raw);
-      products = raw.map((item: unknown, index) => ProductInfo.fromJson(object(item, `products[${index}]`)));
-    }
+    const j: Members<Contract.MenuSection> = object(json, "section");
+    const products = readList(j.products, "products").map((item, index) =>
+      ProductInfo.fromJson(object(item, `products[${index}]`)),
+    );
     return new MenuSection(text(j, "name"), Object.freeze(products));
   }
 }
@@ -274,7 +242,7 @@ export class OrderSummary {
   }
 
   static fromJson(json: Record<string, unknown>): OrderSummary {
-    const j = object(json, "order");
+    const j: Members<Contract.OrderSummary> = object(json, "order");
     // Some answers carry the merchant as an object; only a plain name is kept.
     const merchant = typeof j.merchant === "string" ? j.merchant : undefined;
     return new OrderSummary(
@@ -299,7 +267,7 @@ export class TrackPoint {
   }
 
   static fromJson(json: Record<string, unknown>): TrackPoint {
-    const j = object(json, "point");
+    const j: Members<Contract.OrderTrack["branch"]> = object(json, "point");
     return new TrackPoint(decimal(j, "lat"), decimal(j, "lng"));
   }
 }
@@ -325,7 +293,7 @@ export class TrackData {
   }
 
   static fromJson(json: Record<string, unknown>): TrackData {
-    const j = object(json, "track");
+    const j: Members<Contract.OrderTrack> = object(json, "track");
     const eta = optionalObject(j, "eta", (e) => e);
     return new TrackData(
       text(j, "stage"),

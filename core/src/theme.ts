@@ -18,8 +18,12 @@ export const ACCENT_TEXT = "#187A3A";
 export const SURFACE = "#FAFAF9";
 /** App bar titles and icons. */
 export const INK = "#1C1917";
-/** The outline of text fields. */
+/** The outline of text fields and of boxes drawn like them. */
 export const FIELD_LINE = "#E7E5E4";
+/** The accent's pale tint behind what is under way or done: a live subscription, a delivered order. */
+export const ACCENT_TINT = "#E6F7ED";
+/** Actions that end something, such as signing out. */
+export const DANGER = "#D32F2F";
 
 const WHITE = "#FFFFFF";
 

@@ -8,7 +8,8 @@ import { formatTable, type BenchRow } from "../../scripts/bench/table";
 describe("npm run bench, in miniature", () => {
   it(
     "runs every server section and prints each row with a figure and a target",
-    { timeout: 180_000 },
+    // About a minute on a quiet machine; it starts some fifty processes, which a busy one slows most.
+    { timeout: 360_000 },
     async () => {
       await buildBenchHelpers();
       // Figures of a run this small say nothing about speed; only that every part measures and checks.

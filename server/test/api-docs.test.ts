@@ -3,6 +3,7 @@ import type { FastifyInstance, HTTPMethods, RouteOptions } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { API_DOCS_JSON, API_DOCS_PREFIX } from "../src/platform/api-docs";
+import { apiDocument } from "../src/api-document";
 import { LogCapture, testConfig, useTestApp } from "./helpers";
 
 const t = useTestApp();
@@ -91,6 +92,11 @@ describe("the API document", () => {
       required: ["message"],
       properties: { message: { type: "string" }, errors: { type: "object" } },
     });
+  });
+
+  it("is the one the app's tests hold their answers to, which is made without a database", async () => {
+    const { document } = await documented();
+    expect(await apiDocument()).toEqual(document);
   });
 
   it("holds every API route the server registers, and no other", async () => {

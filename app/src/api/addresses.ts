@@ -1,20 +1,11 @@
 import { AddressInfo } from "@kelvora/core";
+import type { NewAddressBody } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
 import { isJsonObject, malformed, parseWith } from "./read";
 
-/** The server takes the keys in this order; the details are left out rather than sent empty. */
-export interface AddressBody {
-  label: string;
-  latitude: number;
-  longitude: number;
-  building?: string;
-  floor?: string;
-  apartment?: string;
-  landmark?: string;
-  instructions?: string;
-  set_default: boolean;
-}
+/** Details the customer left empty are left out rather than sent empty. */
+export type AddressBody = NewAddressBody;
 
 function readAddress(value: unknown): AddressInfo {
   if (!isJsonObject(value)) throw malformed();

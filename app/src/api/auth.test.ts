@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ApiException, NETWORK_ERROR_TEXT } from "@kelvora/core";
-import { serve } from "../test/http";
+import { offContract, serve } from "../test/http";
 import { startServices } from "../test/harness";
 import { session } from "../services";
 import { demoLogin, login, logout, register, resendCode, verifyCode } from "./auth";
@@ -38,7 +38,7 @@ describe("auth calls", () => {
     ["demoLogin", () => demoLogin(), "/demo/login/customer", undefined, SIGNED_IN],
     ["verifyCode", () => verifyCode("731864"), "/auth/verify-otp", { otp: "731864" }, USER],
     ["resendCode", () => resendCode(), "/auth/resend-otp", undefined, { sent: true }],
-    ["logout", () => logout(), "/auth/logout", undefined, null],
+    ["logout", () => logout(), "/auth/logout", undefined, { signed_out: true }],
   ] as const)("%s posts its one request", async (_name, call, endpoint, body, answer) => {
     const seen = serve("post", endpoint, () => ({ body: { data: answer } }));
     await call();
@@ -68,7 +68,7 @@ describe("auth calls", () => {
     ["a number", 3],
     ["a text", "verified"],
   ])("refuses a verification answer of %s", async (_case, data) => {
-    serve("post", "/auth/verify-otp", () => ({ body: { data } }));
+    serve("post", "/auth/verify-otp", () => ({ body: offContract({ data }) }));
     const refused = verifyCode("731864");
     await expect(refused).rejects.toBeInstanceOf(ApiException);
     await expect(refused).rejects.toThrow(NETWORK_ERROR_TEXT);

@@ -1,3 +1,4 @@
+import type { Members, SignIn } from "@kelvora/core/contract";
 import { api, session } from "../services";
 import { malformed, isJsonObject, readObject } from "./read";
 import type { JsonObject } from "./read";
@@ -25,10 +26,10 @@ export interface RegisterBody {
 }
 
 // A success without a string token or an object user cannot sign anyone in.
-function readSignInAnswer(answer: unknown): SignInAnswer {
-  if (!isJsonObject(answer) || typeof answer.token !== "string" || !isJsonObject(answer.user)) {
-    throw malformed();
-  }
+function readSignInAnswer(value: unknown): SignInAnswer {
+  if (!isJsonObject(value)) throw malformed();
+  const answer: Members<SignIn> = value;
+  if (typeof answer.token !== "string" || !isJsonObject(answer.user)) throw malformed();
   return { token: answer.token, user: answer.user, otpRequired: answer.otp_required === true };
 }
 

@@ -1,8 +1,10 @@
+import type * as Contract from "@kelvora/core/contract";
+import type { Breakdown as BreakdownAnswer, Members } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
-import { isJsonObject, malformed, readId, readInt, readList, readObject, readOptionalText } from "./read";
+import { isJsonObject, malformed, readAnswer, readId, readInt, readList, readObject, readText } from "./read";
 
-/** The server takes the keys in this order; optional ones are left out rather than sent empty. */
+/** Optional keys are left out rather than sent empty. */
 export interface CartItemBody {
   merchant_id: number;
   product_id: number;
@@ -48,11 +50,13 @@ export async function addItem(body: CartItemBody): Promise<void> {
   await api().post("/cart/items", { body: { ...body } });
 }
 
+type ServedCart = NonNullable<Contract.Cart["cart"]>;
+
 function readLine(value: unknown): CartLine {
-  const line = readObject(value);
+  const line = readAnswer<ServedCart["items"][number]>(value);
   return {
     id: readId(line.id),
-    name: readOptionalText(line.name) ?? "",
+    name: readText(line.name),
     quantity: readInt(line.quantity),
     unitPrice: readInt(line.unit_price),
   };
@@ -60,29 +64,29 @@ function readLine(value: unknown): CartLine {
 
 function readCart(value: unknown): Cart | undefined {
   if (value === undefined || value === null) return undefined;
-  const cart = readObject(value);
+  const cart = readAnswer<ServedCart>(value);
   const items = readList(cart.items).map(readLine);
   // Lines without the merchant they belong to cannot be shown under its name.
   const merchant = cart.merchant;
   if (items.length > 0 && !(isJsonObject(merchant) && typeof merchant.name === "string")) throw malformed();
-  const merchantName = isJsonObject(merchant) ? (readOptionalText(merchant.name) ?? "") : "";
+  const merchantName = isJsonObject(merchant) ? readText(merchant.name) : "";
   return { merchantName, items };
 }
 
 export function readBreakdown(value: unknown): Breakdown | undefined {
   if (value === undefined || value === null) return undefined;
-  const breakdown = readObject(value);
+  const breakdown: Members<BreakdownAnswer> = readObject(value);
   return {
     components: readList(breakdown.components).map((entry) => {
-      const component = readObject(entry);
-      return { label: readOptionalText(component.label) ?? "", amount: readInt(component.amount) };
+      const component: Members<BreakdownAnswer["components"][number]> = readObject(entry);
+      return { label: readText(component.label), amount: readInt(component.amount) };
     }),
     grandTotal: readInt(breakdown.grand_total),
   };
 }
 
 export async function cart(city: string): Promise<CartAnswer> {
-  const answer = readObject(await api().get("/cart", { query: { city } }));
+  const answer = readAnswer<Contract.Cart>(await api().get("/cart", { query: { city } }));
   return { cart: readCart(answer.cart), breakdown: readBreakdown(answer.breakdown) };
 }
 

@@ -1,15 +1,22 @@
+import type {
+  CheckoutBody as PlacingBody,
+  CheckoutSummary as CheckoutSummaryAnswer,
+  CheckoutSummaryQuery,
+  Fulfillment,
+  Members,
+  PlacedOrder,
+} from "@kelvora/core/contract";
 import { api } from "../services";
 import { readBreakdown } from "./cart";
 import type { Breakdown } from "./cart";
-import { malformed, readId, readObject, readOptionalText } from "./read";
+import { readId, readList, readObject, readOptionalText, readRequiredText } from "./read";
 
-export type FulfillmentType = "delivery" | "pickup";
-
-export interface SummaryQuery {
-  address_id?: number;
-  fulfillment_type: FulfillmentType;
-  coupon_code?: string;
-}
+export type FulfillmentType = Fulfillment;
+export type SummaryQuery = CheckoutSummaryQuery;
+/** The body the server takes, with a payment method the summary named (the app shows unknown ones too). */
+export type CheckoutBody = Omit<PlacingBody, "payment_method"> & {
+  payment_method: CheckoutSummaryAnswer["payment_methods"][number];
+};
 
 export interface CheckoutSummary {
   breakdown: Breakdown | undefined;
@@ -17,31 +24,18 @@ export interface CheckoutSummary {
   paymentMethods: readonly string[] | undefined;
   couponError: string | undefined;
   /** Why the summary's address cannot be delivered to; placing the order would be refused. */
-  addressError: string | undefined;
-}
-
-/** The server reads the keys in this order; keys that do not apply are left out. */
-export interface CheckoutBody {
-  idempotency_key: string;
-  fulfillment_type: FulfillmentType;
-  payment_method: string;
-  address_id?: number;
-  coupon_code?: string;
-  scheduled_for?: string;
-  is_gift?: true;
-  recipient_name?: string;
-  recipient_phone?: string;
-  gift_message?: string;
+  addressError?: string | undefined;
 }
 
 function readMethods(value: unknown): readonly string[] | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.some((key) => typeof key !== "string")) throw malformed();
-  return value as string[];
+  return readList(value).map((key) => readRequiredText(key));
 }
 
 export async function checkoutSummary(query: SummaryQuery): Promise<CheckoutSummary> {
-  const answer = readObject(await api().get("/checkout/summary", { query: { ...query } }));
+  const answer: Members<CheckoutSummaryAnswer> = readObject(
+    await api().get("/checkout/summary", { query: { ...query } }),
+  );
   return {
     breakdown: readBreakdown(answer.breakdown),
     paymentMethods: readMethods(answer.payment_methods),
@@ -57,5 +51,6 @@ export async function validateCoupon(code: string): Promise<void> {
 
 /** The new order's id. */
 export async function placeOrder(body: CheckoutBody): Promise<number> {
-  return readId(readObject(await api().post("/checkout", { body: { ...body } })).order_id);
+  const placed: Members<PlacedOrder> = readObject(await api().post("/checkout", { body: { ...body } }));
+  return readId(placed.order_id);
 }

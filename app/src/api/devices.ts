@@ -1,6 +1,7 @@
+import type { Device as DeviceAnswer } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
-import { malformed, readId, readObject, readOptionalText, readShownText } from "./read";
+import { malformed, readAnswer, readId, readOptionalText, readShownText } from "./read";
 
 /** One signed-in device as the server lists it; every part but the id may be missing. */
 export interface Device {
@@ -19,7 +20,7 @@ export async function listDevices(): Promise<Device[]> {
   const answer = await api().get("/devices");
   if (!Array.isArray(answer)) throw malformed();
   return answer.map((entry) => {
-    const device = readObject(entry);
+    const device = readAnswer<DeviceAnswer>(entry);
     return {
       id: readId(device.id),
       deviceType: readOptionalText(device.device_type),

@@ -1,13 +1,15 @@
+import type { GiftReceipt as GiftReceiptAnswer, Invoice as InvoiceAnswer } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
 import {
   malformed,
+  readAnswer,
+  readAnswers,
   readInt,
-  readObject,
   readOptionalText,
   readRequiredInt,
-  readRequiredObjects,
   readShownText,
+  readText,
 } from "./read";
 
 export interface InvoiceLine {
@@ -56,20 +58,16 @@ function readQr(value: unknown): string | undefined {
   return text;
 }
 
-function readName(value: unknown): string {
-  return readOptionalText(value) ?? "";
-}
-
 export async function invoice(id: number): Promise<Invoice> {
-  const answer = readObject(await api().get(path`/orders/${id}/invoice`));
+  const answer = readAnswer<InvoiceAnswer>(await api().get(path`/orders/${id}/invoice`));
   return {
     merchant: readOptionalText(answer.merchant),
     number: readShownText(answer.number),
     orderNumber: readShownText(answer.order_number),
     issuedAt: readOptionalText(answer.issued_at),
     vatNumber: readShownText(answer.vat_number),
-    items: readRequiredObjects(answer.items).map((entry) => ({
-      name: readName(entry.name),
+    items: readAnswers<InvoiceAnswer["items"][number]>(answer.items).map((entry) => ({
+      name: readText(entry.name),
       quantity: readInt(entry.quantity),
       lineTotal: readInt(entry.line_total),
     })),
@@ -82,13 +80,13 @@ export async function invoice(id: number): Promise<Invoice> {
 
 /** Prices the server may send with the items are not read: a gift receipt shows none. */
 export async function giftReceipt(id: number): Promise<GiftReceipt> {
-  const answer = readObject(await api().get(path`/orders/${id}/gift-receipt`));
+  const answer = readAnswer<GiftReceiptAnswer>(await api().get(path`/orders/${id}/gift-receipt`));
   return {
     merchant: readOptionalText(answer.merchant),
     recipientName: readOptionalText(answer.recipient_name),
     giftMessage: readOptionalText(answer.gift_message),
-    items: readRequiredObjects(answer.items).map((entry) => ({
-      name: readName(entry.name),
+    items: readAnswers<GiftReceiptAnswer["items"][number]>(answer.items).map((entry) => ({
+      name: readText(entry.name),
       quantity: readInt(entry.quantity),
     })),
   };

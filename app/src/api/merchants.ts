@@ -1,16 +1,20 @@
 import { MenuSection, MerchantCard } from "@kelvora/core";
 import type { LocationQuery } from "@kelvora/core";
+import type { PricedOption } from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
 import {
   isJsonObject,
   malformed,
   parseWith,
+  readAnswer,
   readId,
   readInt,
   readList,
   readObject,
   readOptionalText,
+  readShownText,
+  readText,
 } from "./read";
 
 export interface Review {
@@ -99,23 +103,17 @@ export interface ProductDetail {
   weightUnit: string | undefined;
 }
 
-// Names of variants and options may arrive as numbers ("500 ml" as 500); they are shown as text.
-function shownText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "object") throw malformed();
-  return String(value);
-}
-
 function readChoice(value: unknown): Variant {
-  const choice = readObject(value);
-  return { id: readId(choice.id), name: shownText(choice.name), price: readInt(choice.price) };
+  const choice = readAnswer<PricedOption>(value);
+  // Names of variants and options may arrive as numbers ("500 ml" as 500); they are shown as text.
+  return { id: readId(choice.id), name: readShownText(choice.name) ?? "", price: readInt(choice.price) };
 }
 
 function readGroup(value: unknown): ModifierGroup {
   const group = readObject(value);
   return {
     id: readId(group.id),
-    name: readOptionalText(group.name) ?? "",
+    name: readText(group.name),
     min: readInt(group.min),
     max: readInt(group.max),
     modifiers: readList(group.modifiers).map(readChoice),

@@ -1,4 +1,5 @@
 import { OrderSummary, TrackData } from "@kelvora/core";
+import type { OrderDetails as Details } from "@kelvora/core/contract";
 import { api } from "../services";
 import { readBreakdown } from "./cart";
 import type { Breakdown } from "./cart";
@@ -6,15 +7,17 @@ import { path } from "./path";
 import {
   malformed,
   parseWith,
+  readAnswer,
+  readAnswers,
   readId,
   readInt,
   readList,
   readObject,
   readOptionalText,
-  readRequiredObjects,
+  readRequiredText,
   readShownText,
+  readText,
 } from "./read";
-import type { JsonObject } from "./read";
 
 export interface Substitution {
   id: number;
@@ -54,13 +57,6 @@ export interface OrderDetails {
 
 export type SubstitutionDecision = "accept" | "reject";
 
-// The server sends the lists whole, with empty lists where there is nothing: a missing one is a broken answer.
-const requiredList = (order: JsonObject, key: string) => readRequiredObjects(order[key]);
-
-function readText(value: unknown): string {
-  return readOptionalText(value) ?? "";
-}
-
 /** The customer's orders, in the server's order (newest first). */
 export async function listOrders(): Promise<OrderSummary[]> {
   const answer = await api().get("/orders");
@@ -82,11 +78,12 @@ export async function reviewOrder(id: number, body: ReviewBody): Promise<void> {
 }
 
 export async function orderDetails(id: number): Promise<OrderDetails> {
-  const order = readObject(await api().get(path`/orders/${id}`));
-  const merchant = readObject(order.merchant);
-  const totals = readObject(order.totals);
+  const order = readAnswer<Details>(await api().get(path`/orders/${id}`));
+  const merchant = readAnswer<Details["merchant"]>(order.merchant);
+  const totals = readAnswer<Details["totals"]>(order.totals);
+  // The server sends the lists whole, with empty lists where there is nothing: a missing one is a broken answer.
   const summary = readBreakdown({
-    components: requiredList(order, "components"),
+    components: readAnswers(order.components),
     grand_total: totals.grand_total,
   });
   if (summary === undefined) throw malformed();
@@ -97,20 +94,20 @@ export async function orderDetails(id: number): Promise<OrderDetails> {
     stageLabel: readText(order.stage_label),
     isGift: order.is_gift === true,
     pickupCode: readShownText(order.pickup_code),
-    substitutions: requiredList(order, "substitutions").map((entry) => ({
+    substitutions: readAnswers<Details["substitutions"][number]>(order.substitutions).map((entry) => ({
       id: readId(entry.id),
       status: readText(entry.status),
       original: readText(entry.original),
       replacementName: readText(entry.replacement_name),
       priceDifference: readInt(entry.price_difference),
     })),
-    items: requiredList(order, "items").map((entry) => ({
+    items: readAnswers<Details["items"][number]>(order.items).map((entry) => ({
       name: readText(entry.name),
       quantity: readInt(entry.quantity),
       lineTotal: readInt(entry.line_total),
     })),
     summary,
-    timeline: requiredList(order, "timeline").map((entry) => ({
+    timeline: readAnswers<Details["timeline"][number]>(order.timeline).map((entry) => ({
       toStatus: readShownText(entry.to_status) ?? "",
       at: readOptionalText(entry.at),
     })),
@@ -133,8 +130,5 @@ export async function decideSubstitution(
 /** Fills the cart with the order's items; answers the names of those that could not be put back. */
 export async function reorder(id: number): Promise<readonly string[]> {
   const answer = readObject(await api().post(path`/orders/${id}/reorder`));
-  return readList(answer.skipped).map((name) => {
-    if (typeof name !== "string") throw malformed();
-    return name;
-  });
+  return readList(answer.skipped).map((name) => readRequiredText(name));
 }

@@ -1,5 +1,7 @@
-import { ApiException, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
+import * as kit from "@kelvora/core";
+import { ApiException, MalformedAnswer, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
 import type { JsonObject } from "@kelvora/core";
+import type { Members } from "@kelvora/core/contract";
 
 export { isJsonObject };
 export type { JsonObject };
@@ -12,62 +14,35 @@ export function malformed(): ApiException {
   return new ApiException(NETWORK_ERROR_TEXT);
 }
 
-export function readObject(answer: unknown): JsonObject {
-  if (!isJsonObject(answer)) throw malformed();
-  return answer;
-}
-
-/** Runs a core model's reader; a member of the wrong kind is an unusable answer like any other. */
+/** Runs a reading of an answer with core's kit; a member of the wrong kind is an unusable answer like any other. */
 export function parseWith<T>(build: () => T): T {
   try {
     return build();
   } catch (failure) {
-    if (failure instanceof TypeError) throw malformed();
+    if (failure instanceof MalformedAnswer) throw malformed();
     throw failure;
   }
 }
 
-/** Whole numbers, the fraction dropped; absent or null reads as 0, any other kind is refused. */
-export function readInt(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
-  return Math.trunc(value) + 0;
+/** One of the kit's readers, answering an unusable answer as a failed exchange. */
+function answering<A extends unknown[], T>(read: (...args: A) => T): (...args: A) => T {
+  return (...args) => parseWith(() => read(...args));
 }
 
-/** An id must be there: without it nothing can be chosen, changed or sent back. */
-export function readId(value: unknown): number {
-  return readRequiredInt(value);
-}
+export const readObject = answering(kit.readObject);
+export const readInt = answering(kit.readInt);
+export const readId = answering(kit.readId);
+export const readRequiredInt = answering(kit.readRequiredInt);
+export const readOptionalText = answering(kit.readOptionalText);
+/** A text with "" for absent or null. */
+export const readText = answering(kit.readText);
+export const readList = answering(kit.readList);
+export const readRequiredObjects = answering(kit.readRequiredObjects);
+export const readShownText = answering(kit.readShownText);
 
-export function readOptionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw malformed();
-  return value;
-}
+/** An object of the contract's shape T: its members by the contract's names, each still to be read. */
+export const readAnswer = <T>(value: unknown): Members<T> => readObject(value);
 
-/** A list that may be absent (read as empty); anything else that is not a list is refused. */
-export function readList(value: unknown): readonly unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value;
-}
-
-/** A list the server always sends, empty when there is nothing: a missing one is a broken answer. */
-export function readRequiredObjects(value: unknown): readonly JsonObject[] {
-  if (!Array.isArray(value)) throw malformed();
-  return value.map(readObject);
-}
-
-/** Numbers and codes may come as numbers or strings; both are shown as their text. */
-export function readShownText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  throw malformed();
-}
-
-/** An amount the document cannot do without; the fraction of a halala is dropped. */
-export function readRequiredInt(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) throw malformed();
-  return Math.trunc(value) + 0;
-}
+/** A list the server always sends, of objects of the contract's shape T. */
+export const readAnswers = <T>(value: unknown): readonly Members<T>[] => readRequiredObjects(value);
+export const readRequiredText = answering(kit.readRequiredText);

@@ -1,5 +1,6 @@
+import type { Subscription } from "@kelvora/core/contract";
 import { api } from "../services";
-import { isJsonObject, malformed, readInt, readObject, readOptionalText } from "./read";
+import { isJsonObject, malformed, readAnswer, readInt, readObject, readOptionalText, readText } from "./read";
 
 export interface CurrentSubscription {
   plan: string;
@@ -24,9 +25,9 @@ export interface SubscriptionState {
 
 function readSubscription(value: unknown): CurrentSubscription | undefined {
   if (value === undefined || value === null) return undefined;
-  const subscription = readObject(value);
+  const subscription = readAnswer<NonNullable<Subscription["subscription"]>>(value);
   return {
-    plan: readOptionalText(subscription.plan) ?? "",
+    plan: readText(subscription.plan),
     endsAt: readOptionalText(subscription.ends_at),
     // Anything but a true boolean, a "true" string included, leaves renewal off.
     autoRenew: subscription.auto_renew === true,
@@ -41,7 +42,7 @@ function readPlans(value: unknown): Plan[] {
 }
 
 export async function subscription(): Promise<SubscriptionState> {
-  const answer = readObject(await api().get("/subscription"));
+  const answer = readAnswer<Subscription>(await api().get("/subscription"));
   return {
     subscription: readSubscription(answer.subscription),
     plans: readPlans(answer.plans),

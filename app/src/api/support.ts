@@ -1,6 +1,19 @@
+import type {
+  NewTicketBody,
+  Ticket as TicketAnswer,
+  TicketSummary as TicketSummaryAnswer,
+} from "@kelvora/core/contract";
 import { api } from "../services";
 import { path } from "./path";
-import { malformed, readId, readObject, readOptionalText, readRequiredObjects, readShownText } from "./read";
+import {
+  malformed,
+  readAnswer,
+  readAnswers,
+  readId,
+  readOptionalText,
+  readShownText,
+  readText,
+} from "./read";
 
 export interface TicketSummary {
   id: number;
@@ -25,10 +38,10 @@ export async function listTickets(): Promise<TicketSummary[]> {
   const answer = await api().get("/support/tickets");
   if (!Array.isArray(answer)) throw malformed();
   return answer.map((entry) => {
-    const ticket = readObject(entry);
+    const ticket = readAnswer<TicketSummaryAnswer>(entry);
     return {
       id: readId(ticket.id),
-      topic: readOptionalText(ticket.topic) ?? "",
+      topic: readText(ticket.topic),
       status: readOptionalText(ticket.status),
       orderNumber: readShownText(ticket.order_number),
     };
@@ -36,18 +49,19 @@ export async function listTickets(): Promise<TicketSummary[]> {
 }
 
 /** `message` goes as given: the screen trims it and sends nothing when nothing is left. */
-export async function openTicket(topic: string, message: string): Promise<void> {
-  await api().post("/support/tickets", { body: { topic, message } });
+export async function openTicket(topic: NewTicketBody["topic"], message: string): Promise<void> {
+  const body: NewTicketBody = { topic, message };
+  await api().post("/support/tickets", { body: { ...body } });
 }
 
 export async function ticket(id: number): Promise<Ticket> {
-  const answer = readObject(await api().get(path`/support/tickets/${id}`));
+  const answer = readAnswer<TicketAnswer>(await api().get(path`/support/tickets/${id}`));
   return {
     status: readOptionalText(answer.status),
     // The thread always comes with its list of messages, empty or not: a missing one is a broken answer.
-    messages: readRequiredObjects(answer.messages).map((entry) => ({
-      senderType: readOptionalText(entry.sender_type) ?? "",
-      body: readOptionalText(entry.body) ?? "",
+    messages: readAnswers<TicketAnswer["messages"][number]>(answer.messages).map((entry) => ({
+      senderType: readText(entry.sender_type),
+      body: readText(entry.body),
     })),
   };
 }

@@ -1,5 +1,6 @@
+import type { Wallet as WalletAnswer } from "@kelvora/core/contract";
 import { api } from "../services";
-import { isJsonObject, malformed, readInt, readObject } from "./read";
+import { isJsonObject, malformed, readAnswer, readInt } from "./read";
 
 export interface Wallet {
   /** Halalas, the fraction of one dropped. */
@@ -11,11 +12,11 @@ export interface Wallet {
 function readPoints(loyalty: unknown): number {
   if (loyalty === undefined || loyalty === null) return 0;
   if (!isJsonObject(loyalty)) throw malformed();
-  return readInt(loyalty.points);
+  return readInt(readAnswer<WalletAnswer["loyalty"]>(loyalty).points);
 }
 
 export async function wallet(): Promise<Wallet> {
-  const answer = readObject(await api().get("/wallet"));
+  const answer = readAnswer<WalletAnswer>(await api().get("/wallet"));
   return { balance: readInt(answer.balance), points: readPoints(answer.loyalty) };
 }
 

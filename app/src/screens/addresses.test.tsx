@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AddressInfo, L10n } from "@kelvora/core";
-import { serve, settle } from "../test/http";
+import { offContract, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { moveFakeMap } from "../test/fake-map-view";
@@ -13,7 +13,8 @@ vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
 const tr = (key: string) => L10n.tr(key);
 
 const HOME = { id: 1, label: "المنزل", latitude: 24.71364, longitude: 46.67529, is_default: true };
-const WORK = { id: 2, label: "العمل", latitude: 24.7, longitude: 46.6, is_default: 0 };
+// The flag as 0: the app reads any flag but true (and 1) as unset.
+const WORK = offContract({ id: 2, label: "العمل", latitude: 24.7, longitude: 46.6, is_default: 0 });
 
 /** The card that holds a text: its menu and badge belong to it alone. */
 function cardOf(element: HTMLElement): HTMLElement {
@@ -127,7 +128,10 @@ describe("AddressesScreen", () => {
       lists += 1;
       return { body: { data: [WORK] } };
     });
-    serve("post", "/addresses", ({ body }) => ({ body: { data: { id: 3, ...(body as object) } } }));
+    serve("post", "/addresses", ({ body }) => {
+      const { set_default: isDefault, ...address } = body as Record<string, unknown>;
+      return { body: { data: { id: 3, ...address, is_default: isDefault === true } } };
+    });
     serve("delete", "/addresses/2", () => ({ body: { data: {} } }));
     const { navigation } = await openScreen(<Screen.Addresses />);
     const user = userEvent.setup();

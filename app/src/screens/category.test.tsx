@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { session } from "../services";
 import { startApp, startServices, topScreen } from "../test/harness";
-import { serve } from "../test/http";
+import { offContract, serve } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import { CategoryStyle } from "../ui/category-style";
 
@@ -142,7 +142,7 @@ describe("CategoryScreen", () => {
   });
 
   it("leaves the cuisines out without any, sends a numeric cuisine back as its text, and says when nothing matches", async () => {
-    const { seen, user } = await openCategory(ok({ cuisines: [12], merchants: [] }));
+    const { seen, user } = await openCategory(ok(offContract({ cuisines: [12], merchants: [] })));
     expect(await topScreen().findByText(EMPTY_TEXT)).toBeVisible();
     const sheet = await openSheet(user);
     await user.click(sheet.getByRole("button", { name: "12" }));

@@ -14,9 +14,10 @@ import {
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import TuneIcon from "@mui/icons-material/Tune";
+import { ACCENT, INK } from "@kelvora/core";
 import type { CategoryInfo } from "@kelvora/core";
-import { fetchCategoryMerchants, SORT_KEYS } from "../api/catalog";
-import type { CategoryFilters, CategoryMerchants, SortKey } from "../api/catalog";
+import { fetchCategoryMerchants, SORT_KEYS } from "../api/catalogue";
+import type { CategoryFilters, CategoryMerchants, SortKey } from "../api/catalogue";
 import { useLoad } from "../hooks/use-load";
 import { useNextPages } from "../hooks/use-next-pages";
 import { useNavigation } from "../navigation/navigator";
@@ -38,8 +39,6 @@ const SORT_LABELS: Record<SortKey, string> = {
 };
 const NOTHING_MATCHES = "لا توجد متاجر مطابقة ضمن نطاقك حاليًا";
 const RATING_CHOICES = [undefined, 3, 4] as const;
-const INK = "#1C1917";
-const SWITCH_ON = "#1B813E";
 const EXPANDED = 130;
 const PINNED = 56;
 
@@ -226,8 +225,8 @@ function FilterSheet({ initial, cuisines, onChange, onApply }: FilterSheetProps)
     onChange(merged);
   };
   const switchSx = {
-    "& .MuiSwitch-switchBase.Mui-checked": { color: SWITCH_ON },
-    "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: SWITCH_ON },
+    "& .MuiSwitch-switchBase.Mui-checked": { color: ACCENT },
+    "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { bgcolor: ACCENT },
   };
   const ratingLabel = (value: number | undefined) =>
     value === undefined ? tr("filter_any") : `⭐ ${value}+`;

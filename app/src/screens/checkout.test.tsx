@@ -83,9 +83,10 @@ describe("CheckoutScreen opening", () => {
         ],
       },
     }));
-    const created = serve("post", "/addresses", ({ body }) => ({
-      body: { data: { id: 31, ...(body as object), is_default: true } },
-    }));
+    const created = serve("post", "/addresses", ({ body }) => {
+      const { set_default: _set, ...address } = body as Record<string, unknown>;
+      return { body: { data: { id: 31, ...address, is_default: true } } };
+    });
     const { summaries } = serveCheckout([]);
     await openCheckout({ locale: row.locale, city: row.city });
     expect(cities).toHaveLength(1);
@@ -144,7 +145,7 @@ describe("CheckoutScreen choices", () => {
   it("sends the coupon trimmed, applies it in upper case, and keeps it through a later invalid one", async () => {
     const validated = serve("post", "/coupons/validate", ({ body }) =>
       (body as { code: string }).code === "welcome10"
-        ? { body: { data: { valid: true } } }
+        ? { body: { data: { code: "WELCOME10", discount: 500 } } }
         : { status: 422, body: { message: "الكوبون غير صالح" } },
     );
     const { summaries, orders } = serveCheckout(undefined, ({ query }) =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -17,11 +17,19 @@ import {
 } from "@mui/material";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { ACCENT, ApiException, L10n, saudiClock, saudiInstant, saudiMinute } from "@kelvora/core";
+import {
+  ACCENT,
+  ApiException,
+  L10n,
+  PAYMENT_METHODS,
+  saudiClock,
+  saudiInstant,
+  saudiMinute,
+} from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
-import { fetchCities } from "../api/catalog";
+import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { useLoad } from "../hooks/use-load";
@@ -37,9 +45,17 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { UserText } from "../ui/direction";
+import {
+  checkoutReducer,
+  defaultAddress,
+  initialCheckoutState,
+  summaryAddressError,
+  summaryChoices,
+} from "./checkout-state";
+import type { CheckoutAction } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const KNOWN_METHODS = ["cash", "card", "wallet"];
+const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
 export function newIdempotencyKey(): string {
@@ -95,10 +111,6 @@ function summaryQuery({ addressId, fulfillment, coupon }: SummaryChoices): Summa
   return query;
 }
 
-function defaultAddress(addresses: readonly AddressInfo[]): AddressInfo | undefined {
-  return addresses.find((address) => address.isDefault) ?? addresses[0];
-}
-
 interface Opening {
   addresses: AddressInfo[];
   summary: CheckoutSummary | undefined;
@@ -147,23 +159,10 @@ export function CheckoutScreen() {
     restart();
   };
 
-  const [addresses, setAddresses] = useState<readonly AddressInfo[]>([]);
-  const [selectedId, setSelectedId] = useState<number>();
-  const [summary, setSummary] = useState<CheckoutSummary>();
-  // The address the shown summary was priced for, which its address error is about.
-  const [summaryAddressId, setSummaryAddressId] = useState<number>();
-  const [summaryFailure, setSummaryFailure] = useState<string>();
-  const [fulfillment, setFulfillment] = useState<FulfillmentType>("delivery");
-  const [paymentMethod, setPaymentMethod] = useState("cash");
-  const [gift, setGift] = useState(false);
-  const [scheduled, setScheduled] = useState<Date>();
-  const [coupon, setCoupon] = useState<string>();
-  const [couponError, setCouponError] = useState<string>();
-  const [placing, setPlacing] = useState(false);
-  const [couponText, setCouponText] = useState("");
-  const [recipientName, setRecipientName] = useState("");
-  const [recipientPhone, setRecipientPhone] = useState("");
-  const [giftMessage, setGiftMessage] = useState("");
+  const [state, dispatch] = useReducer(checkoutReducer, initialCheckoutState);
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
+    state;
   // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
   const ordering = useAction(placeOrder, {
     changes: [["orders"], ["wallet"], ["cart"], ["subscription"]],
@@ -171,32 +170,28 @@ export function CheckoutScreen() {
 
   useEffect(() => {
     if (load.status !== "data") return;
-    setAddresses(load.data.addresses);
-    setSelectedId(defaultAddress(load.data.addresses)?.id);
-    setSummary(load.data.summary);
-    setSummaryAddressId(defaultAddress(load.data.addresses)?.id);
-    setCouponError(load.data.summary?.couponError);
+    dispatch({ type: "opened", addresses: load.data.addresses, summary: load.data.summary });
   }, [load]);
 
-  // Answers to summary requests are numbered: an older one that arrives late never replaces a newer one.
-  const newestSummary = useRef(0);
+  // Summary requests are numbered, so that the state can tell the newest one's answer from a late one.
+  const summaryTickets = useRef(0);
 
   /** Resolves with the failure, if the request was the newest and failed. */
-  async function refreshSummary(choices: SummaryChoices): Promise<ApiException | undefined> {
-    const ticket = ++newestSummary.current;
+  async function refreshSummary(
+    choices: SummaryChoices,
+    ask = (ticket: number): CheckoutAction => ({ type: "summaryAsked", ticket }),
+  ): Promise<ApiException | undefined> {
+    const ticket = ++summaryTickets.current;
+    dispatch(ask(ticket));
     try {
       const answer = await checkoutSummary(summaryQuery(choices));
-      if (shown() && ticket === newestSummary.current) {
-        setSummary(answer);
-        setSummaryAddressId(choices.addressId);
-        setSummaryFailure(undefined);
-        setCouponError(answer.couponError);
-      }
+      if (shown())
+        dispatch({ type: "summaryArrived", ticket, summary: answer, addressId: choices.addressId });
       return undefined;
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (!shown() || ticket !== newestSummary.current) return undefined;
-      setSummaryFailure(failure.message);
+      if (!shown() || ticket !== summaryTickets.current) return undefined;
+      dispatch({ type: "summaryFailed", ticket, message: failure.message });
       return failure;
     }
   }
@@ -206,10 +201,9 @@ export function CheckoutScreen() {
     if (failure) void showSnackBar(failure.message);
   }
 
-  const choices: SummaryChoices = { addressId: selectedId, fulfillment, coupon };
+  const choices: SummaryChoices = summaryChoices(state);
   // The server names an address the store does not deliver to before Place would be refused for it.
-  const addressError =
-    fulfillment === "delivery" && summaryAddressId === selectedId ? summary?.addressError : undefined;
+  const addressError = summaryAddressError(state);
 
   async function applyCoupon() {
     const code = couponText.trim();
@@ -217,18 +211,16 @@ export function CheckoutScreen() {
       await validateCoupon(code);
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
-      if (shown()) setCouponError(failure.message);
+      if (shown()) dispatch({ type: "couponRefused", message: failure.message });
       return;
     }
     if (!shown()) return;
-    const previous = coupon;
     const applied = code.toUpperCase();
-    setCoupon(applied);
-    const failure = await refreshSummary({ ...choices, coupon: applied });
-    if (failure && shown()) {
-      setCoupon(previous);
-      setCouponError(failure.message);
-    }
+    await refreshSummary({ ...choices, coupon: applied }, (ticket) => ({
+      type: "couponAccepted",
+      code: applied,
+      ticket,
+    }));
   }
 
   // Days and times are those of Riyadh, where the stores are, whatever zone the phone is set to.
@@ -241,7 +233,7 @@ export function CheckoutScreen() {
     const time = await pickTime({ hour: inTwoHours.hour, minute: inTwoHours.minute });
     if (time === undefined || !shown()) return;
     const chosen = saudiInstant({ ...date, ...time });
-    if (chosen.getTime() > now.getTime()) setScheduled(chosen);
+    if (chosen.getTime() > now.getTime()) dispatch({ type: "scheduled", at: chosen });
   }
 
   async function addAddress() {
@@ -257,13 +249,12 @@ export function CheckoutScreen() {
     }
     if (!shown()) return;
     const selected = list.at(-1)?.id ?? selectedId;
-    setAddresses(list);
-    setSelectedId(selected);
+    dispatch({ type: "addressesListed", addresses: list, selectedId: selected });
     await refreshAndTell({ ...choices, addressId: selected });
   }
 
   async function place() {
-    setPlacing(true);
+    dispatch({ type: "placing" });
     const body = checkoutBody({
       idempotencyKey,
       fulfillment,
@@ -286,7 +277,7 @@ export function CheckoutScreen() {
       );
       return;
     }
-    setPlacing(false);
+    dispatch({ type: "placeFailed" });
     void showSnackBar(outcome.error.message);
   }
 
@@ -304,7 +295,7 @@ export function CheckoutScreen() {
           value={fulfillment}
           onChange={(_event, value: FulfillmentType | null) => {
             if (value === null) return;
-            setFulfillment(value);
+            dispatch({ type: "fulfillmentChosen", fulfillment: value });
             void refreshAndTell({ ...choices, fulfillment: value });
           }}
         >
@@ -324,7 +315,7 @@ export function CheckoutScreen() {
               value={selectedId === undefined ? "" : String(selectedId)}
               onChange={(_event, value) => {
                 const id = Number(value);
-                setSelectedId(id);
+                dispatch({ type: "addressChosen", id });
                 void refreshAndTell({ ...choices, addressId: id });
               }}
             >
@@ -357,7 +348,7 @@ export function CheckoutScreen() {
           <TextField
             fullWidth
             value={couponText}
-            onChange={(event) => setCouponText(event.target.value)}
+            onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
@@ -392,31 +383,41 @@ export function CheckoutScreen() {
           checked={scheduled !== undefined}
           onChange={(on) => {
             if (on) void pickSchedule();
-            else setScheduled(undefined);
+            else dispatch({ type: "scheduled", at: undefined });
           }}
         />
-        <SwitchRow title={tr("gift_toggle")} checked={gift} onChange={setGift} />
+        <SwitchRow
+          title={tr("gift_toggle")}
+          checked={gift}
+          onChange={(on) => dispatch({ type: "giftSwitched", on })}
+        />
         {gift ? (
           <Stack spacing={1.5}>
             <TextField
               fullWidth
               label={tr("gift_recipient_name")}
               value={recipientName}
-              onChange={(event) => setRecipientName(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientName", value: event.target.value })
+              }
             />
             <TextField
               fullWidth
               type="tel"
               label={tr("gift_recipient_phone")}
               value={recipientPhone}
-              onChange={(event) => setRecipientPhone(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
+              }
               slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
             />
             <TextField
               fullWidth
               label={tr("gift_message")}
               value={giftMessage}
-              onChange={(event) => setGiftMessage(event.target.value)}
+              onChange={(event) =>
+                dispatch({ type: "typed", field: "giftMessage", value: event.target.value })
+              }
             />
           </Stack>
         ) : null}
@@ -424,7 +425,7 @@ export function CheckoutScreen() {
         <RadioGroup
           aria-label={tr("payment_method")}
           value={paymentMethod}
-          onChange={(_event, value) => setPaymentMethod(value)}
+          onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
         >
           {(summary.paymentMethods ?? ["cash"]).map((key) => (
             <FormControlLabel

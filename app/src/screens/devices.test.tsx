@@ -6,7 +6,7 @@ import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { Screen } from "../navigation/screen-registry";
 import { session } from "../services";
 import { topScreen } from "../test/harness";
-import { deferred, serve } from "../test/http";
+import { deferred, offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 
 const tr = (key: string) => L10n.tr(key);
@@ -46,13 +46,13 @@ describe("DevicesScreen", () => {
       subtitle: "1.4.0 · Last active: 2026-12-20",
     },
     {
-      device: {
+      device: offContract({
         id: 2,
         device_type: "web",
         platform: "Linux · Firefox",
         app_version: 7,
         last_used_at: "2026-12-01",
-      },
+      }),
       icon: "LanguageIcon",
       title: "Linux · Firefox",
       subtitle: "7 · Last active: 2026-12-01",
@@ -65,7 +65,13 @@ describe("DevicesScreen", () => {
     },
     { device: { id: 4 }, icon: "DevicesIcon", title: "—", subtitle: " · Last active: " },
     {
-      device: { id: 5, device_type: null, platform: null, app_version: null, last_used_at: null },
+      device: offContract({
+        id: 5,
+        device_type: null,
+        platform: null,
+        app_version: null,
+        last_used_at: null,
+      }),
       icon: "DevicesIcon",
       title: "—",
       subtitle: " · Last active: ",
@@ -135,7 +141,9 @@ describe("DevicesScreen", () => {
       await reload.promise;
       return { body: { data: [{ id: 8, platform: "Laptop" }] } };
     });
-    const revokes = serve("delete", "/devices/:id", () => ({ body: { data: { ok: true } } }));
+    const revokes = serve("delete", "/devices/:id", ({ path }) => ({
+      body: { data: { id: Number(path.split("/").at(-1)) } },
+    }));
     const user = await openDevices();
     await topScreen().findByText("Phone");
     await user.click(within(cards()[0] as HTMLElement).getByRole("button", { name: "Sign out this device" }));
@@ -173,7 +181,7 @@ describe("DevicesScreen", () => {
   });
 
   it("treats a list that is not a list as a failed exchange", async () => {
-    serve("get", "/devices", () => ({ body: { data: { id: 1 } } }));
+    serve("get", "/devices", () => ({ body: offContract({ data: { id: 1 } }) }));
     await openDevices();
     expect(await topScreen().findByText(NETWORK_ERROR_TEXT)).toBeInTheDocument();
   });

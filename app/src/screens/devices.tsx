@@ -4,6 +4,7 @@ import DevicesIcon from "@mui/icons-material/Devices";
 import LanguageIcon from "@mui/icons-material/Language";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SmartphoneIcon from "@mui/icons-material/Smartphone";
+import { DANGER } from "@kelvora/core";
 import * as devices from "../api/devices";
 import type { Device } from "../api/devices";
 import { useAction } from "../hooks/use-action";
@@ -13,8 +14,6 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
-
-const SIGN_OUT_RED = "#D32F2F";
 
 export function DeviceIcon({ type }: { type: string | undefined }) {
   if (type === "mobile") return <SmartphoneIcon />;
@@ -96,7 +95,7 @@ function DeviceCard({ device, onSignOut }: { device: Device; onSignOut: () => vo
           <Chip label={tr("this_device")} size="small" color="primary" variant="outlined" />
         ) : (
           <Tooltip title={tr("sign_out_device")}>
-            <IconButton aria-label={tr("sign_out_device")} onClick={onSignOut} sx={{ color: SIGN_OUT_RED }}>
+            <IconButton aria-label={tr("sign_out_device")} onClick={onSignOut} sx={{ color: DANGER }}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>

@@ -424,7 +424,7 @@ describe("DiscoverTab", () => {
     await waitFor(() => expect(stackDepth()).toBe(1));
 
     const opened = serve("get", "/merchants/:id", () => ({
-      body: { data: { card: { id: 3, name: "بيتزا النخيل", category: "restaurants" }, menu: [] } },
+      body: { data: { card: { merchant_id: 3, name: "بيتزا النخيل", category: "restaurants" }, menu: [] } },
     }));
     await user.click(screen.getByText("بيتزا النخيل"));
     await waitFor(() => expect(opened.map((request) => request.path)).toEqual(["/merchants/3"]));

@@ -24,10 +24,10 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND, BRAND_TEXT, L10n } from "@kelvora/core";
+import { BRAND, BRAND_TEXT, INK, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
-import { fetchCities, fetchHome, fetchHomePage } from "../api/catalog";
-import type { HomeFeed } from "../api/catalog";
+import { fetchCities, fetchHome, fetchHomePage } from "../api/catalogue";
+import type { HomeFeed } from "../api/catalogue";
 import { useLoad } from "../hooks/use-load";
 import { useNextPages } from "../hooks/use-next-pages";
 import { useShown } from "../navigation/use-shown";
@@ -121,8 +121,6 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
 /** The city picker's answer for "use my current location". */
 const USE_GPS = Symbol("UseGps");
 type CityChoice = CityInfo | typeof USE_GPS;
-
-const INK = "#1C1917";
 
 function firstWord(name: unknown): string {
   return typeof name === "string" ? (name.split(" ")[0] ?? "") : "";

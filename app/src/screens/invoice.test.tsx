@@ -3,7 +3,7 @@ import { waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
-import { serve } from "../test/http";
+import { offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -21,7 +21,8 @@ const FULL_INVOICE: Record<string, JsonBodyType> = {
   vat_number: "300000000000003",
   items: [
     { name: "برجر", quantity: 2, line_total: 5000 },
-    { name: "تفاح", quantity: 1.5, line_total: 1299.7 },
+    // Fractions the server never sends: the screen cuts them rather than failing.
+    offContract({ name: "تفاح", quantity: 1.5, line_total: 1299.7 }),
   ],
   subtotal: 5477,
   // Agrees with neither the subtotal nor the total on purpose: the screen shows what was sent, derives nothing.
@@ -129,17 +130,20 @@ describe("InvoiceScreen", () => {
 
 describe("GiftReceiptScreen", () => {
   it("shows the merchant, the recipient, the message and the items, and no amount anywhere", async () => {
+    // Amounts the server leaves out of a gift receipt, sent to show that none of them is drawn.
     await open("gift", [
-      data({
-        merchant: "ورد الرياض",
-        recipient_name: "سارة",
-        gift_message: "كل عام وأنت بخير",
-        items: [
-          { name: "باقة ورد", quantity: 2, line_total: 12000, price: 6000 },
-          { name: "بطاقة", quantity: 1.5, unit_price: 500 },
-        ],
-        total: 12500,
-      }),
+      data(
+        offContract({
+          merchant: "ورد الرياض",
+          recipient_name: "سارة",
+          gift_message: "كل عام وأنت بخير",
+          items: [
+            { name: "باقة ورد", quantity: 2, line_total: 12000, price: 6000 },
+            { name: "بطاقة", quantity: 1.5, unit_price: 500 },
+          ],
+          total: 12500,
+        }),
+      ),
     ]);
     const top = topScreen();
     expect(await top.findByText("ورد الرياض")).toHaveStyle({ fontSize: "18px" });
@@ -155,14 +159,13 @@ describe("GiftReceiptScreen", () => {
     { name: "empty", recipient: "", message: "" },
     { name: "absent", recipient: undefined, message: undefined },
   ])("with the recipient and message $name shows the emoji, the merchant and the items only", async (c) => {
-    await open("gift", [
-      data({
-        merchant: "ورد الرياض",
-        recipient_name: c.recipient ?? null,
-        gift_message: c.message ?? null,
-        items: [],
-      }),
-    ]);
+    const receipt = {
+      merchant: "ورد الرياض",
+      recipient_name: c.recipient ?? null,
+      gift_message: c.message ?? null,
+      items: [],
+    };
+    await open("gift", [data(c.recipient === undefined ? offContract(receipt) : receipt)]);
     const top = topScreen();
     expect(await top.findByText("ورد الرياض")).toBeInTheDocument();
     expect(top.queryByText(new RegExp(tr("gift_to")))).toBeNull();
@@ -176,7 +179,7 @@ describe.each(["invoice", "gift"] as const)("the %s screen's load", (screen) => 
     const answer =
       screen === "invoice"
         ? FULL_INVOICE
-        : { merchant: "مطعم الريف", recipient_name: null, gift_message: null, items: [] };
+        : { merchant: "مطعم الريف", recipient_name: "", gift_message: "", items: [] };
     const { seen, user } = await open(screen, [
       { status: 404, body: { message: "الطلب غير موجود" } },
       data(answer),

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
-import { serve } from "../test/http";
+import { offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { queuedSnackBarMessages } from "../ui/snack-bar-host";
@@ -141,9 +141,9 @@ describe("MerchantScreen", () => {
     await openMerchant({
       card: CARD,
       menu: [],
-      review_distribution: { "5": 5, "4": 5.9, "3": 0 },
+      review_distribution: offContract({ "5": 5, "4": 5.9, "3": 0 }),
       recent_reviews: [
-        { merchant_rating: 4.9, comment: "ممتاز", reply: "شكرًا لك" },
+        offContract({ merchant_rating: 4.9, comment: "ممتاز", reply: "شكرًا لك" }),
         { merchant_rating: 0, comment: null, reply: "" },
       ],
     });
@@ -200,7 +200,7 @@ describe("MerchantScreen", () => {
     ["a card that is not an object", { card: 5, menu: [] }],
     ["a review without a rating", { card: CARD, menu: [], recent_reviews: [{ comment: "?" }] }],
   ])("shows the network text for %s", async (_case, data) => {
-    await openMerchant(data);
+    await openMerchant(offContract(data));
     expect(await topScreen().findByRole("heading", { name: `${tr("reviews")} (0)` })).toBeInTheDocument();
     expect(await screen.findByText(NETWORK_ERROR_TEXT)).toBeInTheDocument();
   });

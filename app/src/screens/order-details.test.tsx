@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
-import { deferred, hold, serve, settle } from "../test/http";
+import { deferred, hold, offContract, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -62,7 +62,7 @@ describe("OrderDetailsScreen", () => {
     await openDetails(
       order({
         items: [
-          { name: "تفاح", quantity: 1.5, line_total: 1299 },
+          offContract({ name: "تفاح", quantity: 1.5, line_total: 1299 }),
           { name: "برجر", quantity: 2, line_total: 5000 },
         ],
         timeline: [
@@ -102,7 +102,9 @@ describe("OrderDetailsScreen", () => {
     { stage: "delivered", is_gift: false, track: false, reorder: true, gift: false },
     { stage: "cancelled", is_gift: "true", track: false, reorder: false, gift: false },
   ])("at $stage with is_gift $is_gift: track $track, reorder $reorder, gift receipt $gift", async (c) => {
-    await openDetails(order({ stage: c.stage, is_gift: c.is_gift ?? null }));
+    const answer = order({ stage: c.stage, is_gift: c.is_gift ?? null });
+    // A flag sent as a text or left out is read as unset.
+    await openDetails(typeof c.is_gift === "boolean" ? answer : offContract(answer));
     expect(await topScreen().findByRole("heading", { name: "KV-1042" })).toBeInTheDocument();
     expect(button("track_cta") !== null).toBe(c.track);
     expect(button("reorder") !== null).toBe(c.reorder);
@@ -134,7 +136,8 @@ describe("OrderDetailsScreen", () => {
     const answer = order();
     if (code === undefined) delete answer.pickup_code;
     else answer.pickup_code = code;
-    await openDetails(answer);
+    // A code sent as a number is shown as its digits.
+    await openDetails(typeof code === "number" ? offContract(answer) : answer);
     expect(await topScreen().findByRole("heading", { name: "KV-1042" })).toBeInTheDocument();
     expect(topScreen().queryByText(tr("pickup_code")) !== null).toBe(shows !== undefined);
     if (shows !== undefined) {

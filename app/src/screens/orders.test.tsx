@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, OrderSummary, sar } from "@kelvora/core";
-import { deferred, serve } from "../test/http";
+import { deferred, offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, startApp, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -78,8 +78,8 @@ describe("OrdersScreen", () => {
       LIVE,
       DELIVERED,
       CANCELLED,
-      summary(4, "cancelled", "delivered", { merchant: { name: "an object" } }),
-      summary(5, "on_the_way", "on_the_way", { merchant: null }),
+      summary(4, "cancelled", "delivered", { merchant: offContract({ name: "an object" }) }),
+      offContract(summary(5, "on_the_way", "on_the_way", { merchant: null })),
     ]);
     await topScreen().findByText("Shop 1");
     expect(cards().map((card) => card.textContent)).toEqual([
@@ -127,7 +127,15 @@ describe("OrdersScreen", () => {
   ])(
     "sends the rating $body.merchant_rating with the comment '$comment' as typed, and thanks",
     async ({ stars, comment, body }) => {
-      const reviews = serve("post", "/orders/2/review", () => ({ body: { data: { ok: true } } }));
+      const reviews = serve("post", "/orders/2/review", ({ body }) => ({
+        body: {
+          data: {
+            id: 1,
+            merchant_rating: (body as { merchant_rating: number }).merchant_rating,
+            comment: null,
+          },
+        },
+      }));
       const { user, loads } = await openOrders([DELIVERED]);
       await user.click(await topScreen().findByRole("button", { name: tr("rate_cta") }));
       const sheet = within(await screen.findByRole("dialog", { name: `${tr("rate_order")} KV-2` }));

@@ -158,7 +158,7 @@ describe("ProductScreen", () => {
 
   it("sends the body in order, trims the note, confirms the age, then pops and offers the cart", async () => {
     const { user } = await openProduct({ ...BURGER, age_restricted: true });
-    const posts = serve("post", "/cart/items", () => ({ body: { data: { ok: true } } }));
+    const posts = serve("post", "/cart/items", () => ({ body: { data: { id: 1, quantity: 2 } } }));
     serve("get", "/cart", () => ({ body: { data: {} } }));
     const top = topScreen();
     // Groups go in first-tap order, options in the order chosen; a full group ignores a fourth tap.

@@ -5,7 +5,7 @@ import { HttpResponse, http } from "msw";
 import type { JsonBodyType } from "msw";
 import { L10n, sar } from "@kelvora/core";
 import { session } from "../services";
-import { API, deferred, serve, server } from "../test/http";
+import { API, deferred, offContract, serve, server } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, startApp, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -44,7 +44,7 @@ describe("ProfileScreen", () => {
     const held = deferred();
     const loads = serve("get", "/wallet", async () => {
       await held.promise;
-      return { body: { data: { balance: 12345.9, loyalty: { points: 120.7 } } } };
+      return { body: offContract({ data: { balance: 12345.9, loyalty: { points: 120.7 } } }) };
     });
     await openAccountTab({ user: { name: "Huda Saleh", email: "huda@example.sa" } });
     await waitFor(() => expect(loads).toHaveLength(1));
@@ -62,7 +62,7 @@ describe("ProfileScreen", () => {
 
   it.each([
     { wallet: { balance: 500 }, shows: 0 },
-    { wallet: { balance: 500, loyalty: null }, shows: 0 },
+    { wallet: offContract({ balance: 500, loyalty: null }), shows: 0 },
     { wallet: { balance: 500, loyalty: {} }, shows: 0 },
   ])("reads $wallet as $shows points", async ({ wallet, shows }) => {
     serveWallet(wallet);

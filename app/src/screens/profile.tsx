@@ -17,7 +17,7 @@ import {
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
-import { ACCENT, ApiException, BRAND, L10n, sar } from "@kelvora/core";
+import { ACCENT, BRAND, DANGER, ApiException, L10n, sar } from "@kelvora/core";
 import * as auth from "../api/auth";
 import * as wallets from "../api/wallet";
 import type { Wallet } from "../api/wallet";
@@ -31,7 +31,6 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
-const SIGN_OUT_RED = "#D32F2F";
 const EMPTY_WALLET: Wallet = { balance: 0, points: 0 };
 
 function userText(value: unknown): string {
@@ -171,8 +170,8 @@ export function ProfileScreen() {
         </Card>
 
         <Card variant="outlined" sx={{ borderRadius: 3, flexShrink: 0 }}>
-          <ListItemButton onClick={() => void signOut()} sx={{ py: 1.5, color: SIGN_OUT_RED }}>
-            <ListItemIcon sx={{ color: SIGN_OUT_RED, minWidth: 40 }}>
+          <ListItemButton onClick={() => void signOut()} sx={{ py: 1.5, color: DANGER }}>
+            <ListItemIcon sx={{ color: DANGER, minWidth: 40 }}>
               <LogoutIcon />
             </ListItemIcon>
             <ListItemText primary={tr("logout")} />

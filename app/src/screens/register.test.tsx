@@ -3,7 +3,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { appTheme } from "../theme";
-import { deferred, serve } from "../test/http";
+import { deferred, offContract, serve } from "../test/http";
 import { dismissSnackBar, stackDepth, startApp, topScreen } from "../test/harness";
 import { session } from "../services";
 
@@ -135,7 +135,7 @@ describe("OtpScreen", () => {
     ["a text", "verified"],
   ])("refuses a verification answer of %s and keeps the stored user", async (_case, data) => {
     const user = await loginNeedingCode();
-    serve("post", "/auth/verify-otp", () => ({ body: { data } }));
+    serve("post", "/auth/verify-otp", () => ({ body: offContract({ data }) }));
     await user.type(topScreen().getByLabelText(tr("otp_code")), "731864");
     await user.click(screen.getByRole("button", { name: tr("otp_verify") }));
 

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { session } from "../services";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
-import { serve } from "../test/http";
+import { offContract, serve } from "../test/http";
 import type { SeenRequest } from "../test/http";
 
 const tr = (key: string) => L10n.tr(key);
@@ -21,7 +21,7 @@ const RESULTS = {
   merchants: [{ merchant_id: 4, name: "كبسة البيت", category: "restaurants", is_open: true }],
   products: [
     { name: "كبسة لحم", price: 1250, merchant_id: 4 },
-    { name: null, price: 1250.9, merchant_id: 4 },
+    offContract({ name: null, price: 1250.9, merchant_id: 4 }),
   ],
 };
 
@@ -94,7 +94,7 @@ describe("SearchScreen", () => {
     expect(topScreen().getAllByText("12.50 ر.س")[0]).toHaveStyle({ color: "rgb(27, 129, 62)" });
 
     const opened = serve("get", "/merchants/:id", () => ({
-      body: { data: { card: { id: 4, name: "كبسة البيت", category: "restaurants" }, menu: [] } },
+      body: { data: { card: { merchant_id: 4, name: "كبسة البيت", category: "restaurants" }, menu: [] } },
     }));
     await userEvent.setup().click(topScreen().getByText("كبسة البيت"));
     await waitFor(() => expect(opened.map((request) => request.path)).toEqual(["/merchants/4"]));

@@ -12,9 +12,9 @@ import {
   useTheme,
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { sar } from "@kelvora/core";
+import { ACCENT, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
-import { search as searchCatalog } from "../api/catalog";
+import { search as searchCatalogue } from "../api/catalogue";
 import type { JsonObject } from "../api/read";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
@@ -30,7 +30,6 @@ const HINT = "ابحث عن مطعم أو طبق أو منتج...";
 const MERCHANTS_HEADING = "المتاجر";
 const PRODUCTS_HEADING = "المنتجات";
 const NO_RESULTS = "لا توجد نتائج 🔍";
-const PRICE_GREEN = "#1B813E";
 
 export function SearchScreen() {
   const navigation = useNavigation();
@@ -40,7 +39,7 @@ export function SearchScreen() {
   const [merchants, setMerchants] = useState<readonly MerchantCard[]>([]);
   const [products, setProducts] = useState<readonly JsonObject[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const request = useAction(searchCatalog);
+  const request = useAction(searchCatalogue);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -161,7 +160,7 @@ function ProductRow({ product }: { product: JsonObject }) {
           )}
         </Box>
         {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
-        <Typography sx={{ fontWeight: 700, color: PRICE_GREEN, whiteSpace: "nowrap" }}>
+        <Typography sx={{ fontWeight: 700, color: ACCENT, whiteSpace: "nowrap" }}>
           {sar(Math.trunc(price))}
         </Typography>
       </ButtonBase>

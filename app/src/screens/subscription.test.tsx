@@ -5,14 +5,14 @@ import type { JsonBodyType } from "msw";
 import { L10n, sar } from "@kelvora/core";
 import { Screen } from "../navigation/screen-registry";
 import { topScreen } from "../test/harness";
-import { deferred, serve } from "../test/http";
+import { deferred, offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 
 const tr = (key: string) => L10n.tr(key);
 
 type Json = Record<string, JsonBodyType>;
 
-const PLANS: Json = { trial: { price: 0 }, monthly: { price: 1999 }, yearly: { price: 19900.9 } };
+const PLANS: Json = { trial: { price: 0 }, monthly: { price: 1999 }, yearly: { price: 19900 } };
 const NONE: Json = { subscription: null, plans: PLANS, savings: 0 };
 const RENEWING: Json = {
   subscription: { plan: "monthly", ends_at: "2027-01-20T08:30:00Z", auto_renew: true },
@@ -48,7 +48,8 @@ describe("SubscriptionScreen", () => {
   it("without a subscription shows the white card, the switch off and a card per plan in the server's order", async () => {
     serveSubscription({
       ...NONE,
-      plans: { yearly: { price: 19900.9 }, trial: { price: 0 }, gold: { price: 5 } },
+      // A fraction of a halala and a plan the server does not offer: the app cuts the one, names the other by its key.
+      plans: offContract({ yearly: { price: 19900.9 }, trial: { price: 0 }, gold: { price: 5 } }),
     });
     await openSubscription();
     expect(await topScreen().findByRole("heading", { name: tr("sub_none") })).toBeInTheDocument();
@@ -74,7 +75,9 @@ describe("SubscriptionScreen", () => {
     { name: "null", plans: null },
     { name: "absent", plans: undefined },
   ])("with plans $name shows the card and the switch only", async ({ plans }) => {
-    serveSubscription({ subscription: null, ...(plans === undefined ? {} : { plans }) });
+    serveSubscription(
+      plans === undefined ? { subscription: null } : offContract({ subscription: null, plans }),
+    );
     await openSubscription();
     await topScreen().findByRole("heading", { name: tr("sub_none") });
     expect(autoRenewSwitch()).toBeInTheDocument();
@@ -88,7 +91,7 @@ describe("SubscriptionScreen", () => {
     "subscribing with the switch touched: $touched sends auto_renew $sends, then loads the subscription",
     async ({ touched, sends }) => {
       const loads = serveSubscription(NONE, RENEWING);
-      const subscribes = serve("post", "/subscription", () => ({ body: { data: { ok: true } } }));
+      const subscribes = serve("post", "/subscription", () => ({ body: { data: RENEWING } }));
       const user = await openSubscription();
       await topScreen().findByRole("heading", { name: tr("sub_none") });
       if (touched) await user.click(autoRenewSwitch() as HTMLElement);
@@ -116,11 +119,11 @@ describe("SubscriptionScreen", () => {
     },
     {
       name: "renewal as a text, savings null",
-      answer: {
+      answer: offContract({
         ...RENEWING,
         subscription: { plan: "monthly", ends_at: "2027-01-20", auto_renew: "true" },
         savings: null,
-      },
+      }),
       savings: false,
       stop: false,
     },
@@ -162,7 +165,7 @@ describe("SubscriptionScreen", () => {
       await held.promise;
       return { body: { data: { ...RENEWING, subscription: { plan: "monthly", auto_renew: false } } } };
     });
-    const stops = serve("post", "/subscription/cancel-renew", () => ({ body: { data: { ok: true } } }));
+    const stops = serve("post", "/subscription/cancel-renew", () => ({ body: { data: NONE } }));
     const user = await openSubscription();
     await user.click(await topScreen().findByRole("button", { name: tr("sub_cancel_renew") }));
     await waitFor(() => expect(call).toBe(2));

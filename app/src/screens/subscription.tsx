@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Button, Card, CardContent, Stack, Switch, Typography } from "@mui/material";
-import { sar } from "@kelvora/core";
+import { ACCENT, ACCENT_TINT, sar } from "@kelvora/core";
 import * as subscriptions from "../api/subscription";
 import type { CurrentSubscription, Plan, SubscriptionState } from "../api/subscription";
 import { useAction } from "../hooks/use-action";
@@ -11,9 +11,6 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
-
-const ACTIVE_BACKGROUND = "#E6F7ED";
-const SAVINGS_GREEN = "#1B813E";
 
 const planName = (tr: (key: string) => string, key: string) => tr(`plan_${key}`);
 
@@ -103,7 +100,7 @@ function StatusCard({
     <Card
       variant="outlined"
       data-testid="subscription-status"
-      sx={{ borderRadius: 3, flexShrink: 0, bgcolor: active ? ACTIVE_BACKGROUND : "#FFFFFF" }}
+      sx={{ borderRadius: 3, flexShrink: 0, bgcolor: active ? ACCENT_TINT : "#FFFFFF" }}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
         <Stack spacing={1} sx={{ alignItems: "center", textAlign: "center" }}>
@@ -121,7 +118,7 @@ function StatusCard({
                 <LatinDate at={subscription.endsAt} />
               </Typography>
               {savings > 0 ? (
-                <Typography sx={{ fontWeight: 700, color: SAVINGS_GREEN }}>
+                <Typography sx={{ fontWeight: 700, color: ACCENT }}>
                   {`${tr("sub_savings")}: ${sar(savings)}`}
                 </Typography>
               ) : null}

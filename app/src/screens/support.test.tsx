@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n } from "@kelvora/core";
-import { deferred, serve, settle } from "../test/http";
+import { deferred, offContract, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -54,10 +54,10 @@ describe("SupportScreen", () => {
     await openList([
       { id: 3, topic: "payment", status: "open", order_number: "KV-100" },
       { id: 9, topic: "quality", status: "pending" },
-      { id: 4, topic: "missing_item", status: "resolved", order_number: null },
+      offContract({ id: 4, topic: "missing_item", status: "resolved", order_number: null }),
       // No status yet, a topic the app does not know and a status it has no text for.
-      { id: 12, topic: "delivery_late" },
-      { id: 15, topic: "other", status: "escalated" },
+      offContract({ id: 12, topic: "delivery_late" }),
+      offContract({ id: 15, topic: "other", status: "escalated" }),
     ]);
     await topScreen().findByText("#3 · payment");
     expect(cards().map((card) => card.textContent)).toEqual([
@@ -119,7 +119,7 @@ describe("SupportScreen", () => {
   ])(
     "opens a ticket on $body.topic with the trimmed message, then loads the list again",
     async ({ pick, typed, body }) => {
-      const created = serve("post", "/support/tickets", () => ({ status: 201, body: { data: { id: 20 } } }));
+      const created = serve("post", "/support/tickets", () => ({ body: { data: { id: 20 } } }));
       const { loads, user } = await openList([], [{ id: 20, topic: body.topic, status: "open" }]);
       await topScreen().findByText(`${tr("no_tickets")} 🎧`);
       const sheet = await openSheet(user);
@@ -182,7 +182,7 @@ const THREAD = {
   messages: [
     { sender_type: "customer", body: "My order came cold" },
     { sender_type: "agent", body: "Sorry — we are on it" },
-    { sender_type: "system" },
+    offContract({ sender_type: "system" }),
   ],
 };
 

@@ -16,6 +16,7 @@ import { useTheme } from "@mui/material/styles";
 import AddCommentIcon from "@mui/icons-material/AddComment";
 import SendIcon from "@mui/icons-material/Send";
 import { ACCENT, BRAND, FIELD_LINE, INK } from "@kelvora/core";
+import type { TicketTopic } from "@kelvora/core/contract";
 import * as support from "../api/support";
 import type { Ticket, TicketSummary } from "../api/support";
 import { useAction } from "../hooks/use-action";
@@ -34,9 +35,9 @@ export const TOPICS = [
   { key: "quality", emoji: "\u{1F37D}\uFE0F" },
   { key: "missing_item", emoji: "📦" },
   { key: "other", emoji: "💬" },
-] as const;
+] as const satisfies readonly { key: TicketTopic; emoji: string }[];
 
-const DEFAULT_TOPIC = "other";
+const DEFAULT_TOPIC: TicketTopic = "other";
 const PENDING_COLOUR = "#FF9800";
 const WHITE = "#FFFFFF";
 
@@ -62,7 +63,7 @@ function typedDirection(text: string): "auto" | undefined {
 }
 
 export interface NewTicket {
-  topic: string;
+  topic: TicketTopic;
   message: string;
 }
 
@@ -180,7 +181,7 @@ function TicketCard({ ticket, onOpen }: { ticket: TicketSummary; onOpen: () => v
 function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
   const tr = useTr();
   // Drawn anew at each opening, so every opening starts from "other" and an empty message.
-  const [topic, setTopic] = useState<string>(DEFAULT_TOPIC);
+  const [topic, setTopic] = useState<TicketTopic>(DEFAULT_TOPIC);
   const [message, setMessage] = useState("");
   return (
     <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: "calc(env(safe-area-inset-bottom) + 20px)" }}>

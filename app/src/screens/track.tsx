@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
-import { ApiException, etaLabel, minutePart } from "@kelvora/core";
+import { ACCENT_TINT, FIELD_LINE, ApiException, etaLabel, minutePart } from "@kelvora/core";
 import type { TrackData } from "@kelvora/core";
 import { trackOrder } from "../api/orders";
 import { useNavigation } from "../navigation/navigator";
@@ -16,8 +16,6 @@ const POLL_MS = 4000;
 const ZOOM = 14;
 // Riyadh's centre, for a snapshot that places neither the courier nor the branch.
 const FALLBACK_CENTRE: MapPoint = { lat: 24.7136, lng: 46.6753 };
-const DELIVERED_BACKGROUND = "#E6F7ED";
-const BOX_BORDER = "#E7E5E4";
 
 function point(value: { lat: number; lng: number }): MapPoint {
   return { lat: value.lat, lng: value.lng };
@@ -140,9 +138,9 @@ function StatusBox({ snapshot }: { snapshot: TrackData }) {
     <Box
       role="status"
       sx={{
-        border: `1px solid ${BOX_BORDER}`,
+        border: `1px solid ${FIELD_LINE}`,
         borderRadius: 3,
-        bgcolor: delivered ? DELIVERED_BACKGROUND : "#FFFFFF",
+        bgcolor: delivered ? ACCENT_TINT : "#FFFFFF",
         p: 2,
         display: "flex",
         flexDirection: "column",

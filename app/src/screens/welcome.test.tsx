@@ -3,7 +3,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { appTheme } from "../theme";
-import { deferred, serve } from "../test/http";
+import { deferred, offContract, serve } from "../test/http";
 import { stackDepth, startApp } from "../test/harness";
 import { session } from "../services";
 
@@ -88,7 +88,7 @@ describe("WelcomeScreen", () => {
     ["no user object", { token: "t", user: "sara" }],
   ])("treats a success with %s as a failed sign-in and stores nothing", async (_case, data) => {
     const user = await openWelcome();
-    serve("post", "/demo/login/customer", () => ({ body: { data } }));
+    serve("post", "/demo/login/customer", () => ({ body: offContract({ data }) }));
     await user.click(screen.getByRole("button", { name: tr("demo_login") }));
 
     expect(await screen.findByRole("alert")).toHaveTextContent(NETWORK_ERROR_TEXT);
@@ -103,10 +103,13 @@ describe("WelcomeScreen", () => {
     [undefined, "home"],
   ])("with otp_required %s replaces the welcome screen by the %s screen", async (otpRequired, target) => {
     const user = await openWelcome();
+    const data = {
+      token: "t",
+      user: USER,
+      ...(otpRequired === undefined ? {} : { otp_required: otpRequired }),
+    };
     serve("post", "/auth/login", () => ({
-      body: {
-        data: { token: "t", user: USER, ...(otpRequired === undefined ? {} : { otp_required: otpRequired }) },
-      },
+      body: { data: typeof otpRequired === "string" ? offContract(data) : data },
     }));
     await user.click(screen.getByRole("button", { name: "تسجيل الدخول" }));
 

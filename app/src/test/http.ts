@@ -2,6 +2,7 @@ import { act, waitFor } from "@testing-library/react";
 import { setupServer } from "msw/node";
 import { HttpResponse, http } from "msw";
 import type { JsonBodyType } from "msw";
+import { contractFaults } from "./contract";
 
 export const API = "http://kelvora.test/api/v1";
 /*
@@ -10,8 +11,8 @@ export const API = "http://kelvora.test/api/v1";
  * list and an empty wallet; one that does serves its own.
  */
 const shellTabs = [
-  http.get(`${API}/home`, () =>
-    HttpResponse.json({
+  http.get(`${API}/home`, ({ request }) =>
+    answerJson(request, 200, {
       data: {
         location: { city_key: "riyadh", city_name: "الرياض", lat: 24.7136, lng: 46.6753 },
         categories: [],
@@ -22,9 +23,9 @@ const shellTabs = [
       },
     }),
   ),
-  http.get(`${API}/cities`, () => HttpResponse.json({ data: [] })),
-  http.get(`${API}/orders`, () => HttpResponse.json({ data: [] })),
-  http.get(`${API}/wallet`, () => HttpResponse.json({ data: {} })),
+  http.get(`${API}/cities`, ({ request }) => answerJson(request, 200, { data: [] })),
+  http.get(`${API}/orders`, ({ request }) => answerJson(request, 200, { data: [] })),
+  http.get(`${API}/wallet`, ({ request }) => answerJson(request, 200, { data: {} })),
 ];
 
 export const server = setupServer(...shellTabs);
@@ -36,6 +37,35 @@ export interface SeenRequest {
   query: [string, string][];
   headers: Headers;
   body: unknown;
+}
+
+// Answers that no server could send, found as they were served; the test that served them fails.
+const faultsFound: string[] = [];
+
+/** Takes the contract faults of the answers served since the last call. */
+export function takeContractFaults(): string[] {
+  return faultsFound.splice(0);
+}
+
+function answerJson(request: Request, status: number, body: JsonBodyType): Response {
+  if (!holdsMarked(body)) faultsFound.push(...contractFaults(request.method, request.url, status, body));
+  return HttpResponse.json(body, { status });
+}
+
+const marked = new WeakSet<object>();
+function holdsMarked(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  return marked.has(value) || Object.values(value).some(holdsMarked);
+}
+
+/**
+ * Marks an answer, or the part of one that is wrong, as what the server would never send, on purpose:
+ * it shows how the app reads an answer of the wrong shape. Every answer without a marked part is held
+ * to the server's OpenAPI document.
+ */
+export function offContract<T extends object>(body: T): T {
+  marked.add(body);
+  return body;
 }
 
 /** Serves one endpoint and records every request it receives, with its parsed JSON body. */
@@ -59,7 +89,7 @@ export function serve(
       };
       seen.push(entry);
       const { status = 200, body } = await answer(entry);
-      return HttpResponse.json(body, { status });
+      return answerJson(request, status, body);
     }),
   );
   return seen;

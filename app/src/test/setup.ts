@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { L10n } from "@kelvora/core";
 import { dismissAllSnackBars } from "../ui/snack-bar-host";
-import { countRequests, forgetRequests, server } from "./http";
+import { countRequests, forgetRequests, server, takeContractFaults } from "./http";
 
 // The whole suite runs in parallel with the server's on a shared machine; a second's wait for a screen
 // to settle is too tight there, and a wait only ever ends early when the screen is right.
@@ -35,6 +35,9 @@ afterEach(() => {
   if (typeof window !== "undefined") window.history.replaceState(null, "", "/");
   const requests = unhandled.splice(0);
   if (requests.length > 0) throw new Error(`Requests that no handler served:\n${requests.join("\n")}`);
+  const faults = takeContractFaults();
+  if (faults.length > 0)
+    throw new Error(`Answers the server's API document does not allow:\n${[...new Set(faults)].join("\n")}`);
 });
 afterAll(() => {
   uncount?.();

@@ -1,5 +1,5 @@
 import { Box, CardActionArea, Paper, Typography } from "@mui/material";
-import { ACCENT_TEXT, etaLabel, sar } from "@kelvora/core";
+import { ACCENT_TEXT, INK, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -9,7 +9,6 @@ import { useTr } from "./use-tr";
 
 const NEUTRAL_BG = "#F5F5F4";
 const NEUTRAL_FG = "#57534E";
-const INK = "#1C1917";
 
 /** A small rounded label of the card's chip row. */
 export function Chip({ text, bg = NEUTRAL_BG, fg = NEUTRAL_FG }: { text: string; bg?: string; fg?: string }) {

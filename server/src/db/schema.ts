@@ -14,6 +14,7 @@ import {
   unique,
   uniqueIndex,
 } from "drizzle-orm/pg-core";
+import { FULFILLMENT_TYPES, PAYMENT_METHODS } from "@kelvora/core/contract";
 import { SUPPORT_TOPICS } from "../domain/support-desk";
 
 // Every table here mirrors the frozen SQL migrations in ./migrations; change both together.
@@ -435,9 +436,6 @@ export const coupons = pgTable(
     check("coupons_percent_range", sql`${table.percent} IS NULL OR ${table.percent} BETWEEN 1 AND 100`),
   ],
 );
-
-const FULFILLMENT_TYPES = ["delivery", "pickup"] as const;
-const PAYMENT_METHODS = ["cash", "card", "wallet"] as const;
 
 /**
  * An order with a copy of everything it was placed with. Its life cycle is planned at placement:

@@ -1,5 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import { describe, expect, it } from "vitest";
+import * as contract from "@kelvora/core/contract";
+import { translate, type MessageKey } from "../i18n/messages";
 import { text } from "../routes/schemas";
 import type { TextKind } from "./validation";
 import { validatorCompiler } from "./validation";
@@ -40,5 +42,23 @@ describe("text kinds", () => {
       (Object.keys(expected) as TextKind[]).map((kind) => [kind, accepts(kind, value)]),
     );
     expect(seen).toEqual(expected);
+  });
+});
+
+describe("the shared contract's schemas", () => {
+  it("name only messages the server has, in both languages", () => {
+    const keys: string[] = [];
+    const collect = (value: unknown): void => {
+      if (typeof value !== "object" || value === null) return;
+      const message = (value as { invalidMessage?: unknown }).invalidMessage;
+      if (typeof message === "string") keys.push(message);
+      Object.values(value).forEach(collect);
+    };
+    collect(contract);
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) {
+      for (const language of ["ar", "en"] as const)
+        expect(translate(language, key as MessageKey), `${language} ${key}`).toEqual(expect.any(String));
+    }
   });
 });

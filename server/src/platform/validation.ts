@@ -4,6 +4,7 @@ import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifySchemaCompiler } from "fastify";
+import { textFormat, type TextKind } from "@kelvora/core/contract";
 import type { MessageKey } from "../i18n/messages";
 import { invalid, type FieldErrors, type FieldMessage } from "../domain/errors";
 import { HttpError, httpErrorOf } from "./errors";
@@ -30,7 +31,8 @@ export interface FieldOptions {
  * - `secret` (passwords): anything else, since it is only ever hashed and a password manager's
  *   choice of characters is not ours to refuse.
  */
-export type TextKind = "line" | "lines" | "secret";
+export type { TextKind };
+export { textFormat };
 
 const UNSTORABLE = /[\0\p{Cs}]/u;
 const FORBIDDEN: Record<TextKind, RegExp> = {
@@ -39,7 +41,6 @@ const FORBIDDEN: Record<TextKind, RegExp> = {
   secret: UNSTORABLE,
 };
 
-export const textFormat = (kind: TextKind): string => `text-${kind}`;
 const TEXT_FORMATS = new Set<string>();
 for (const [kind, forbidden] of Object.entries(FORBIDDEN)) {
   const format = textFormat(kind as TextKind);

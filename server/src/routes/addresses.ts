@@ -1,40 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Id, NewAddressBody, SavedAddress } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "./service-context";
 import { addAddress, addressesOf, makeDefault, removeAddress, type Address } from "../services/addresses";
-import { envelope, failures, text } from "./schemas";
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-
-const Detail = Type.Optional(text({ trim: true, maxLength: 200 }));
-
-const NewAddressBody = Type.Object({
-  label: text({ trim: true, minLength: 1, maxLength: 50 }),
-  latitude: Type.Number({ minimum: -90, maximum: 90, invalidMessage: "latitude_range" }),
-  longitude: Type.Number({ minimum: -180, maximum: 180, invalidMessage: "longitude_range" }),
-  building: Detail,
-  floor: Detail,
-  apartment: Detail,
-  landmark: Detail,
-  instructions: Detail,
-  set_default: Type.Optional(Type.Boolean()),
-});
-
-const Nullable = Type.Union([Type.String(), Type.Null()]);
-
-export const AddressSchema = Type.Object({
-  id: Type.Integer(),
-  label: Type.String(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  is_default: Type.Boolean(),
-  building: Nullable,
-  floor: Nullable,
-  apartment: Nullable,
-  landmark: Nullable,
-  instructions: Nullable,
-});
+import { envelope, failures } from "./schemas";
 
 const Params = Type.Object({ id: Id });
 
@@ -58,7 +28,7 @@ const record = (address: Address) => ({
 export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/",
-    { schema: { summary: "The saved addresses", response: { 200: envelope(Type.Array(AddressSchema)) } } },
+    { schema: { summary: "The saved addresses", response: { 200: envelope(Type.Array(SavedAddress)) } } },
     async (request) => {
       const list = await addressesOf(serviceContext(request), currentUser(request).user.id);
       return { data: list.map(record) };
@@ -71,7 +41,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Save an address",
         body: NewAddressBody,
-        response: { 200: envelope(AddressSchema), ...failures(422) },
+        response: { 200: envelope(SavedAddress), ...failures(422) },
       },
     },
     async (request) => {
@@ -101,7 +71,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Make an address the default",
         params: Params,
-        response: { 200: envelope(AddressSchema), ...failures(404) },
+        response: { 200: envelope(SavedAddress), ...failures(404) },
       },
     },
     async (request) => {

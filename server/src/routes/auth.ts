@@ -21,7 +21,8 @@ import { currentUser } from "../platform/authentication";
 import { deviceOf, serviceContext } from "./service-context";
 import { isKnownClient, login, register, resendCode, verifyEmail } from "../services/accounts";
 import { signOut } from "../services/tokens";
-import { UserRecordSchema, SignInSchema, envelope, exactly, failures, text } from "./schemas";
+import { SignIn, UserRecord } from "@kelvora/core/contract";
+import { envelope, exactly, failures, text } from "./schemas";
 
 const deviceName = text({ trim: true, minLength: 1, maxLength: DEVICE_NAME_MAX });
 // The app's own id for the device, kept across sign-ins, so that signing in again replaces its entry.
@@ -67,7 +68,7 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Register a customer",
         body: RegisterBody,
-        response: { 200: envelope(SignInSchema) },
+        response: { 200: envelope(SignIn) },
       },
       config: { rateLimit: { checks: (request, limits) => registerChecks(limits, clientKeyOf(request.ip)) } },
     },
@@ -85,7 +86,7 @@ export const authPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/login",
     {
-      schema: { summary: "Sign in", body: LoginBody, response: { 200: envelope(SignInSchema) } },
+      schema: { summary: "Sign in", body: LoginBody, response: { 200: envelope(SignIn) } },
       config: {
         rateLimit: {
           checks: (request, limits) =>
@@ -119,7 +120,7 @@ export const authAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Verify the e-mail address with its code",
         body: VerifyBody,
-        response: { 200: envelope(UserRecordSchema) },
+        response: { 200: envelope(UserRecord) },
       },
       config: {
         rateLimit: {

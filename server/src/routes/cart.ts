@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Cart, Id } from "@kelvora/core/contract";
 import { QUANTITY_MAX, QUANTITY_MIN } from "../domain/cart";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "./service-context";
 import { addItem, cartOf, changeQuantity } from "../services/cart";
 import { envelope, failures, text } from "./schemas";
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 const CityKey = text({ trim: true, minLength: 1, maxLength: 40 });
 
@@ -40,36 +39,6 @@ const QuantityBody = Type.Object({
 const LineParams = Type.Object({ id: Id });
 
 const CartQuery = Type.Object({ city: CityKey });
-
-const Amount = Type.Integer();
-
-const CartSchema = Type.Object({
-  cart: Type.Optional(
-    Type.Object({
-      id: Type.Integer(),
-      branch_id: Type.Integer(),
-      merchant: Type.Object({ id: Type.Integer(), name: Type.String() }),
-      items: Type.Array(
-        Type.Object({
-          id: Type.Integer(),
-          product_id: Type.Integer(),
-          name: Type.String(),
-          quantity: Type.Integer(),
-          unit_price: Amount,
-          variant_id: Type.Union([Type.Integer(), Type.Null()]),
-          modifiers: Type.Array(Type.Integer()),
-          notes: Type.Union([Type.String(), Type.Null()]),
-        }),
-      ),
-    }),
-  ),
-  breakdown: Type.Optional(
-    Type.Object({
-      components: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), amount: Amount })),
-      grand_total: Amount,
-    }),
-  ),
-});
 
 /** The customer's one cart. */
 export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -114,7 +83,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The cart with its price breakdown",
         querystring: CartQuery,
-        response: { 200: envelope(CartSchema), ...failures(422) },
+        response: { 200: envelope(Cart), ...failures(422) },
       },
     },
     async (request) => {

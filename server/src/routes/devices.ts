@@ -1,30 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { Device, Id } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "./service-context";
 import { devicesOf, signOutDevice } from "../services/devices";
 import { envelope, failures } from "./schemas";
 
-const Nullable = Type.Union([Type.String(), Type.Null()]);
-
-const DeviceSchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  device_type: Type.String(),
-  platform: Nullable,
-  app_version: Nullable,
-  created_at: Type.String(),
-  last_used_at: Type.String(),
-  current: Type.Boolean({ description: "The device asking; it signs out with logout." }),
-});
-
-const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const Params = Type.Object({ id: Id });
 
 /** The devices the customer is signed in on, and signing one of them out. */
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/",
-    { schema: { summary: "The devices signed in", response: { 200: envelope(Type.Array(DeviceSchema)) } } },
+    { schema: { summary: "The devices signed in", response: { 200: envelope(Type.Array(Device)) } } },
     async (request) => {
       const { user, tokenId } = currentUser(request);
       return { data: await devicesOf(serviceContext(request), { userId: user.id, tokenId }) };

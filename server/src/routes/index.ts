@@ -3,7 +3,7 @@ import { declareSignIn } from "../platform/authentication";
 import { addressRoutes } from "./addresses";
 import { authAccountRoutes, authPublicRoutes } from "./auth";
 import { cartRoutes } from "./cart";
-import { catalogPublicRoutes, catalogRoutes } from "./catalog";
+import { cataloguePublicRoutes, catalogueRoutes } from "./catalogue";
 import { checkoutRoutes, couponRoutes } from "./checkout";
 import { demoRoutes } from "./demo";
 import { deviceRoutes } from "./devices";
@@ -25,7 +25,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
   await app.register(signingIn(authPublicRoutes), { prefix: "/auth" });
   await app.register(signingIn(demoRoutes), { prefix: "/demo" });
   // The city list comes before sign-in, and pictures are loaded by <img>, which sends no token.
-  await app.register(catalogPublicRoutes);
+  await app.register(cataloguePublicRoutes);
 };
 
 /** The ways in answer with a token: like every signed-in answer, never to be kept by a cache. */
@@ -47,7 +47,7 @@ const signedInRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onRequest", app.authenticate);
   app.addHook("onRoute", declareSignIn);
   await app.register(authAccountRoutes, { prefix: "/auth" });
-  await app.register(catalogRoutes);
+  await app.register(catalogueRoutes);
   await app.register(cartRoutes, { prefix: "/cart" });
   await app.register(orderRoutes, { prefix: "/orders" });
   await app.register(addressRoutes, { prefix: "/addresses" });

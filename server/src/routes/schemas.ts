@@ -1,5 +1,6 @@
 import { Type, type StringOptions, type TLiteral, type TSchema, type TString } from "@sinclair/typebox";
-import { textFormat, type FieldOptions, type TextKind } from "../platform/validation";
+import { text as contractText } from "@kelvora/core/contract";
+import type { FieldOptions, TextKind } from "../platform/validation";
 
 export { failures } from "../platform/failure-answers";
 
@@ -7,11 +8,9 @@ export { failures } from "../platform/failure-answers";
  * A text field of one kind (one line by default); `trim` and `invalidMessage` are understood by the
  * validator.
  */
-export const text = ({
-  kind = "line",
-  ...options
-}: Omit<StringOptions, "format"> & FieldOptions & { kind?: TextKind } = {}): TString =>
-  Type.String({ ...options, format: textFormat(kind) });
+export const text = (
+  options: Omit<StringOptions, "format"> & FieldOptions & { kind?: TextKind } = {},
+): TString => contractText(options);
 
 export const exactly = <T extends string | number | boolean>(
   value: T,
@@ -20,17 +19,3 @@ export const exactly = <T extends string | number | boolean>(
 
 /** The success envelope of a route's answer. */
 export const envelope = <T extends TSchema>(data: T) => Type.Object({ data });
-
-export const UserRecordSchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Type.String(),
-  email_verified_at: Type.Union([Type.String(), Type.Null()]),
-  created_at: Type.String(),
-});
-
-export const SignInSchema = Type.Object({
-  token: Type.String(),
-  user: UserRecordSchema,
-  otp_required: Type.Boolean(),
-});

@@ -1,36 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { PlanKey, Subscription } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "./service-context";
 import { cancelRenewal, subscribe, subscription } from "../services/subscription";
-import { envelope, exactly, failures } from "./schemas";
+import { envelope, failures } from "./schemas";
 
-const PlanKey = Type.Union([exactly("trial"), exactly("monthly"), exactly("yearly")], {
-  invalidMessage: "plan_invalid",
-});
-
-const Plan = Type.Object({ price: Type.Integer(), days: Type.Integer(), name: Type.String() });
-
-const SubscriptionSchema = Type.Object({
-  subscription: Type.Union([
-    Type.Object({
-      plan: Type.String(),
-      started_at: Type.String(),
-      ends_at: Type.String(),
-      auto_renew: Type.Boolean(),
-    }),
-    Type.Null(),
-  ]),
-  // In the order the app shows them; the trial is left out once it has been taken.
-  plans: Type.Object({
-    trial: Type.Optional(Plan),
-    monthly: Type.Optional(Plan),
-    yearly: Type.Optional(Plan),
-  }),
-  savings: Type.Integer(),
-});
-
-const answer = envelope(SubscriptionSchema);
+const answer = envelope(Subscription);
 
 /** The delivery subscription; every change answers the subscription as it now is. */
 export const subscriptionRoutes: FastifyPluginAsyncTypebox = async (app) => {

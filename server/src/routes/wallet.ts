@@ -1,16 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
+import { Wallet } from "@kelvora/core/contract";
 import { currentUser } from "../platform/authentication";
 import { serviceContext } from "./service-context";
 import { redeemPoints, topUp, wallet } from "../services/wallet";
 import { envelope, failures } from "./schemas";
 
-const WalletSchema = Type.Object({
-  balance: Type.Integer(),
-  loyalty: Type.Object({ points: Type.Integer() }),
-});
-
-const answer = envelope(WalletSchema);
+const answer = envelope(Wallet);
 
 /** The customer's wallet and loyalty points; every change answers the wallet as it now is. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { PAYMENT_METHODS, type PaymentMethod } from "@kelvora/core/contract";
 import type { Transaction, Executor } from "../db/client";
 import { lineName, refusalOf, type Refusal } from "../domain/cart";
 import {
@@ -42,9 +43,7 @@ import type { ServiceContext } from "./context";
 import { breakdownIn, type Breakdown } from "./price-breakdown";
 import { subscribedAt, subscribedForRead } from "./subscription";
 
-export type PaymentMethod = "cash" | "card" | "wallet";
-
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ["cash", "card", "wallet"];
+export { PAYMENT_METHODS, type PaymentMethod };
 
 export interface CheckoutSummary {
   breakdown: Breakdown;

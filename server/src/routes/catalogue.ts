@@ -1,5 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type TSchema } from "@sinclair/typebox";
+import {
+  Category,
+  City,
+  Id,
+  MenuSection,
+  MerchantCard,
+  PricedOption,
+  ProductProperties,
+  SortKey,
+  Stars,
+} from "@kelvora/core/contract";
 import { invalidField, notFound } from "../domain/errors";
 import { BrowsingCache } from "../platform/response-cache";
 import { answersStamp, type Catalogue } from "../services/catalogue-model";
@@ -19,7 +30,7 @@ import {
   type PlacedLocation,
 } from "../services/catalogue";
 import { coverSvg, productSvg } from "../services/pictures";
-import { envelope, exactly, failures, text } from "./schemas";
+import { envelope, failures, text } from "./schemas";
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -30,52 +41,6 @@ const Location = {
   ),
   lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180, description: "With lat." })),
 };
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-
-const MerchantCard = Type.Object({
-  merchant_id: Type.Integer(),
-  name: Type.String(),
-  category: Type.String(),
-  cuisine_type: nullable(Type.String()),
-  logo: Type.String(),
-  cover: nullable(Type.String()),
-  rating: Type.Number(),
-  rating_count: Type.Integer(),
-  distance_km: Type.Number(),
-  delivery_fee: Type.Integer(),
-  eta_min: Type.Integer(),
-  eta_max: Type.Integer(),
-  is_open: Type.Boolean(),
-  free_delivery: Type.Boolean(),
-  sponsored: Type.Boolean(),
-});
-
-const Category = Type.Object({ key: Type.String(), name: Type.String(), emoji: Type.String() });
-
-const ProductRow = {
-  id: Type.Integer(),
-  name: Type.String(),
-  price: Type.Integer(),
-  price_before_discount: nullable(Type.Integer()),
-  image: nullable(Type.String()),
-  is_available: Type.Boolean(),
-  in_stock: Type.Boolean(),
-  is_weighted: Type.Boolean(),
-  weight_unit: nullable(Type.String()),
-  requires_prescription: Type.Boolean(),
-  age_restricted: Type.Boolean(),
-};
-
-const PricedOption = Type.Object({ id: Type.Integer(), name: Type.String(), price: Type.Integer() });
-
-const Stars = Type.Object({
-  "1": Type.Integer(),
-  "2": Type.Integer(),
-  "3": Type.Integer(),
-  "4": Type.Integer(),
-  "5": Type.Integer(),
-});
 
 // Search texts are short; the limit in characters is checked by hand, since a schema counts UTF-16 units.
 const QUERY_MAX_CHARACTERS = 100;
@@ -89,23 +54,14 @@ const MEDIA_FILE = "^[1-9][0-9]{0,9}\\.svg$";
 const MEDIA_MAX_AGE_S = 24 * 60 * 60;
 
 /** What anyone may ask of the catalogue: the city list and the generated pictures. */
-export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/cities",
     {
       schema: {
         summary: "The cities served, with their centres",
         response: {
-          200: envelope(
-            Type.Array(
-              Type.Object({
-                key: Type.String(),
-                name: Type.String(),
-                lat: Type.Number(),
-                lng: Type.Number(),
-              }),
-            ),
-          ),
+          200: envelope(Type.Array(City)),
         },
       },
     },
@@ -148,7 +104,7 @@ export const catalogPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /** Browsing the marketplace, for signed-in customers. */
-export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = new BrowsingCache<Placement[]>();
   const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) =>
     cache.view(location, answersStamp(catalogue, now), () =>
@@ -206,14 +162,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ key: text({ maxLength: 40 }) }),
         querystring: Type.Object({
           ...Location,
-          sort: Type.Optional(
-            Type.Union(
-              [exactly("recommended"), exactly("fastest"), exactly("rating"), exactly("delivery_fee")],
-              {
-                invalidMessage: "sort_invalid",
-              },
-            ),
-          ),
+          sort: Type.Optional(SortKey),
           cuisine: Type.Optional(text({ maxLength: 100 })),
           open_now: Type.Optional(Type.Boolean()),
           free_delivery: Type.Optional(Type.Boolean()),
@@ -331,13 +280,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           200: envelope(
             Type.Object({
               card: nullable(MerchantCard),
-              menu: Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  name: Type.String(),
-                  products: Type.Array(Type.Object(ProductRow)),
-                }),
-              ),
+              menu: Type.Array(MenuSection),
               review_distribution: Stars,
               recent_reviews: Type.Array(
                 Type.Object({
@@ -374,7 +317,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: envelope(
             Type.Object({
-              ...ProductRow,
+              ...ProductProperties,
               merchant_id: Type.Integer(),
               description: nullable(Type.String()),
               variants: Type.Array(PricedOption),

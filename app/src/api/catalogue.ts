@@ -1,4 +1,5 @@
-import { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
+import { CategoryInfo, CityInfo, MerchantCard, SORT_KEYS } from "@kelvora/core";
+import type { SortKey } from "@kelvora/core/contract";
 import type { LocationQuery, QueryValue } from "@kelvora/core";
 import { api } from "../services";
 import { path } from "./path";
@@ -37,8 +38,8 @@ export interface SearchResults {
   products: JsonObject[];
 }
 
-export const SORT_KEYS = ["recommended", "fastest", "rating", "delivery_fee"] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
+export { SORT_KEYS };
+export type { SortKey };
 
 export interface CategoryFilters {
   sort: SortKey;
