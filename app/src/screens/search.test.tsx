@@ -150,7 +150,7 @@ describe("SearchScreen", () => {
     await waitFor(() => expect(stackDepth()).toBe(2));
 
     const store = serve("get", "/merchants/:id", () => ({
-      body: { data: { card: { id: 2, name: "بيتزا القمر", category: "restaurants" }, menu: [] } },
+      body: { data: { card: { merchant_id: 2, name: "بيتزا القمر", category: "restaurants" }, menu: [] } },
     }));
     await user.click(topScreen().getAllByRole("button", { name: /كبسة دجاج/ })[1] as HTMLElement);
     await waitFor(() => expect(store.map((request) => request.path)).toEqual(["/merchants/2"]));
