@@ -21,7 +21,12 @@ export interface BrandPairNode {
  * on white measures about 3.8:1. That pair alone is let through; any other colours that fail, a near-white
  * surface under brand text included, are faults to mend.
  */
-const BRAND_PAIR = new Set(["#e3513e/#ffffff", "#ffffff/#e3513e"]);
+const BRAND_PAIR = new Set([
+  "#e3513e/#ffffff",
+  "#ffffff/#e3513e",
+  "rgb(255, 255, 255)/rgb(227, 81, 62)",
+  "rgb(227, 81, 62)/rgb(255, 255, 255)",
+]);
 
 interface ContrastData {
   fgColor?: string;
@@ -141,6 +146,7 @@ export class ScreenAudit {
     for (const violation of results.violations) {
       for (const node of violation.nodes) {
         if (node.impact !== "serious" && node.impact !== "critical") continue;
+        if (violation.id === "color-contrast" && (await underOpenModal(this.page, node.target))) continue;
         const data = node.any[0]?.data as ContrastData | undefined;
         if (violation.id === "color-contrast" && isBrandPair(data)) {
           this.brandPair.push({
@@ -160,6 +166,32 @@ export class ScreenAudit {
         );
       }
     }
+    for (const node of results.incomplete.find((result) => result.id === "color-contrast")?.nodes ?? []) {
+      const measured = await measureOverBackground(this.page, node.target);
+      if (measured === undefined || measured.ratio >= MIN_RATIO) continue;
+      // A filled button's label, undecided only because its ripple lies over it.
+      if (BRAND_PAIR.has(`${measured.colour}/${measured.background}`)) {
+        this.brandPair.push({
+          screen,
+          target: node.target.join(" "),
+          text: measured.text,
+          foreground: measured.colour,
+          background: measured.background,
+          ratio: measured.ratio,
+          fontSize: "",
+          fontWeight: "",
+        });
+        continue;
+      }
+      this.faults.push(
+        `${screen}: text over a gradient or picture reads ${measured.ratio.toFixed(2)}:1 ` +
+          `(${measured.colour} on ${measured.background}), below ${MIN_RATIO}:1: «${measured.text}» at ${node.html}`,
+      );
+    }
+    if (this.lang === "en") {
+      for (const text of await unmarkedArabic(this.page))
+        this.faults.push(`${screen}: Arabic text without lang="ar" on an English screen: «${text}»`);
+    }
     for (const button of await iconButtonNames(this.page)) {
       const fault = nameFault(button.name, this.lang);
       if (fault) this.faults.push(`${screen}: an icon button ${fault}: ${button.html}`);
@@ -177,4 +209,144 @@ export class ScreenAudit {
     );
     return text.replace(/\s+/g, " ").trim().slice(0, 60);
   }
+}
+
+const MIN_RATIO = 4.5;
+
+interface Measured {
+  ratio: number;
+  colour: string;
+  background: string;
+  text: string;
+}
+
+/*
+ * axe cannot judge text over a gradient, a picture or another element, and leaves it undecided. Such a
+ * text is measured here as drawn: its box is taken as a picture with the text made transparent, and its
+ * colour is held against every pixel of what lies behind. A text passes when at least nine pixels in ten
+ * give 4.5:1, so that an emoji or a picture's edge inside the box does not decide it.
+ */
+async function measureOverBackground(page: Page, target: readonly unknown[]): Promise<Measured | undefined> {
+  const selector = target.at(-1);
+  if (typeof selector !== "string" || target.length !== 1) return undefined;
+  const marked = await page.evaluate((css) => {
+    const element = document.querySelector<HTMLElement>(css);
+    if (element === null || !/[\p{L}\p{N}]/u.test(element.innerText)) return undefined;
+    // Under an open sheet or dialog (or below the top screen) a text is out of reach and is not read.
+    if (element.closest('[aria-hidden="true"], [inert]') !== null) return undefined;
+    const box = element.getBoundingClientRect();
+    const x = Math.max(0, box.left);
+    const y = Math.max(0, box.top);
+    const width = Math.min(window.innerWidth, box.right) - x;
+    const height = Math.min(window.innerHeight, box.bottom) - y;
+    if (width < 2 || height < 2) return undefined;
+    let opacity = 1;
+    for (let at: Element | null = element; at !== null; at = at.parentElement)
+      opacity *= Number(getComputedStyle(at).opacity);
+    const colour = getComputedStyle(element).color;
+    element.setAttribute("data-contrast-probe", "");
+    const style = document.createElement("style");
+    style.id = "contrast-probe-style";
+    style.textContent =
+      "[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; " +
+      "-webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important }";
+    document.head.append(style);
+    return {
+      clip: { x, y, width, height },
+      colour,
+      opacity,
+      text: element.innerText.replace(/\s+/g, " ").trim().slice(0, 60),
+    };
+  }, selector);
+  if (marked === undefined) return undefined;
+  let picture: Buffer;
+  try {
+    picture = await page.screenshot({ clip: marked.clip, scale: "css", animations: "disabled" });
+  } finally {
+    await page.evaluate(() => {
+      document.getElementById("contrast-probe-style")?.remove();
+      document.querySelector("[data-contrast-probe]")?.removeAttribute("data-contrast-probe");
+    });
+  }
+  return page.evaluate(
+    async ({ png, colour, opacity, text }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d");
+      if (context === null) throw new Error("no 2d canvas");
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      const parts = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(colour);
+      if (parts === null) throw new Error(`unread colour ${colour}`);
+      const [r, g, b] = [1, 2, 3].map((at) => Number(parts[at]));
+      const alpha = (parts[4] === undefined ? 1 : Number(parts[4])) * opacity;
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (red: number, green: number, blue: number) =>
+        0.2126 * channel(red) + 0.7152 * channel(green) + 0.0722 * channel(blue);
+      const ratios: { ratio: number; at: number }[] = [];
+      for (let at = 0; at < pixels.length; at += 4) {
+        const [pr, pg, pb] = [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
+        const fore = luminance(
+          alpha * (r ?? 0) + (1 - alpha) * pr,
+          alpha * (g ?? 0) + (1 - alpha) * pg,
+          alpha * (b ?? 0) + (1 - alpha) * pb,
+        );
+        const back = luminance(pr, pg, pb);
+        ratios.push({ ratio: (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05), at });
+      }
+      ratios.sort((one, other) => one.ratio - other.ratio);
+      const tenth = ratios[Math.floor(ratios.length / 10)] ?? { ratio: 21, at: 0 };
+      const pixel = [0, 1, 2].map((offset) => pixels[tenth.at + offset] ?? 0);
+      return {
+        ratio: Math.round(tenth.ratio * 100) / 100,
+        colour: `${colour}${opacity < 1 ? ` at ${opacity.toFixed(2)}` : ""}`,
+        background: `rgb(${pixel.join(", ")})`,
+        text,
+      };
+    },
+    { png: picture.toString("base64"), colour: marked.colour, opacity: marked.opacity, text: marked.text },
+  );
+}
+
+/*
+ * Arabic words a screen reader would read with the English voice: shown text in Arabic script whose
+ * nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the other language's name).
+ */
+async function unmarkedArabic(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      if (!/\p{Script=Arabic}/u.test(text)) continue;
+      const parent = node.parentElement;
+      if (parent === null || parent.closest('[aria-hidden="true"], [inert], script, style, title') !== null)
+        continue;
+      if (!parent.checkVisibility({ visibilityProperty: true })) continue;
+      if (parent.closest("[lang]")?.getAttribute("lang") === "ar") continue;
+      found.push(text.trim().slice(0, 60));
+    }
+    return found;
+  });
+}
+
+/*
+ * Text that an open dialog or sheet dims behind its backdrop (a message that was still showing when it
+ * opened) is out of reach until it closes; its contrast through the backdrop is no fault.
+ */
+async function underOpenModal(page: Page, target: readonly unknown[]): Promise<boolean> {
+  const selector = target.at(-1);
+  if (typeof selector !== "string" || target.length !== 1) return false;
+  return page.evaluate((css) => {
+    const element = document.querySelector(css);
+    const open = [...document.querySelectorAll(".MuiModal-root:not(.MuiModal-hidden)")];
+    return element !== null && open.length > 0 && !open.some((modal) => modal.contains(element));
+  }, selector);
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { BRAND } from "@kelvora/core";
 
 const appDir = path.resolve(import.meta.dirname, "..");
 const read = (file: string) => readFileSync(path.join(appDir, file), "utf8");
@@ -53,5 +54,34 @@ describe("the committed Android project", () => {
     }
     expect(manifest).toContain(`android:networkSecurityConfig="@xml/network_security_config"`);
     expect(existsSync(path.join(appDir, main, "res/xml/network_security_config.xml"))).toBe(true);
+  });
+
+  it("keeps the customer's data out of backups and transfers, and shows the splash on the brand colour", () => {
+    const manifest = read(`${main}/AndroidManifest.xml`);
+    // The preferences hold the e-mail, the city and the last position: no cloud backup or device copy.
+    expect(manifest).toContain(`android:allowBackup="false"`);
+    expect(manifest).toContain(`android:dataExtractionRules="@xml/data_extraction_rules"`);
+    const rules = read(`${main}/res/xml/data_extraction_rules.xml`);
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      expect(rules).toMatch(
+        new RegExp(`<${section}>\\s*(<exclude domain="[a-z_]+" path="\\." />\\s*)+</${section}>`),
+      );
+      for (const domain of ["root", "file", "database", "sharedpref", "external"])
+        expect(rules).toMatch(
+          new RegExp(`<${section}>[^]*<exclude domain="${domain}" path="\\." />[^]*</${section}>`),
+        );
+    }
+
+    const styles = read(`${main}/res/values/styles.xml`);
+    const launch =
+      /<style name="AppTheme.NoActionBarLaunch" parent="Theme.SplashScreen">([^]*?)<\/style>/.exec(
+        styles,
+      )?.[1];
+    expect(launch).toContain(`<item name="windowSplashScreenBackground">@color/splash_background</item>`);
+    expect(launch).toContain(`<item name="postSplashScreenTheme">@style/AppTheme.NoActionBar</item>`);
+    const colour = /<color name="splash_background">([^<]*)<\/color>/.exec(
+      read(`${main}/res/values/colors.xml`),
+    )?.[1];
+    expect(colour?.toUpperCase()).toBe(BRAND);
   });
 });

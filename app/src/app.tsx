@@ -9,6 +9,7 @@ import { Screen } from "./navigation/screen-registry";
 import { addressOf, pageAddress, placeAt } from "./navigation/screen-address";
 import { SnackBarHost } from "./ui/snack-bar-host";
 import { OverlayHost } from "./ui/overlay-host";
+import { PrintStyles } from "./ui/print-styles";
 import { session } from "./services";
 import { WelcomeScreen } from "./screens/welcome";
 import { HomeScreen } from "./screens/home";
@@ -47,6 +48,7 @@ export function KelvoraCustomerApp({ snackBarDurationMs }: { snackBarDurationMs?
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <PrintStyles />
         <Box
           dir={direction}
           lang={lang}

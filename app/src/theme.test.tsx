@@ -6,7 +6,9 @@ import {
   BottomNavigationAction,
   Button,
   Card,
+  Chip,
   CssBaseline,
+  Fab,
   TextField,
   ThemeProvider,
   ToggleButton,
@@ -128,5 +130,33 @@ describe("the app's theme as it renders", () => {
       screen.getByText("field", { selector: "label" }),
     ].map((element) => resolved(getComputedStyle(element), "color"));
     expect(colours).toEqual(Array(5).fill(rgb(BRAND_TEXT)));
+  });
+
+  // MUI writes some buttons in capitals; every label of the app reads in sentence case in English.
+  it("keeps every kind of button's label as written", () => {
+    render(
+      <ThemeProvider theme={appTheme("ltr")}>
+        <Button variant="contained">Place order</Button>
+        <Button>Add address</Button>
+        <ToggleButtonGroup exclusive value="delivery">
+          <ToggleButton value="delivery">Deliver to my address</ToggleButton>
+        </ToggleButtonGroup>
+        <Fab variant="extended">New address</Fab>
+        <Chip label="Nearest" onClick={() => undefined} />
+      </ThemeProvider>,
+    );
+    const transforms = ["Place order", "Add address", "Deliver to my address", "New address", "Nearest"].map(
+      (name) => [name, getComputedStyle(screen.getByRole("button", { name })).textTransform],
+    );
+    expect(transforms).toEqual(transforms.map(([name]) => [name, "none"]));
+  });
+
+  it("rings the keyboard's focus in ink with a white edge, so that it shows on light screens and the brand alike", () => {
+    expect(appTheme().focusVisible).toMatchObject({
+      outlineStyle: "solid",
+      outlineColor: INK,
+      outlineWidth: 2,
+      boxShadow: "0 0 0 2px #FFFFFF",
+    });
   });
 });

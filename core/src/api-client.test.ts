@@ -210,19 +210,25 @@ describe("failures", () => {
     expect({ message: error.message, statusCode: error.statusCode }).toEqual({ message, statusCode: status });
   });
 
-  it("a refused connection gives the Arabic text with no status, in either language", async () => {
-    const { api } = await setup(
-      () => {
-        throw new TypeError("fetch failed");
-      },
-      { locale: "en" },
-    );
-    const error = await failure(api.delete("/devices/1"));
-    expect({ message: error.message, statusCode: error.statusCode }).toEqual({
-      message: NETWORK_ERROR_TEXT,
-      statusCode: undefined,
-    });
-  });
+  it.each([
+    ["ar", NETWORK_ERROR_TEXT],
+    ["en", "Could not reach the server — check your connection"],
+  ])(
+    "a refused connection gives the failure text in the request's language (%s), with no status",
+    async (locale, message) => {
+      const { api } = await setup(
+        () => {
+          throw new TypeError("fetch failed");
+        },
+        { locale },
+      );
+      const error = await failure(api.delete("/devices/1"));
+      expect({ message: error.message, statusCode: error.statusCode }).toEqual({
+        message,
+        statusCode: undefined,
+      });
+    },
+  );
 
   it.each([
     ["a failed response keeps its status", 500, 500],

@@ -1,8 +1,17 @@
 import { isJsonObject as isRecord } from "./json";
+import { BASE_STRINGS, L10n } from "./l10n";
 import type { Session } from "./session";
 
-/** Shown for every failure without a usable server message; the same Arabic sentence in both languages. */
+/** Shown for every failure without a usable server message, on Arabic screens. */
 export const NETWORK_ERROR_TEXT = "تعذر الاتصال بالخادم — تأكد من الإنترنت وحاول مجددًا";
+
+/**
+ * The failure text in a language: the Arabic sentence, or its English one for an English reader, who
+ * could not read the Arabic (by default the current language).
+ */
+export function networkErrorText(lang: string = L10n.locale.value): string {
+  return lang === "en" ? (BASE_STRINGS.en.network_error ?? NETWORK_ERROR_TEXT) : NETWORK_ERROR_TEXT;
+}
 
 /** The one failure of the API client: a text to show the customer and, when a response came, its status. */
 export class ApiException extends Error {
@@ -10,7 +19,7 @@ export class ApiException extends Error {
   readonly statusCode: number | undefined;
 
   constructor(message: string, statusCode?: number) {
-    super(message === "" ? NETWORK_ERROR_TEXT : message);
+    super(message === "" ? networkErrorText() : message);
     this.statusCode = statusCode;
   }
 }
@@ -101,7 +110,7 @@ export class ApiClient {
     try {
       outcome = await this.#exchange(url, { method: call.method, headers, body });
     } catch (error) {
-      if (error instanceof TransportFailure) throw new ApiException(NETWORK_ERROR_TEXT);
+      if (error instanceof TransportFailure) throw new ApiException(networkErrorText(this.#session.locale));
       throw error;
     }
 
@@ -109,9 +118,8 @@ export class ApiClient {
     const success = outcome.status >= 200 && outcome.status <= 299;
     // A success whose body was cut off brought no data; a failure's status arrived all the same.
     if (outcome.text === undefined) {
-      throw success
-        ? new ApiException(NETWORK_ERROR_TEXT)
-        : new ApiException(NETWORK_ERROR_TEXT, outcome.status);
+      const text = networkErrorText(this.#session.locale);
+      throw success ? new ApiException(text) : new ApiException(text, outcome.status);
     }
     const decoded = decode(outcome.text);
     if (success) {
@@ -120,7 +128,7 @@ export class ApiClient {
     const message =
       isRecord(decoded) && typeof decoded.message === "string" && decoded.message !== ""
         ? decoded.message
-        : NETWORK_ERROR_TEXT;
+        : networkErrorText(this.#session.locale);
     throw new ApiException(message, outcome.status);
   }
 

@@ -58,7 +58,11 @@ function build(scheme: ColorScheme, direction: "rtl" | "ltr"): Theme {
       divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
-    typography: { fontFamily: FONT_FAMILY },
+    // The keyboard's place on every control, tiles and cards included: a dark ring with a white one
+    // inside it, so that it shows on the light screens and on the brand-coloured header alike.
+    focusVisible: { outlineColor: INK, outlineWidth: 2, outlineOffset: 2, boxShadow: `0 0 0 2px ${WHITE}` },
+    // Labels read as written, in sentence case: MUI would set toggles and extended buttons in capitals.
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: "none" } },
     // MUI switches themes without animation; the 200 ms theme-change animation, where wanted, is a
     // `transition` of the root's background and colour, so the theme keeps MUI's standard durations.
     components: {

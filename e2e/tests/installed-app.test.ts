@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { NETWORK_ERROR_TEXT } from "../../core/src/api-client";
+import { NETWORK_ERROR_TEXT, networkErrorText } from "../../core/src/api-client";
 import { TEXTS, demoSignIn } from "../journey";
 import { expect, test } from "../fixtures";
 
@@ -166,8 +166,8 @@ test.describe("the installable app", () => {
         .poll(() => page.evaluate(() => document.fonts.check("700 20px Cairo", "كلفورا")))
         .toBe(true);
       await demo.click();
-      // The fixed text is one Arabic sentence in either language.
-      await expect(page.getByRole("alert")).toHaveText(NETWORK_ERROR_TEXT);
+      // The fixed text in the screen's language: Arabic, or English for an English reader.
+      await expect(page.getByRole("alert")).toHaveText(networkErrorText(lang));
       await page.screenshot({ path: `test-results/offline-welcome-${lang}.png` });
     });
   }

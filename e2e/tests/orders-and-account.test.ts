@@ -38,7 +38,7 @@ for (const lang of LANGS) {
       .getByRole("button", { name: tr("view_invoice") })
       .click();
     await expect(top().getByRole("heading", { name: tr("invoice") })).toBeVisible();
-    for (const key of ["invoice_number", "order", "vat_number", "subtotal", "vat_15", "total"]) {
+    for (const key of ["invoice_number", "order", "vat_number", "subtotal_before_vat", "vat_15", "total"]) {
       await expect(top().getByText(tr(key), { exact: true })).toBeVisible();
     }
     const qr = top().getByRole("img", { name: tr("invoice_qr") });

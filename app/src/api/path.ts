@@ -1,4 +1,4 @@
-import { ApiException, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { ApiException, networkErrorText } from "@kelvora/core";
 
 export type PathSegment = string | number;
 
@@ -19,6 +19,6 @@ export function path(strings: TemplateStringsArray, ...values: readonly PathSegm
 
 function segment(value: PathSegment): string {
   const text = String(value);
-  if (text === "" || text === "." || text === "..") throw new ApiException(NETWORK_ERROR_TEXT);
+  if (text === "" || text === "." || text === "..") throw new ApiException(networkErrorText());
   return encodeURIComponent(text);
 }

@@ -1,5 +1,5 @@
 import * as kit from "@kelvora/core";
-import { ApiException, MalformedAnswer, NETWORK_ERROR_TEXT, isJsonObject } from "@kelvora/core";
+import { ApiException, MalformedAnswer, networkErrorText, isJsonObject } from "@kelvora/core";
 import type { JsonObject } from "@kelvora/core";
 import type { Members } from "@kelvora/core/contract";
 
@@ -11,7 +11,7 @@ export type { JsonObject };
  * network-error text, and nothing half-valid is stored or shown.
  */
 export function malformed(): ApiException {
-  return new ApiException(NETWORK_ERROR_TEXT);
+  return new ApiException(networkErrorText());
 }
 
 /** Runs a reading of an answer with core's kit; a member of the wrong kind is an unusable answer like any other. */

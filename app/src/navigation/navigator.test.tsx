@@ -125,3 +125,59 @@ describe("ScreenStack", () => {
     await waitFor(() => expect(window.location.hash).toBe("#/orders"));
   });
 });
+
+/** A screen whose heading comes only after its data, as most screens draw it. */
+function Titled({ title, late = false, field = false }: { title: string; late?: boolean; field?: boolean }) {
+  navigation = useNavigation();
+  const [shown, setShown] = useState(!late);
+  return (
+    <>
+      {shown ? <h1>{title}</h1> : <button onClick={() => setShown(true)}>load {title}</button>}
+      {/* A screen that places focus itself, as a search field does, keeps it there. */}
+      {field ? <input aria-label={`${title} field`} autoFocus /> : null}
+      <button>{title} action</button>
+    </>
+  );
+}
+
+/** A screen that draws a stand-in heading while it loads, and its own one, a new element, after. */
+function Redrawn() {
+  navigation = useNavigation();
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <>
+      {loaded ? <h1 key="loaded">product</h1> : <h1 key="loading">...</h1>}
+      <button onClick={() => setLoaded(true)}>loaded</button>
+    </>
+  );
+}
+
+describe("ScreenStack focus", () => {
+  it("moves focus to the new top screen's heading on push, pop and replace, once the heading is drawn", async () => {
+    render(<ScreenStack initial={() => <Titled title="home" />} />);
+    // The first screen of a page load leaves focus where the browser put it.
+    expect(document.body).toHaveFocus();
+    screen.getByRole("button", { name: "home action" }).focus();
+
+    act(() => void navigation.push(<Titled title="cart" late />));
+    await waitFor(() => expect(layers()).toHaveLength(2));
+    // Focus leaves the screen below, which is now out of reach, for the new one as soon as it has a heading.
+    act(() => screen.getByRole("button", { name: "load cart" }).click());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "cart" })).toHaveFocus());
+
+    act(() => navigation.replace(<Titled title="checkout" />));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "checkout" })).toHaveFocus());
+
+    act(() => navigation.pop());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "home" })).toHaveFocus());
+
+    act(() => void navigation.push(<Redrawn />));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "..." })).toHaveFocus());
+    act(() => screen.getByRole("button", { name: "loaded" }).click());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "product" })).toHaveFocus());
+    act(() => navigation.pop());
+
+    act(() => void navigation.push(<Titled title="search" field />));
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "search field" })).toHaveFocus());
+  });
+});

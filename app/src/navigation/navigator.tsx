@@ -13,6 +13,7 @@ import { Box } from "@mui/material";
 import { closeTopOverlay, openOverlayCount, subscribeToOverlays } from "./back-handlers";
 import { listenToAndroidBack } from "../platform/back-button";
 import { Visible } from "./visibility";
+import { focusHeadingWhenDrawn } from "./focus-heading";
 
 export interface Navigation {
   /** Shows a screen on top; resolves with what that screen pops, or undefined when it leaves otherwise. */
@@ -174,6 +175,13 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
     [stack, navigation],
   );
 
+  // The screens of the page's first draw leave focus where the browser put it; every later change of
+  // the top screen takes focus to its heading.
+  const started = useRef(false);
+  useEffect(() => {
+    started.current = true;
+  }, []);
+
   return (
     <NavigationContext.Provider value={navigation}>
       {children}
@@ -185,28 +193,50 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
             value={places[index] ?? { isTop, index, leaveIfReopened: noAddress }}
           >
             <AddressContext.Provider value={setters[index] ?? noAddress}>
-              {/* Each screen is the page's main region while it is on top, so that no content lies outside one. */}
-              <Box
-                component="main"
-                data-stack-layer=""
-                aria-hidden={isTop ? undefined : true}
-                inert={!isTop}
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  overflowY: "auto",
-                  bgcolor: "background.default",
-                  // Screens below the top keep their layout and scroll position but are neither seen nor reached.
-                  visibility: isTop ? "visible" : "hidden",
-                }}
-              >
-                <Visible when={isTop}>{entry.screen}</Visible>
-              </Box>
+              <StackLayer isTop={isTop} started={started}>
+                {entry.screen}
+              </StackLayer>
             </AddressContext.Provider>
           </PlaceContext.Provider>
         );
       })}
     </NavigationContext.Provider>
+  );
+}
+
+function StackLayer({
+  isTop,
+  started,
+  children,
+}: {
+  isTop: boolean;
+  started: { readonly current: boolean };
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!isTop || !started.current || layer.current === null) return;
+    return focusHeadingWhenDrawn(layer.current);
+  }, [isTop, started]);
+  return (
+    /* Each screen is the page's main region while it is on top, so that no content lies outside one. */
+    <Box
+      ref={layer}
+      component="main"
+      data-stack-layer=""
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        bgcolor: "background.default",
+        // Screens below the top keep their layout and scroll position but are neither seen nor reached.
+        visibility: isTop ? "visible" : "hidden",
+      }}
+    >
+      <Visible when={isTop}>{children}</Visible>
+    </Box>
   );
 }
 

@@ -1,5 +1,5 @@
 import "leaflet/dist/leaflet.css";
-import { divIcon, type LatLngExpression } from "leaflet";
+import { divIcon, latLngBounds, type LatLngExpression } from "leaflet";
 import { useMemo, type ReactNode } from "react";
 import { AttributionControl, MapContainer, Marker, TileLayer, useMapEvents } from "react-leaflet";
 import { Box } from "@mui/material";
@@ -18,7 +18,10 @@ export interface MapMarker extends MapPoint {
 export interface MapViewProps {
   /** Where the camera starts; later changes are ignored, the customer moves the camera from there. */
   center: MapPoint;
+  /** The camera's zoom; with `fit`, the closest it starts. */
   zoom: number;
+  /** Points the camera starts on all together (two or more), instead of `center`. */
+  fit?: readonly MapPoint[];
   /** Drawn in order: a later marker lies on top of an earlier one. */
   markers?: readonly MapMarker[];
   /** Every camera move, with the camera's new centre. */
@@ -74,6 +77,7 @@ function EmojiMarker({ marker }: { marker: MapMarker }) {
 export function MapView({
   center,
   zoom,
+  fit,
   markers = [],
   onCenterChange,
   children,
@@ -86,8 +90,13 @@ export function MapView({
     // Leaflet lays its panes out left to right; the page's direction would shift tiles and controls.
     <Box dir="ltr" sx={{ position: "relative", height, overflow: "hidden", borderRadius, background }}>
       <MapContainer
-        center={[center.lat, center.lng]}
-        zoom={zoom}
+        {...(fit !== undefined && fit.length >= 2
+          ? {
+              bounds: latLngBounds(fit.map((at): [number, number] => [at.lat, at.lng])),
+              // Room for the markers' emoji at the edges; two points close together keep the street view.
+              boundsOptions: { padding: [MARKER_SIZE, MARKER_SIZE], maxZoom: zoom },
+            }
+          : { center: [center.lat, center.lng], zoom })}
         style={{ height: "100%", width: "100%", background }}
         zoomControl={false}
         attributionControl={false}

@@ -15,6 +15,7 @@ import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 export function CartScreen() {
   const tr = useTr();
@@ -73,7 +74,7 @@ export function CartScreen() {
             onClick={() => void navigation.push(<Screen.Checkout />)}
             sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
           >
-            {`${tr("checkout_cta")} — ${sar(answer?.breakdown?.grandTotal ?? 0)}`}
+            <Marked text={`${tr("checkout_cta")} — ${sar(answer?.breakdown?.grandTotal ?? 0)}`} />
           </Button>
         </Paper>
       ) : null}
@@ -88,7 +89,9 @@ function ItemTile({ line, onQuantity }: { line: CartLine; onQuantity: (quantity:
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{line.name}</Typography>
-          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{sar(line.unitPrice)}</Typography>
+          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+            <Marked text={sar(line.unitPrice)} />
+          </Typography>
         </Box>
         <IconButton
           aria-label={line.quantity === 1 ? tr("remove_item") : tr("quantity_less")}

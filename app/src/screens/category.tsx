@@ -30,7 +30,7 @@ import { OverlayTitle, showSheet } from "../ui/overlay-host";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
-// Fixed Arabic labels, shown in both languages.
+// Fixed Arabic labels, shown in both languages (and marked as Arabic, for a screen reader's voice).
 const SORT_LABELS: Record<SortKey, string> = {
   recommended: "موصى به",
   fastest: "الأسرع",
@@ -157,7 +157,7 @@ export function CategoryScreen({ category }: { category: CategoryInfo }) {
         {SORT_KEYS.map((key) => (
           <Chip
             key={key}
-            label={SORT_LABELS[key]}
+            label={<span lang="ar">{SORT_LABELS[key]}</span>}
             aria-pressed={key === sort}
             onClick={() => {
               // A new sort is a new read; the same one again asks anew.
@@ -194,7 +194,9 @@ function MerchantList({ categoryKey, first }: { categoryKey: string; first: List
   if (pages.merchants.length === 0) {
     return (
       <Box sx={{ minHeight: "50dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography sx={{ color: "text.secondary", textAlign: "center" }}>{NOTHING_MATCHES}</Typography>
+        <Typography lang="ar" sx={{ color: "text.secondary", textAlign: "center" }}>
+          {NOTHING_MATCHES}
+        </Typography>
       </Box>
     );
   }

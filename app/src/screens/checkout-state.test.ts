@@ -133,6 +133,18 @@ describe("checkoutReducer", () => {
     expect(summaryChoices(state)).toEqual({ addressId: undefined, fulfillment: "pickup", coupon: "SAVE20" });
   });
 
+  it("takes an applied coupon off with its text and the refusal of a later one", () => {
+    const state = run([
+      { type: "couponAccepted", code: "SAVE20", ticket: 1 },
+      { type: "summaryArrived", ticket: 1, summary: summary(3000) },
+      { type: "typed", field: "couponText", value: "NOPE" },
+      { type: "couponRefused", message: "no such coupon" },
+      { type: "couponRemoved" },
+    ]);
+    expect(state).toMatchObject({ coupon: undefined, couponText: "", couponError: undefined });
+    expect(summaryChoices(state).coupon).toBeUndefined();
+  });
+
   it("takes the customer's fields and choices, and frees the button after a failed order only", () => {
     const state = run([
       { type: "typed", field: "recipientName", value: "Sara" },

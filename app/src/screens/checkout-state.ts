@@ -42,6 +42,7 @@ export type CheckoutAction =
   | { type: "scheduled"; at: Date | undefined }
   | { type: "couponRefused"; message: string }
   | { type: "couponAccepted"; code: string; ticket: number }
+  | { type: "couponRemoved" }
   | { type: "summaryAsked"; ticket: number }
   | { type: "summaryArrived"; ticket: number; summary: CheckoutSummary; addressId?: number | undefined }
   | { type: "summaryFailed"; ticket: number; message: string }
@@ -106,6 +107,8 @@ export function checkoutReducer(state: CheckoutState, action: CheckoutAction): C
         coupon: action.code,
         awaited: { ticket: action.ticket, couponBefore: state.coupon, tryingCoupon: true },
       };
+    case "couponRemoved":
+      return { ...state, coupon: undefined, couponText: "", couponError: undefined };
     case "summaryAsked":
       return { ...state, awaited: { ticket: action.ticket, tryingCoupon: false } };
     case "summaryArrived":

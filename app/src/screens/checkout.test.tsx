@@ -7,6 +7,7 @@ import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
+import { dismissAllSnackBars, queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { Screen } from "../navigation/screen-registry";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
@@ -167,18 +168,60 @@ describe("CheckoutScreen choices", () => {
       ["fulfillment_type", "delivery"],
       ["coupon_code", "WELCOME10"],
     ]);
-    expect(topScreen().getByLabelText("WELCOME10")).toBeInTheDocument();
+    expect(topScreen().getByRole("group", { name: tr("coupon_applied") })).toHaveTextContent("WELCOME10");
 
     await user.clear(field);
     await user.type(field, "nope");
     await user.click(topScreen().getByRole("button", { name: tr("apply") }));
     expect(await topScreen().findByText("الكوبون غير صالح")).toBeInTheDocument();
-    expect(topScreen().getByLabelText("WELCOME10")).toBeInTheDocument();
+    // The refused code leaves the applied one in force, and no check stands beside the refusal.
+    const applied = topScreen().getByRole("group", { name: tr("coupon_applied") });
+    expect(applied).toHaveTextContent("WELCOME10");
+    expect(topScreen().queryByLabelText("WELCOME10")).toBeNull();
     expect(summaries).toHaveLength(2);
 
     await user.click(placeButton());
     await waitFor(() => expect(orders).toHaveLength(1));
     expect(bodyOf(orders[0]).coupon_code).toBe("WELCOME10");
+  });
+
+  it("takes an applied coupon off, asking for the summary without it", async () => {
+    serve("post", "/coupons/validate", () => ({ body: { data: { code: "WELCOME10", discount: 500 } } }));
+    const { summaries, orders } = serveCheckout(undefined, ({ query }) => ({
+      body: summaryOf(query.some(([key]) => key === "coupon_code") ? 4500 : 5000),
+    }));
+    const { user } = await openCheckout();
+    await user.type(topScreen().getByRole("textbox", { name: tr("coupon") }), "welcome10");
+    await user.click(topScreen().getByRole("button", { name: tr("apply") }));
+    expect(await topScreen().findByLabelText("WELCOME10")).toBeInTheDocument();
+
+    await user.click(topScreen().getByRole("button", { name: tr("remove_coupon") }));
+    await waitFor(() => expect(summaries).toHaveLength(3));
+    expect(summaries.at(-1)?.query).toEqual([
+      ["address_id", "12"],
+      ["fulfillment_type", "delivery"],
+    ]);
+    expect(topScreen().queryByRole("group", { name: tr("coupon_applied") })).toBeNull();
+    expect(topScreen().getByRole("textbox", { name: tr("coupon") })).toHaveValue("");
+    await user.click(placeButton());
+    await waitFor(() => expect(orders).toHaveLength(1));
+    expect(bodyOf(orders[0])).not.toHaveProperty("coupon_code");
+  });
+
+  it("keeps the brand under the spinner while the order is placed", async () => {
+    const held = deferred();
+    serveCheckout(undefined, undefined, async () => {
+      await held.promise;
+      return { status: 422, body: { message: "later" } };
+    });
+    const { user } = await openCheckout();
+    await user.click(placeButton());
+    const spinner = await topScreen().findByRole("progressbar", { name: tr("busy") });
+    const button = spinner.closest("button");
+    expect(button).toBeDisabled();
+    expect(getComputedStyle(button as HTMLElement).backgroundColor).toBe("rgb(227, 81, 62)");
+    held.release();
+    await waitFor(() => expect(placeButton()).toBeEnabled());
   });
 
   it("offers the server's payment methods, with cash sent while none is touched", async () => {
@@ -444,6 +487,8 @@ describe("CheckoutScreen schedule", () => {
     await chooseTime(user, 8, 0);
     const toggle = topScreen().getByRole("switch", { name: tr("schedule_order") });
     expect(toggle).not.toBeChecked();
+    expect(queuedSnackBarMessages()).toEqual([tr("schedule_in_past")]);
+    dismissAllSnackBars();
 
     await user.click(toggle);
     await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: tr("cancel") }));

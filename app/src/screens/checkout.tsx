@@ -4,7 +4,7 @@ import {
   Box,
   Button,
   FormControlLabel,
-  InputAdornment,
+  IconButton,
   Paper,
   Radio,
   RadioGroup,
@@ -17,9 +17,11 @@ import {
 } from "@mui/material";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloseIcon from "@mui/icons-material/Close";
 import {
   ACCENT,
   ApiException,
+  BRAND,
   L10n,
   PAYMENT_METHODS,
   saudiClock,
@@ -223,6 +225,11 @@ export function CheckoutScreen() {
     }));
   }
 
+  async function removeCoupon() {
+    dispatch({ type: "couponRemoved" });
+    await refreshAndTell({ ...choices, coupon: undefined });
+  }
+
   // Days and times are those of Riyadh, where the stores are, whatever zone the phone is set to.
   async function pickSchedule() {
     const now = new Date();
@@ -233,7 +240,9 @@ export function CheckoutScreen() {
     const time = await pickTime({ hour: inTwoHours.hour, minute: inTwoHours.minute });
     if (time === undefined || !shown()) return;
     const chosen = saudiInstant({ ...date, ...time });
+    // A time already past is not taken, and the customer is told so rather than left wondering.
     if (chosen.getTime() > now.getTime()) dispatch({ type: "scheduled", at: chosen });
+    else void showSnackBar(tr("schedule_in_past"));
   }
 
   async function addAddress() {
@@ -352,22 +361,36 @@ export function CheckoutScreen() {
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
-            slotProps={{
-              htmlInput: { dir: "ltr", "aria-label": tr("coupon") },
-              input: {
-                endAdornment:
-                  coupon === undefined ? undefined : (
-                    <InputAdornment position="end">
-                      <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
-                    </InputAdornment>
-                  ),
-              },
-            }}
+            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
           />
           <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
             {tr("apply")}
           </Button>
         </Stack>
+        {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
+            and shows no check beside that refusal, and the customer can take it off. */}
+        {coupon === undefined ? null : (
+          <Stack
+            direction="row"
+            spacing={1}
+            role="group"
+            aria-label={tr("coupon_applied")}
+            sx={{ alignItems: "center" }}
+          >
+            {couponError === undefined ? (
+              <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
+            ) : null}
+            <Typography sx={{ flex: 1 }}>
+              {`${tr("coupon_applied")}: `}
+              <Box component="bdi" dir="ltr" sx={{ fontWeight: 700 }}>
+                {coupon}
+              </Box>
+            </Typography>
+            <IconButton aria-label={tr("remove_coupon")} onClick={() => void removeCoupon()}>
+              <CloseIcon />
+            </IconButton>
+          </Stack>
+        )}
         <SwitchRow
           title={tr("schedule_order")}
           subtitle={
@@ -462,7 +485,14 @@ export function CheckoutScreen() {
           fullWidth
           disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
-          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
+          // While the order is placed the button keeps the brand under its white spinner, which would
+          // hardly show on the grey of a disabled button.
+          sx={{
+            minHeight: 48,
+            fontSize: 16,
+            fontWeight: 700,
+            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND, color: "#FFFFFF" } } : {}),
+          }}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}
         </Button>

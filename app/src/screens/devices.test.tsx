@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
-import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
+import { L10n, NETWORK_ERROR_TEXT, networkErrorText } from "@kelvora/core";
 import { Screen } from "../navigation/screen-registry";
 import { session } from "../services";
 import { topScreen } from "../test/harness";
@@ -61,9 +61,9 @@ describe("DevicesScreen", () => {
       device: { id: 3, device_type: "tablet", platform: "iPadOS" },
       icon: "DevicesIcon",
       title: "iPadOS",
-      subtitle: " · Last active: ",
+      subtitle: "",
     },
-    { device: { id: 4 }, icon: "DevicesIcon", title: "—", subtitle: " · Last active: " },
+    { device: { id: 4 }, icon: "DevicesIcon", title: "—", subtitle: "" },
     {
       device: offContract({
         id: 5,
@@ -74,7 +74,20 @@ describe("DevicesScreen", () => {
       }),
       icon: "DevicesIcon",
       title: "—",
-      subtitle: " · Last active: ",
+      subtitle: "",
+    },
+    // A part the server did not send leaves no separator behind.
+    {
+      device: { id: 6, platform: "Pixel", last_used_at: "2026-11-30T08:00:00Z" },
+      icon: "DevicesIcon",
+      title: "Pixel",
+      subtitle: "Last active: 2026-11-30",
+    },
+    {
+      device: { id: 9, platform: "Pixel", app_version: "2.0" },
+      icon: "DevicesIcon",
+      title: "Pixel",
+      subtitle: "2.0",
     },
   ])(
     "shows device $device.id with $icon, '$title' and '$subtitle'",
@@ -180,9 +193,15 @@ describe("DevicesScreen", () => {
     expect(loads).toHaveLength(2);
   });
 
-  it("treats a list that is not a list as a failed exchange", async () => {
-    serve("get", "/devices", () => ({ body: offContract({ data: { id: 1 } }) }));
-    await openDevices();
-    expect(await topScreen().findByText(NETWORK_ERROR_TEXT)).toBeInTheDocument();
-  });
+  it.each([
+    ["en", networkErrorText("en")],
+    ["ar", NETWORK_ERROR_TEXT],
+  ])(
+    "treats a list that is not a list as a failed exchange, said in the screen's language (%s)",
+    async (locale, text) => {
+      serve("get", "/devices", () => ({ body: offContract({ data: { id: 1 } }) }));
+      await openDevices(locale);
+      expect(await topScreen().findByText(text)).toBeInTheDocument();
+    },
+  );
 });

@@ -4,7 +4,7 @@ import DevicesIcon from "@mui/icons-material/Devices";
 import LanguageIcon from "@mui/icons-material/Language";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SmartphoneIcon from "@mui/icons-material/Smartphone";
-import { DANGER } from "@kelvora/core";
+import { DANGER, datePart } from "@kelvora/core";
 import * as devices from "../api/devices";
 import type { Device } from "../api/devices";
 import { useAction } from "../hooks/use-action";
@@ -21,13 +21,24 @@ export function DeviceIcon({ type }: { type: string | undefined }) {
   return <DevicesIcon />;
 }
 
-/** "version · Last active: date", the separators kept when either part is missing. */
+/**
+ * "version · Last active: date", each part only when the server sent it, and the separator only between
+ * two; a line without either stays, empty, so that every card keeps its height.
+ */
 function DeviceSubtitle({ device }: { device: Device }) {
   const tr = useTr();
+  const version = device.appVersion ?? "";
+  const used = datePart(device.lastUsedAt) !== "";
   return (
-    <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
-      {`${device.appVersion ?? ""} · ${tr("last_active")}: `}
-      <LatinDate at={device.lastUsedAt} />
+    <Typography sx={{ color: "text.secondary", fontSize: 14, minHeight: "1.43em" }}>
+      {version}
+      {version !== "" && used ? " · " : ""}
+      {used ? (
+        <>
+          {`${tr("last_active")}: `}
+          <LatinDate at={device.lastUsedAt} />
+        </>
+      ) : null}
     </Typography>
   );
 }

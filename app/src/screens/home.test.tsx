@@ -89,6 +89,28 @@ describe("HomeScreen", () => {
     for (const [index, heading] of headings().entries()) expect(heading).toBe(first[index]);
   });
 
+  it("names its bar as the app's navigation, marks the selected tab and takes focus to a new tab's heading", async () => {
+    await startApp({ token: "t" });
+    const user = userEvent.setup();
+    await screen.findByRole("heading", { name: tr("app_name") });
+    const bar = screen.getByRole("navigation", { name: tr("nav_label") });
+    const current = () =>
+      within(bar)
+        .getAllByRole("button")
+        .filter((button) => button.getAttribute("aria-current") === "page")
+        .map((button) => button.textContent);
+    expect(current()).toEqual([tr("nav_browse")]);
+
+    await user.click(within(bar).getByRole("button", { name: tr("nav_orders") }));
+    expect(current()).toEqual([tr("nav_orders")]);
+    await waitFor(() => expect(screen.getByRole("heading", { name: tr("orders_title") })).toHaveFocus());
+    await user.click(within(bar).getByRole("button", { name: tr("nav_account") }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: tr("account_title") })).toHaveFocus());
+    await user.click(within(bar).getByRole("button", { name: tr("nav_browse") }));
+    expect(current()).toEqual([tr("nav_browse")]);
+    await waitFor(() => expect(screen.getByRole("heading", { name: tr("app_name") })).toHaveFocus());
+  });
+
   it("pushes the cart on top of the shell", async () => {
     hold("get", "/cart");
     await startApp({ token: "t" });

@@ -32,6 +32,7 @@ import { useLoad } from "../hooks/use-load";
 import { useNextPages } from "../hooks/use-next-pages";
 import { useShown } from "../navigation/use-shown";
 import { Visible } from "../navigation/visibility";
+import { focusHeadingWhenDrawn } from "../navigation/focus-heading";
 import { locationService } from "../platform/location-service";
 import { session } from "../services";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
@@ -50,6 +51,40 @@ import { ListEnd } from "../ui/list-end";
 
 const NAV_HEIGHT = 64;
 
+const NAV_ITEMS = [
+  { label: "nav_browse", icon: <StorefrontIcon /> },
+  { label: "nav_orders", icon: <ReceiptLongIcon /> },
+  { label: "nav_account", icon: <PersonIcon /> },
+];
+
+/** One tab's screen: kept mounted while hidden; on becoming the selected tab, focus goes to its heading. */
+function TabPanel({ selected, children }: { selected: boolean; children: ReactNode }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const openingTab = useRef(selected);
+  useEffect(() => {
+    if (!selected || panel.current === null) return;
+    // The tab the shell opens on is part of the shell's own arrival, which the stack already handles.
+    if (openingTab.current) {
+      openingTab.current = false;
+      return;
+    }
+    return focusHeadingWhenDrawn(panel.current);
+  }, [selected]);
+  return (
+    <Box
+      ref={panel}
+      role="tabpanel"
+      aria-hidden={selected ? undefined : true}
+      inert={!selected}
+      // The selected tab takes the shell's visibility: under a pushed screen it is hidden with the shell
+      // (and so neither drawn under that screen nor printed with it).
+      sx={{ position: "absolute", inset: 0, overflowY: "auto", visibility: selected ? undefined : "hidden" }}
+    >
+      <Visible when={selected}>{children}</Visible>
+    </Box>
+  );
+}
+
 /** `tab` is the one it opens on; the shell keeps the tab shown in the page's address. */
 export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
   const navigation = useNavigation();
@@ -67,23 +102,32 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      {/* The bar and the cart button come first in the page, drawn below and over the tab: a keyboard
+          reaches them before a feed that goes on page after page, and from a tab's heading by Shift+Tab. */}
+      <Paper
+        component="nav"
+        aria-label={tr("nav_label")}
+        square
+        elevation={3}
+        sx={{ order: 1, position: "relative", zIndex: 1, pb: "env(safe-area-inset-bottom)" }}
+      >
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_event, value: number) => setTab(value)}
+          sx={{ height: NAV_HEIGHT }}
+        >
+          {NAV_ITEMS.map(({ label, icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={tr(label)}
+              icon={icon}
+              aria-current={index === tab ? "page" : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
       <Box sx={{ position: "relative", flex: 1 }}>
-        {tabs.map((screen, index) => (
-          <Box
-            key={screen.key}
-            role="tabpanel"
-            aria-hidden={index === tab ? undefined : true}
-            inert={index !== tab}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              overflowY: "auto",
-              visibility: index === tab ? "visible" : "hidden",
-            }}
-          >
-            <Visible when={index === tab}>{screen}</Visible>
-          </Box>
-        ))}
         {tab === 0 ? (
           <Fab
             aria-label={tr("cart")}
@@ -101,19 +145,12 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
             <ShoppingCartIcon />
           </Fab>
         ) : null}
+        {tabs.map((screen, index) => (
+          <TabPanel key={screen.key} selected={index === tab}>
+            {screen}
+          </TabPanel>
+        ))}
       </Box>
-      <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
-        <BottomNavigation
-          showLabels
-          value={tab}
-          onChange={(_event, value: number) => setTab(value)}
-          sx={{ height: NAV_HEIGHT }}
-        >
-          <BottomNavigationAction label={tr("nav_browse")} icon={<StorefrontIcon />} />
-          <BottomNavigationAction label={tr("nav_orders")} icon={<ReceiptLongIcon />} />
-          <BottomNavigationAction label={tr("nav_account")} icon={<PersonIcon />} />
-        </BottomNavigation>
-      </Paper>
     </Box>
   );
 }
@@ -256,7 +293,8 @@ export function DiscoverTab() {
       <Box
         component="header"
         sx={{
-          background: "linear-gradient(to bottom, #E3513E, #C93A2A)",
+          // The brand darkened enough for white text (5:1 and more) from the top of the header down.
+          background: "linear-gradient(to bottom, #C24231, #A8321F)",
           color: "#FFFFFF",
           borderBottomLeftRadius: 24,
           borderBottomRightRadius: 24,
@@ -265,7 +303,7 @@ export function DiscoverTab() {
           pb: 2.5,
         }}
       >
-        <Typography sx={{ fontSize: 14, opacity: 0.9 }}>{greeting}</Typography>
+        <Typography sx={{ fontSize: 14 }}>{greeting}</Typography>
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.3 }}>
           {tr("app_name")}
         </Typography>
@@ -391,7 +429,7 @@ function CardRow({ emoji, title, cards }: { emoji: string; title: string; cards:
         aria-label={title}
         sx={{
           display: "flex",
-          height: 220,
+          // As high as its cards: a fixed strip left some 80 px blank under each row.
           overflowX: "auto",
           overflowY: "hidden",
           alignItems: "flex-start",
@@ -435,7 +473,21 @@ function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
             >
               {category.emoji}
             </Box>
-            <Typography noWrap sx={{ fontSize: 12, mt: 0.5, textAlign: "center", color: INK }}>
+            {/* Up to two lines, so that "Bakery & sweets" and "Quick commerce" read whole. */}
+            <Typography
+              sx={{
+                fontSize: 12,
+                lineHeight: 1.3,
+                mt: 0.5,
+                textAlign: "center",
+                color: INK,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+              }}
+            >
               {category.name}
             </Typography>
           </ButtonBase>

@@ -5,7 +5,7 @@ import type { JsonBodyType } from "msw";
 import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
-import { topScreen } from "../test/harness";
+import { topScreen, wholeText } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 const tr = (key: string) => L10n.tr(key);
@@ -74,9 +74,11 @@ describe("InvoiceScreen", () => {
       [tr("invoice_number"), "INV-0007"],
       ["رقم الطلب", "KV-1042"],
       [tr("vat_number"), "300000000000003"],
-      [tr("subtotal"), "54.77 ر.س"],
+      // The amount before VAT, under a name of its own: the order's breakdown says "Subtotal" for its items.
+      [tr("subtotal_before_vat"), "54.77 ر.س"],
       [tr("vat_15"), "8.00 ر.س"],
     ];
+    expect(top.queryByText(tr("subtotal"))).toBeNull();
     for (const [label, value] of rows) {
       expect(valueOf(label)).toHaveTextContent(value);
       expect(valueOf(label)).toHaveAttribute("dir", "ltr");
@@ -110,7 +112,7 @@ describe("InvoiceScreen", () => {
     expect(await top.findByText("Order no.")).toBeInTheDocument();
     expect(valueOf("Order no.")).toHaveTextContent(/^$/);
     expect(valueOf(tr("invoice_number"))).toHaveTextContent(/^$/);
-    expect(top.getAllByText("0.00 ر.س")).toHaveLength(3);
+    expect(top.getAllByText(wholeText("0.00 ر.س"))).toHaveLength(3);
     expect(top.getByText(tr("total"))).toBeInTheDocument();
     expect(top.queryByText(tr("vat_number"))).toBeNull();
     expect(top.queryByRole("img")).toBeNull();

@@ -1,15 +1,19 @@
 import type { ReactNode } from "react";
-import { Box, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
+import { Box, Card, CardContent, Divider, IconButton, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import { BRAND_TEXT, datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
 import type { LoadState } from "../hooks/use-load";
+import { canPrint, printPage } from "../platform/print";
+import { PRINT_DOCUMENT } from "../ui/print-styles";
 import { QrCode } from "../ui/qr-code";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 const GIFT_MESSAGE_BACKGROUND = "#FDE8E5";
 
@@ -35,11 +39,42 @@ function DocumentScreen<T>({
   if (state.status === "loading") body = <LoadingBody />;
   else if (state.status === "error") body = <LoadFailure message={state.error.message} onRetry={onRetry} />;
   else body = render(state.data);
+  const loaded = state.status === "data";
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <ScreenAppBar title={title} />
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{body}</Box>
+      <ScreenAppBar title={title} actions={loaded && canPrint() ? <PrintButton /> : undefined} />
+      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
+        {loaded ? (
+          <Box {...PRINT_DOCUMENT}>
+            {/* On paper the document names itself; on the screen the title bar does. */}
+            <Typography
+              component="p"
+              sx={{
+                display: "none",
+                "@media print": { display: "block" },
+                textAlign: "center",
+                fontWeight: 700,
+                pt: 2,
+              }}
+            >
+              {title}
+            </Typography>
+            {body}
+          </Box>
+        ) : (
+          body
+        )}
+      </Box>
     </Box>
+  );
+}
+
+function PrintButton() {
+  const tr = useTr();
+  return (
+    <IconButton color="inherit" aria-label={tr("print_document")} onClick={printPage}>
+      <PrintOutlinedIcon />
+    </IconButton>
   );
 }
 
@@ -78,16 +113,19 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       {invoice.items.map((item, index) => (
         <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
           <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
-          <Typography>{sar(item.lineTotal)}</Typography>
+          <Typography>
+            <Marked text={sar(item.lineTotal)} />
+          </Typography>
         </Stack>
       ))}
       <Divider />
-      <ValueRow label={tr("subtotal")} value={sar(invoice.subtotal)} />
+      {/* Not "Subtotal": the order's breakdown calls the items' sum that, VAT included. */}
+      <ValueRow label={tr("subtotal_before_vat")} value={sar(invoice.subtotal)} />
       <ValueRow label={tr("vat_15")} value={sar(invoice.vat)} />
       <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 900 }}>{tr("total")}</Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 900, color: BRAND_TEXT }}>
-          {sar(invoice.total)}
+          <Marked text={sar(invoice.total)} />
         </Typography>
       </Stack>
       {invoice.qr === undefined ? null : (
@@ -104,7 +142,9 @@ function ValueRow({ label, value }: { label: string; value: string | undefined }
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
       <Typography sx={{ flex: 1, color: "text.secondary" }}>{label}</Typography>
-      <Typography dir="ltr">{value ?? ""}</Typography>
+      <Typography dir="ltr">
+        <Marked text={value ?? ""} />
+      </Typography>
     </Stack>
   );
 }

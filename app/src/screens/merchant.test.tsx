@@ -112,7 +112,8 @@ describe("MerchantScreen", () => {
       ];
       await openMerchant({ card: CARD, menu }, { locale });
       await topScreen().findByText("طماطم");
-      expect(within(row("طماطم")).getByText(price)).toBeInTheDocument();
+      // The riyal's Arabic abbreviation is marked apart in English, so the price is read as the row shows it.
+      expect(row("طماطم")).toHaveTextContent(price);
       expect(within(row("مضاد حيوي")).getByText(reason)).toBeInTheDocument();
       expect(within(row("طماطم")).queryByText(reason)).toBeNull();
     },

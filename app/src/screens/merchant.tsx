@@ -29,6 +29,7 @@ import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { usePullZoom } from "../ui/use-pull-zoom";
 import { unitPriceText } from "../ui/unit-price";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 const HEADER = 240;
 const BAR = 56;
@@ -292,7 +293,9 @@ function Figures({ card }: { card: MerchantCard }) {
 function Stat({ icon, value, label }: { icon: string; value: string; label: string }) {
   return (
     <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{`${icon} ${value}`}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>
+        <Marked text={`${icon} ${value}`} />
+      </Typography>
       {label ? <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{label}</Typography> : null}
     </Box>
   );
@@ -354,11 +357,11 @@ function ProductTile({
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
             <Typography sx={{ fontWeight: 700, color: ACCENT }}>
-              {unitPriceText(product.price, product.weightUnit)}
+              <Marked text={unitPriceText(product.price, product.weightUnit)} />
             </Typography>
             {product.priceBeforeDiscount !== undefined ? (
               <Typography component="s" sx={{ fontSize: 12, color: "text.secondary" }}>
-                {sar(product.priceBeforeDiscount)}
+                <Marked text={sar(product.priceBeforeDiscount)} />
               </Typography>
             ) : null}
           </Stack>

@@ -14,6 +14,7 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadingBody } from "../ui/screen-loading";
 import { SubstitutionCard, isLiveOrder, useDecision, useLiveOrder } from "../ui/live-order";
+import { Marked } from "../ui/direction";
 
 const PICKUP_BACKGROUND = "#FFF8E1";
 
@@ -179,7 +180,9 @@ function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
             {order.items.map((item, index) => (
               <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
                 <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
-                <Typography>{sar(item.lineTotal)}</Typography>
+                <Typography>
+                  <Marked text={sar(item.lineTotal)} />
+                </Typography>
               </Stack>
             ))}
           </Stack>

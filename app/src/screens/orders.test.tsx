@@ -5,7 +5,7 @@ import type { JsonBodyType } from "msw";
 import { L10n, OrderSummary, sar } from "@kelvora/core";
 import { deferred, offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
-import { stackDepth, startApp, topScreen } from "../test/harness";
+import { stackDepth, startApp, topScreen, wholeText } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 import { actionLabelKey } from "./orders";
 
@@ -109,7 +109,7 @@ describe("OrdersScreen", () => {
     const details = serve("get", "/orders/:id", () => ({ status: 503, body: { message: "later" } }));
     const { user } = await openOrders([order]);
     await topScreen().findByText(`Shop ${String(order.id)}`);
-    await user.click(topScreen().getByText(tr(tap)));
+    await user.click(topScreen().getByText(wholeText(tr(tap))));
     expect(await topScreen().findByRole("heading", { name: tr(opens) })).toBeInTheDocument();
     expect(stackDepth()).toBe(3);
     const asked = opens === "track_title" ? track : details;

@@ -18,6 +18,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 /** The card's action label: live orders are followed, delivered ones rated, the rest opened. */
 export function actionLabelKey(order: Pick<OrderSummary, "isLive" | "status">): string {
@@ -126,7 +127,9 @@ function OrderCard({ order, onRate }: { order: OrderSummary; onRate: () => void 
             </Typography>
           </Box>
           <Box sx={{ textAlign: "end", flexShrink: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{sar(order.grandTotal)}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              <Marked text={sar(order.grandTotal)} />
+            </Typography>
             {/* The rating button lies over this place; hidden, the text only keeps the card's size. */}
             <Typography sx={{ ...LABEL_SX, visibility: rateable ? "hidden" : undefined }}>
               {tr(labelKey)}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { session } from "../services";
 import * as auth from "../api/auth";
@@ -8,7 +8,7 @@ import { Screen } from "../navigation/screen-registry";
 import { ButtonSpinner, FormError } from "../ui/form-bits";
 import { LeftToRight } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
-import { showSnackBar } from "../ui/snack-bar-host";
+import { dismissSnackBars, showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
 const CODE_LENGTH = 6;
@@ -26,14 +26,22 @@ export function OtpScreen() {
   // Its own action: a resend neither waits for nor blocks a verification, and reports in a snack-bar.
   const resending = useAction(auth.resendCode);
 
+  // What the resends said belongs to this screen: none of it may stay over the home screen.
+  const resendMessages = useRef<string[]>([]);
+
   async function verify() {
     const outcome = await verification.run();
-    if (outcome?.ok) navigation.clearAndPush(<Screen.Home />);
+    if (!outcome?.ok) return;
+    dismissSnackBars(resendMessages.current);
+    navigation.clearAndPush(<Screen.Home />);
   }
 
   async function resend() {
     const outcome = await resending.run();
-    if (outcome) void showSnackBar(outcome.ok ? tr("otp_resent") : outcome.error.message);
+    if (!outcome) return;
+    const message = outcome.ok ? tr("otp_resent") : outcome.error.message;
+    resendMessages.current.push(message);
+    void showSnackBar(message);
   }
 
   return (
@@ -52,12 +60,13 @@ export function OtpScreen() {
               label={tr("otp_code")}
               placeholder="••••••"
               value={code}
-              onChange={(event) => setCode(event.target.value.slice(0, CODE_LENGTH))}
+              // Blanks are no part of a code: a pasted " 643516" or "643 516" is the code 643516. The
+              // field sets no length limit of its own, which would cut the paste before the blanks go.
+              onChange={(event) => setCode(event.target.value.replace(/\s+/g, "").slice(0, CODE_LENGTH))}
               fullWidth
               autoFocus
               slotProps={{
                 htmlInput: {
-                  maxLength: CODE_LENGTH,
                   inputMode: "numeric",
                   autoComplete: "one-time-code",
                   style: { fontSize: 28, letterSpacing: 12, textAlign: "center" },

@@ -35,6 +35,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { unitPriceText } from "../ui/unit-price";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 /** From a group's id to its chosen option ids, both in the order they were first tapped. */
 export type ChosenOptions = ReadonlyMap<number, readonly number[]>;
@@ -205,7 +206,11 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
         {/* A picture that cannot be loaded leaves the tint without the emoji. */}
         <Box sx={{ height: 200, width: "100%", bgcolor: colours.tint }}>
           {product?.image ? (
-            <NetworkPicture src={product.image} style={{ width: "100%", height: "100%" }} />
+            // The picture shows whole on its tint: a square picture cut to the wide band lost its top and bottom.
+            <NetworkPicture
+              src={product.image}
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+            />
           ) : (
             <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
               <Typography sx={{ fontSize: 56 }}>🍽️</Typography>
@@ -217,7 +222,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
             {product?.name ?? ""}
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
-            {unitPriceText(product?.price ?? 0, product?.weightUnit)}
+            <Marked text={unitPriceText(product?.price ?? 0, product?.weightUnit)} />
           </Typography>
           {product?.description ? (
             <Typography sx={{ color: GREY_TEXT }}>{product.description}</Typography>
@@ -289,7 +294,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
           {adding.busy ? (
             <ButtonSpinner white />
           ) : ready ? (
-            `${tr("add_to_cart")} · ${sar(price * quantity)}`
+            <Marked text={`${tr("add_to_cart")} · ${sar(price * quantity)}`} />
           ) : (
             tr("select_required_first")
           )}
@@ -357,7 +362,9 @@ function ChoiceRow({
       {control}
       <Typography sx={{ flex: 1 }}>{name}</Typography>
       {price > 0 ? (
-        <Typography sx={{ px: 1, color: "text.secondary" }}>{`+ ${sar(price)}`}</Typography>
+        <Typography sx={{ px: 1, color: "text.secondary" }}>
+          <Marked text={`+ ${sar(price)}`} />
+        </Typography>
       ) : null}
     </Stack>
   );

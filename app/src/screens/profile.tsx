@@ -30,6 +30,7 @@ import { session } from "../services";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 const EMPTY_WALLET: Wallet = { balance: 0, points: 0 };
 
@@ -129,7 +130,7 @@ export function ProfileScreen() {
           <CardContent sx={{ "&:last-child": { pb: 2 } }}>
             <WalletRow emoji="👛" label={tr("wallet_balance")}>
               <Typography sx={{ color: ACCENT, fontSize: 18, fontWeight: 700 }}>
-                {sar(wallet.balance)}
+                <Marked text={sar(wallet.balance)} />
               </Typography>
             </WalletRow>
             <Divider sx={{ my: 1.5 }} />
@@ -164,7 +165,12 @@ export function ProfileScreen() {
               emoji="🌐"
               label={tr("language")}
               onClick={() => void switchLanguage()}
-              end={<Typography sx={{ color: BRAND, fontWeight: 700 }}>{tr("switch_to")}</Typography>}
+              end={
+                // The other language's name, in that language.
+                <Typography lang={L10n.isAr ? "en" : "ar"} sx={{ color: BRAND, fontWeight: 700 }}>
+                  {tr("switch_to")}
+                </Typography>
+              }
             />
           </Box>
         </Card>

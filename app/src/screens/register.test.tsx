@@ -5,6 +5,7 @@ import { L10n, NETWORK_ERROR_TEXT } from "@kelvora/core";
 import { appTheme } from "../theme";
 import { deferred, offContract, serve } from "../test/http";
 import { dismissSnackBar, stackDepth, startApp, topScreen } from "../test/harness";
+import { queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { session } from "../services";
 
 const tr = (key: string) => L10n.tr(key);
@@ -108,7 +109,33 @@ describe("OtpScreen", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("الرمز غير صحيح");
     expect(seen[0]?.body).toEqual({ otp: "4821" });
     expect(seen[0]?.headers.get("authorization")).toBe("Bearer stored-token");
-    expect(field).toHaveValue(" 4821 ");
+    expect(field).toHaveValue("4821");
+  });
+
+  it.each([
+    [" 643516", "643516"],
+    ["643 516", "643516"],
+    ["643516 \n", "643516"],
+    ["6435169", "643516"],
+  ])("takes a pasted %j as the code %s, blanks left out", async (pasted, code) => {
+    const user = await loginNeedingCode();
+    const field = topScreen().getByLabelText(tr("otp_code"));
+    await user.click(field);
+    await user.paste(pasted);
+    expect(field).toHaveValue(code);
+  });
+
+  it("leaves no message of a resend over the home screen once the code is verified", async () => {
+    const user = await loginNeedingCode();
+    serve("post", "/auth/resend-otp", () => ({ body: { data: { sent: true } } }));
+    await user.click(screen.getByRole("button", { name: tr("otp_resend") }));
+    await waitFor(() => expect(screen.getByText(tr("otp_resent"))).toBeVisible());
+    serve("post", "/auth/verify-otp", () => ({ body: { data: { id: 3, name: "Noura" } } }));
+    await user.type(topScreen().getByLabelText(tr("otp_code")), "731864");
+    await user.click(screen.getByRole("button", { name: tr("otp_verify") }));
+
+    expect(await screen.findByRole("button", { name: tr("nav_browse") })).toBeVisible();
+    expect(queuedSnackBarMessages()).toEqual([]);
   });
 
   it("on success keeps the token, stores the server's record and leaves the shell alone", async () => {

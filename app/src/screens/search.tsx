@@ -20,9 +20,9 @@ import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { session } from "../services";
-import { UserText } from "../ui/direction";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { useTr } from "../ui/use-tr";
+import { Marked, UserText } from "../ui/direction";
 
 const DEBOUNCE_MS = 400;
 // Fixed Arabic texts, shown in both languages.
@@ -77,7 +77,7 @@ export function SearchScreen() {
         {merchants.length > 0 ? (
           <Box component="section" sx={{ mb: 2 }}>
             <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 0.5 }}>
-              {MERCHANTS_HEADING}
+              <span lang="ar">{MERCHANTS_HEADING}</span>
             </Typography>
             {merchants.map((card) => (
               <MerchantCardTile key={card.merchantId} card={card} />
@@ -87,7 +87,7 @@ export function SearchScreen() {
         {products.length > 0 ? (
           <Box component="section">
             <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
-              {PRODUCTS_HEADING}
+              <span lang="ar">{PRODUCTS_HEADING}</span>
             </Typography>
             {products.map((product, index) => (
               <ProductRow key={index} product={product} />
@@ -95,7 +95,9 @@ export function SearchScreen() {
           </Box>
         ) : null}
         {merchants.length === 0 && products.length === 0 && text.trim() !== "" ? (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", py: 8 }}>{NO_RESULTS}</Typography>
+          <Typography lang="ar" sx={{ textAlign: "center", color: "text.secondary", py: 8 }}>
+            {NO_RESULTS}
+          </Typography>
         ) : null}
       </Box>
     );
@@ -114,7 +116,7 @@ export function SearchScreen() {
             value={text}
             placeholder={HINT}
             onChange={(event) => onChanged(event.target.value)}
-            inputProps={{ "aria-label": HINT, enterKeyHint: "search" }}
+            inputProps={{ "aria-label": HINT, enterKeyHint: "search", lang: "ar" }}
             sx={{ color: "inherit", fontSize: 16 }}
           />
         </Toolbar>
@@ -161,7 +163,7 @@ function ProductRow({ product }: { product: JsonObject }) {
         </Box>
         {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
         <Typography sx={{ fontWeight: 700, color: ACCENT, whiteSpace: "nowrap" }}>
-          {sar(Math.trunc(price))}
+          <Marked text={sar(Math.trunc(price))} />
         </Typography>
       </ButtonBase>
     </Paper>

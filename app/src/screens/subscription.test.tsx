@@ -4,7 +4,8 @@ import userEvent from "@testing-library/user-event";
 import type { JsonBodyType } from "msw";
 import { L10n, sar } from "@kelvora/core";
 import { Screen } from "../navigation/screen-registry";
-import { topScreen } from "../test/harness";
+import { topScreen, wholeText } from "../test/harness";
+import { queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { deferred, offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 
@@ -142,7 +143,7 @@ describe("SubscriptionScreen", () => {
     });
     expect(statusCard().getByText("✨")).toBeInTheDocument();
     expect(cardLine("Monthly · Ends on 2027-01-20")).toBeInTheDocument();
-    const saved = statusCard().queryByText(`Saved with Plus: ${sar(1500)}`);
+    const saved = statusCard().queryByText(wholeText(`Saved with Plus: ${sar(1500)}`));
     if (savings) expect(saved).toHaveStyle({ color: "rgb(27, 129, 62)", fontWeight: "700" });
     else expect(statusCard().queryByText(/Saved with Plus/)).toBeNull();
     expect(stopButton() !== null).toBe(stop);
@@ -176,6 +177,8 @@ describe("SubscriptionScreen", () => {
     held.release();
     await waitFor(() => expect(stopButton()).toBeNull());
     expect(topScreen().getByRole("heading", { name: tr("sub_active") })).toBeInTheDocument();
+    // The customer is told that it worked, and until when Plus stays.
+    expect(queuedSnackBarMessages()).toEqual([tr("sub_renew_stopped")]);
   });
 
   it.each([
@@ -226,6 +229,6 @@ describe("SubscriptionScreen", () => {
     expect(await topScreen().findByRole("heading", { name: tr("sub_active") })).toBeInTheDocument();
     expect(cardLine(`${tr("plan_monthly")} · ${tr("sub_ends")} 2027-01-20`)).toBeInTheDocument();
     expect(statusCard().getByText("2027-01-20")).toHaveAttribute("dir", "ltr");
-    expect(statusCard().getByText(`${tr("sub_savings")}: ${sar(1500)}`)).toBeInTheDocument();
+    expect(statusCard().getByText(wholeText(`${tr("sub_savings")}: ${sar(1500)}`))).toBeInTheDocument();
   });
 });

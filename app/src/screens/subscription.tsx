@@ -6,7 +6,7 @@ import * as subscriptions from "../api/subscription";
 import type { CurrentSubscription, Plan, SubscriptionState } from "../api/subscription";
 import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
-import { LatinDate } from "../ui/direction";
+import { LatinDate, Marked } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -30,10 +30,12 @@ export function SubscriptionScreen() {
   if (state.status === "data") last.current = state.data;
   const shown = last.current;
 
-  async function act(request: () => Promise<void>) {
+  /** Runs a change; `done` is what to tell the customer when it worked, where the screen itself says too little. */
+  async function act(request: () => Promise<void>, done?: string) {
     const outcome = await acting.run(request);
     if (outcome === undefined) return;
     if (!outcome.ok) void showSnackBar(outcome.error.message);
+    else if (done !== undefined) void showSnackBar(done);
   }
 
   let body: ReactNode;
@@ -47,7 +49,7 @@ export function SubscriptionScreen() {
         <StatusCard
           subscription={shown.subscription}
           savings={shown.savings}
-          onStopRenewal={() => void act(subscriptions.cancelRenew)}
+          onStopRenewal={() => void act(subscriptions.cancelRenew, tr("sub_renew_stopped"))}
         />
         {shown.subscription === undefined ? (
           <>
@@ -119,7 +121,7 @@ function StatusCard({
               </Typography>
               {savings > 0 ? (
                 <Typography sx={{ fontWeight: 700, color: ACCENT }}>
-                  {`${tr("sub_savings")}: ${sar(savings)}`}
+                  <Marked text={`${tr("sub_savings")}: ${sar(savings)}`} />
                 </Typography>
               ) : null}
               {subscription.autoRenew ? (
@@ -144,7 +146,9 @@ function PlanCard({ plan, onSubscribe }: { plan: Plan; onSubscribe: () => void }
           <Typography component="h3" sx={{ fontWeight: 700 }}>
             {planName(tr, plan.key)}
           </Typography>
-          <Typography sx={{ color: "text.secondary" }}>{sar(plan.price)}</Typography>
+          <Typography sx={{ color: "text.secondary" }}>
+            <Marked text={sar(plan.price)} />
+          </Typography>
         </Box>
         <Button variant="contained" onClick={onSubscribe} sx={{ width: "auto", flexShrink: 0 }}>
           {tr("sub_subscribe")}

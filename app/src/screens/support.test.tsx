@@ -59,14 +59,15 @@ describe("SupportScreen", () => {
       offContract({ id: 12, topic: "delivery_late" }),
       offContract({ id: 15, topic: "other", status: "escalated" }),
     ]);
-    await topScreen().findByText("#3 · payment");
+    await topScreen().findByText("#3 · Payment");
+    // Topics by their names; one the app does not know yet as the server sent it.
     expect(cards().map((card) => card.textContent)).toEqual([
-      "💳#3 · paymentKV-100Open",
-      "\u{1F37D}\uFE0F#9 · qualityIn progress",
-      "📦#4 · missing_itemResolved",
+      "💳#3 · PaymentKV-100Open",
+      "\u{1F37D}\uFE0F#9 · Order qualityIn progress",
+      "📦#4 · Missing itemResolved",
       "💬#12 · delivery_lateOpen",
       // Looked up like any other status: the missing text falls back to its key.
-      "💬#15 · otherstatus_escalated",
+      "💬#15 · Something elsestatus_escalated",
     ]);
     const statuses = ["Open", "In progress", "Resolved", "Open", "status_escalated"];
     expect(
@@ -85,13 +86,13 @@ describe("SupportScreen", () => {
       body: { data: { status: "open", messages: [] } },
     }));
     const { loads, user } = await openList([{ id: 7, topic: "other", status: "open" }]);
-    await user.click(await topScreen().findByText("#7 · other"));
+    await user.click(await topScreen().findByText("#7 · Something else"));
     expect(await topScreen().findByRole("heading", { name: "#7" })).toBeInTheDocument();
     expect(stackDepth()).toBe(3);
     await waitFor(() => expect(threads.map((request) => request.path)).toEqual(["/support/tickets/7"]));
     await user.click(topScreen().getByRole("button", { name: tr("back") }));
     await waitFor(() => expect(stackDepth()).toBe(2));
-    expect(topScreen().getByText("#7 · other")).toBeInTheDocument();
+    expect(topScreen().getByText("#7 · Something else")).toBeInTheDocument();
     await waitFor(() => expect(loads).toHaveLength(2));
   });
 
@@ -99,7 +100,7 @@ describe("SupportScreen", () => {
     const { loads, user } = await openList(503, [{ id: 1, topic: "payment", status: "open" }]);
     expect(await topScreen().findByText("support is busy")).toBeInTheDocument();
     await user.click(topScreen().getByRole("button", { name: tr("retry") }));
-    expect(await topScreen().findByText("#1 · payment")).toBeInTheDocument();
+    expect(await topScreen().findByText("#1 · Payment")).toBeInTheDocument();
     expect(loads).toHaveLength(2);
   });
 
@@ -126,19 +127,19 @@ describe("SupportScreen", () => {
       expect(sheet.getByRole("heading", { name: tr("new_ticket") })).toBeInTheDocument();
       const chips = within(sheet.getByRole("group", { name: tr("topic") })).getAllByRole("button");
       expect(chips.map((chip) => [chip.textContent, chip.getAttribute("aria-pressed")])).toEqual([
-        ["💳 payment", "false"],
-        ["\u{1F37D}\uFE0F quality", "false"],
-        ["📦 missing_item", "false"],
-        ["💬 other", "true"],
+        ["💳 Payment", "false"],
+        ["\u{1F37D}\uFE0F Order quality", "false"],
+        ["📦 Missing item", "false"],
+        ["💬 Something else", "true"],
       ]);
       for (const topic of pick)
-        await user.click(sheet.getByRole("button", { name: new RegExp(`${topic}$`) }));
+        await user.click(sheet.getByRole("button", { name: new RegExp(`${tr(`topic_${topic}`)}$`) }));
       const pressed = chips.filter((chip) => chip.getAttribute("aria-pressed") === "true");
-      expect(pressed.map((chip) => chip.textContent?.split(" ")[1])).toEqual([body.topic]);
+      expect(pressed.map((chip) => chip.textContent?.endsWith(tr(`topic_${body.topic}`)))).toEqual([true]);
       await user.type(sheet.getByRole("textbox", { name: tr("message") }), typed);
       await user.click(sheet.getByRole("button", { name: tr("send") }));
 
-      expect(await topScreen().findByText(`#20 · ${body.topic}`)).toBeInTheDocument();
+      expect(await topScreen().findByText(`#20 · ${tr(`topic_${body.topic}`)}`)).toBeInTheDocument();
       expect(created.map((request) => request.body)).toEqual([body]);
       expect(loads).toHaveLength(2);
       expect(screen.queryByRole("alert")).toBeNull();
@@ -167,7 +168,7 @@ describe("SupportScreen", () => {
   it("shows the server's refusal of a new ticket and keeps the list as it was", async () => {
     serve("post", "/support/tickets", () => ({ status: 422, body: { message: "Too many open tickets" } }));
     const { loads, user } = await openList([{ id: 2, topic: "other", status: "pending" }]);
-    await topScreen().findByText("#2 · other");
+    await topScreen().findByText("#2 · Something else");
     const sheet = await openSheet(user);
     await user.type(sheet.getByRole("textbox", { name: tr("message") }), "Again");
     await user.click(sheet.getByRole("button", { name: tr("send") }));
@@ -258,6 +259,20 @@ describe("TicketScreen", () => {
     ]);
     expect(replyField()).toHaveValue("");
     expect(loads).toHaveLength(2);
+  });
+
+  it("sends a reply on Enter as on the button, once while it is on the way", async () => {
+    const hold = deferred();
+    const replies = serve("post", "/support/tickets/:id/reply", async () => {
+      await hold.promise;
+      return { body: { data: {} } };
+    });
+    const { user } = await openThread(5, "en", THREAD);
+    await topScreen().findByText("My order came cold");
+    await user.type(replyField() as HTMLElement, "  Any news?{Enter}{Enter}");
+    hold.release();
+    await waitFor(() => expect(replyField()).toHaveValue(""));
+    expect(replies.map((request) => request.body)).toEqual([{ body: "Any news?" }]);
   });
 
   it("sends a reply once however often the button is tapped while it is on the way", async () => {

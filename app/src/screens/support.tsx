@@ -29,7 +29,7 @@ import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 
-/** In the order the new-ticket sheet offers them; the key is what the server gets and what is printed. */
+/** In the order the new-ticket sheet offers them; the key is what the server gets, `topic_<key>` its name. */
 export const TOPICS = [
   { key: "payment", emoji: "💳" },
   { key: "quality", emoji: "\u{1F37D}\uFE0F" },
@@ -40,6 +40,11 @@ export const TOPICS = [
 const DEFAULT_TOPIC: TicketTopic = "other";
 const PENDING_COLOUR = "#FF9800";
 const WHITE = "#FFFFFF";
+
+/** A topic's name in the current language; one the app does not know yet shows as the server sent it. */
+export function topicLabel(tr: (key: string) => string, topic: string): string {
+  return TOPICS.some((entry) => entry.key === topic) ? tr(`topic_${topic}`) : topic;
+}
 
 export function topicEmoji(topic: string): string {
   return TOPICS.find((entry) => entry.key === topic)?.emoji ?? "💬";
@@ -162,7 +167,7 @@ function TicketCard({ ticket, onOpen }: { ticket: TicketSummary; onOpen: () => v
           </Typography>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }} noWrap>
-              {`#${String(ticket.id)} · ${ticket.topic}`}
+              {`#${String(ticket.id)} · ${topicLabel(tr, ticket.topic)}`}
             </Typography>
             {/* Drawn even when empty, so that every card keeps the same height. */}
             <Typography sx={{ color: "text.secondary", fontSize: 14, minHeight: "1.43em" }} noWrap>
@@ -199,7 +204,7 @@ function NewTicketSheet({ onSend }: { onSend: (choice: NewTicket) => void }) {
         {TOPICS.map((entry) => (
           <Chip
             key={entry.key}
-            label={`${entry.emoji} ${entry.key}`}
+            label={`${entry.emoji} ${topicLabel(tr, entry.key)}`}
             aria-pressed={entry.key === topic}
             onClick={() => setTopic(entry.key)}
             variant={entry.key === topic ? "filled" : "outlined"}
@@ -347,6 +352,12 @@ function ReplyBar({
         placeholder={tr("reply")}
         size="small"
         slotProps={{ htmlInput: { "aria-label": tr("reply"), dir: typedDirection(value) } }}
+        onKeyDown={(event) => {
+          // Enter sends, as the button does; a keyboard composing a word keeps its Enter.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          if (!busy) onSend();
+        }}
         fullWidth
       />
       <IconButton

@@ -5,7 +5,7 @@ import { deferred, serve, settle } from "../test/http";
 import type { SeenRequest } from "../test/http";
 import type { JsonBodyType } from "msw";
 import { openScreen } from "../test/open-screen";
-import { stackDepth, topScreen } from "../test/harness";
+import { stackDepth, topScreen, wholeText } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
@@ -77,7 +77,7 @@ describe("TrackScreen", () => {
     expect(seen).toHaveLength(1);
     expect(status()).toHaveTextContent("🛵");
     expect(status()).toHaveStyle({ backgroundColor: "rgb(255, 255, 255)" });
-    expect(topScreen().getByText(`${tr("eta")}: ${etaLabel(5, 12)}`)).toBeInTheDocument();
+    expect(topScreen().getByText(wholeText(`${tr("eta")}: ${etaLabel(5, 12)}`))).toBeInTheDocument();
 
     await tick(3999);
     expect(seen).toHaveLength(1);
@@ -196,17 +196,33 @@ describe("TrackScreen", () => {
     {
       first: { courier: { lat: 24.69, lng: 46.66 }, branch: BRANCH },
       centre: [24.69, 46.66],
+      fit: [
+        [BRANCH.lat, BRANCH.lng],
+        [24.69, 46.66],
+      ],
     },
-    { first: { branch: BRANCH, dropoff: DROPOFF }, centre: [BRANCH.lat, BRANCH.lng] },
-    { first: { dropoff: DROPOFF }, centre: [24.7136, 46.6753] },
-  ])("opens the map at zoom 14 centred on $centre for the first snapshot", async ({ first, centre }) => {
-    await openTrack(() => track("preparing", first));
-    const map = await topScreen().findByRole("region", { name: "map" });
-    expect([Number(map.dataset.lat), Number(map.dataset.lng), Number(map.dataset.zoom)]).toEqual([
-      ...centre,
-      14,
-    ]);
-  });
+    {
+      first: { branch: BRANCH, dropoff: DROPOFF },
+      centre: [BRANCH.lat, BRANCH.lng],
+      fit: [
+        [BRANCH.lat, BRANCH.lng],
+        [DROPOFF.lat, DROPOFF.lng],
+      ],
+    },
+    { first: { dropoff: DROPOFF }, centre: [DROPOFF.lat, DROPOFF.lng], fit: [[DROPOFF.lat, DROPOFF.lng]] },
+    { first: {}, centre: [24.7136, 46.6753], fit: [] },
+  ])(
+    "opens the map on every place of the first snapshot, at zoom 14 at the closest, around $centre",
+    async ({ first, centre, fit }) => {
+      await openTrack(() => track("preparing", first));
+      const map = await topScreen().findByRole("region", { name: "map" });
+      expect([Number(map.dataset.lat), Number(map.dataset.lng), Number(map.dataset.zoom)]).toEqual([
+        ...centre,
+        14,
+      ]);
+      expect(JSON.parse(map.dataset.fit ?? "null")).toEqual(fit);
+    },
+  );
 
   it("draws only the points a snapshot has, in order, and moves the courier without moving the camera", async () => {
     const { seen } = await openTrack((_request, call) =>
@@ -230,7 +246,7 @@ describe("TrackScreen", () => {
     await tick();
     expect(seen).toHaveLength(3);
     expect(markers()[2]).toEqual(["🛵", 24.71, 46.72]);
-    expect([map.dataset.lat, map.dataset.lng]).toEqual(["24.7136", "46.6753"]);
+    expect([map.dataset.lat, map.dataset.lng]).toEqual([String(DROPOFF.lat), String(DROPOFF.lng)]);
     expect(topScreen().getByRole("region", { name: "map" })).toBe(map);
   });
 

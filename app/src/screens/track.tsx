@@ -11,10 +11,11 @@ import type { MapMarker, MapPoint } from "../platform/map-view";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { useTr } from "../ui/use-tr";
 import { SubstitutionCard, useDecision, useLiveOrder } from "../ui/live-order";
+import { Marked } from "../ui/direction";
 
 const POLL_MS = 4000;
 const ZOOM = 14;
-// Riyadh's centre, for a snapshot that places neither the courier nor the branch.
+// Riyadh's centre, for a snapshot that places nothing.
 const FALLBACK_CENTRE: MapPoint = { lat: 24.7136, lng: 46.6753 };
 
 function point(value: { lat: number; lng: number }): MapPoint {
@@ -22,7 +23,7 @@ function point(value: { lat: number; lng: number }): MapPoint {
 }
 
 function firstCentre(snapshot: TrackData): MapPoint {
-  const anchor = snapshot.courier ?? snapshot.branch;
+  const anchor = snapshot.courier ?? snapshot.branch ?? snapshot.dropoff;
   return anchor ? point(anchor) : FALLBACK_CENTRE;
 }
 
@@ -91,8 +92,13 @@ export function TrackScreen({ id }: { id: number }) {
       ? details.state.data.substitutions.filter((substitution) => substitution.status === "proposed")
       : [];
   // The map opens where the first snapshot puts it; later ones move the markers, never the camera.
+  // It takes in every place of that snapshot: the drop-off is often 5 to 10 km from the branch.
   const centre = useRef<MapPoint>(undefined);
-  if (snapshot && centre.current === undefined) centre.current = firstCentre(snapshot);
+  const fit = useRef<MapPoint[]>(undefined);
+  if (snapshot && centre.current === undefined) {
+    centre.current = firstCentre(snapshot);
+    fit.current = markersOf(snapshot).map(point);
+  }
 
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
@@ -120,6 +126,7 @@ export function TrackScreen({ id }: { id: number }) {
             <MapView
               center={centre.current}
               zoom={ZOOM}
+              fit={fit.current}
               markers={markersOf(snapshot)}
               height="100%"
               borderRadius="16px 16px 0 0"
@@ -160,7 +167,7 @@ function StatusBox({ snapshot }: { snapshot: TrackData }) {
         </Typography>
       ) : snapshot.etaMin !== undefined && snapshot.etaMax !== undefined ? (
         <Typography sx={{ color: "text.secondary" }}>
-          {`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`}
+          <Marked text={`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`} />
         </Typography>
       ) : null}
     </Box>

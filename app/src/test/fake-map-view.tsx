@@ -10,8 +10,9 @@ let reportMove: ((center: MapPoint) => void) | undefined;
  * labelled element, and `moveFakeMap` plays a camera move as the customer's gesture would.
  * Use with `vi.mock("../platform/map-view", () => import("../test/fake-map-view"))`.
  */
-export function MapView({ center, zoom, markers = [], onCenterChange, children }: MapViewProps) {
+export function MapView({ center, zoom, fit, markers = [], onCenterChange, children }: MapViewProps) {
   const [opened] = useState(center);
+  const [fitted] = useState(fit);
   useEffect(() => {
     reportMove = onCenterChange;
     return () => {
@@ -19,7 +20,14 @@ export function MapView({ center, zoom, markers = [], onCenterChange, children }
     };
   }, [onCenterChange]);
   return (
-    <div role="region" aria-label="map" data-lat={opened.lat} data-lng={opened.lng} data-zoom={zoom}>
+    <div
+      role="region"
+      aria-label="map"
+      data-lat={opened.lat}
+      data-lng={opened.lng}
+      data-zoom={zoom}
+      data-fit={fitted === undefined ? undefined : JSON.stringify(fitted.map((at) => [at.lat, at.lng]))}
+    >
       {markers.map((marker) => (
         <span key={marker.key} data-testid="map-marker" data-lat={marker.lat} data-lng={marker.lng}>
           {marker.emoji}

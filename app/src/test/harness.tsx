@@ -47,3 +47,14 @@ export function topScreen() {
   if (!top) throw new Error("The screen stack is empty");
   return within(top);
 }
+
+/**
+ * A text matcher for the element that shows `text` whole, also where words of the other language inside
+ * it are marked apart (the riyal sign and the minutes on English screens).
+ */
+export function wholeText(text: string) {
+  return (_content: string, element: Element | null): boolean =>
+    element !== null &&
+    element.textContent === text &&
+    ![...element.children].some((child) => child.textContent === text);
+}

@@ -2,6 +2,7 @@ import { Card, CardContent, Divider, Stack, Typography } from "@mui/material";
 import { BRAND, sar } from "@kelvora/core";
 import type { Breakdown } from "../api/cart";
 import { useTr } from "./use-tr";
+import { Marked } from "./direction";
 
 /** The server's price breakdown as it sent it: the app adds no parts and does no sums of its own. */
 export function BreakdownCard({ breakdown, totalSize }: { breakdown: Breakdown; totalSize?: number }) {
@@ -13,7 +14,9 @@ export function BreakdownCard({ breakdown, totalSize }: { breakdown: Breakdown; 
           {breakdown.components.map((component, index) => (
             <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
               <Typography sx={{ flex: 1 }}>{component.label}</Typography>
-              <Typography>{sar(component.amount)}</Typography>
+              <Typography>
+                <Marked text={sar(component.amount)} />
+              </Typography>
             </Stack>
           ))}
           <Divider />
@@ -26,7 +29,7 @@ export function BreakdownCard({ breakdown, totalSize }: { breakdown: Breakdown; 
                 ...(totalSize === undefined ? {} : { fontSize: totalSize }),
               }}
             >
-              {sar(breakdown.grandTotal)}
+              <Marked text={sar(breakdown.grandTotal)} />
             </Typography>
           </Stack>
         </Stack>

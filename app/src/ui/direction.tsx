@@ -7,6 +7,7 @@ import rtlPlugin from "stylis-plugin-rtl";
 import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { datePart } from "@kelvora/core";
+import { useLocale } from "./use-tr";
 
 // Two style caches, so that switching language flips every style without remounting the screen stack.
 export const rtlCache = createCache({ key: "kvrtl", stylisPlugins: [prefixer, rtlPlugin] });
@@ -44,4 +45,37 @@ export function LatinDate({ at }: { at: string | undefined }) {
  */
 export function UserText({ children }: { children: ReactNode }) {
   return <bdi>{children}</bdi>;
+}
+
+// A run of Arabic words (the riyal sign "ر.س" included) or of Latin ones, with the blanks between them.
+const ARABIC_RUN = /\p{Script=Arabic}+(?:[\s.]+\p{Script=Arabic}+)*/gu;
+const LATIN_RUN = /\p{Script=Latin}{2,}(?:[\s'’-]+\p{Script=Latin}+)*/gu;
+
+/**
+ * A text of the app's in which the words of the other language (the riyal sign and the minutes, which
+ * are Arabic in both languages; a language's own name) are marked with their `lang`, so that a screen
+ * reader speaks each in its own voice. `lang` is the screen's language.
+ */
+export function markOtherLanguage(text: string, lang: string): ReactNode[] {
+  const other = lang === "ar" ? "en" : "ar";
+  const run = other === "ar" ? ARABIC_RUN : LATIN_RUN;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const match of text.matchAll(run)) {
+    if (match.index > at) parts.push(text.slice(at, match.index));
+    parts.push(
+      <span key={match.index} lang={other}>
+        {match[0]}
+      </span>,
+    );
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
+
+/** `text` with the other language's words marked, in the current language. */
+export function Marked({ text }: { text: string }) {
+  const lang = useLocale();
+  return <>{markOtherLanguage(text, lang)}</>;
 }

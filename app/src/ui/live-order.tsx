@@ -6,6 +6,7 @@ import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
 import { showSnackBar } from "./snack-bar-host";
 import { useTr } from "./use-tr";
+import { Marked } from "./direction";
 
 const SUBSTITUTION_BACKGROUND = "#E3F2FD";
 /** Tracking's pace, so the details of a live order move on with it. */
@@ -55,7 +56,9 @@ export function SubstitutionCard({
         <Stack spacing={1}>
           <Typography sx={{ fontWeight: 700 }}>{`🔄 ${tr("substitution_title")}`}</Typography>
           <Typography>{`${substitution.original} ← ${substitution.replacementName}`}</Typography>
-          <Typography>{`${tr("price_difference")}: ${sar(substitution.priceDifference)}`}</Typography>
+          <Typography>
+            <Marked text={`${tr("price_difference")}: ${sar(substitution.priceDifference)}`} />
+          </Typography>
           <Stack direction="row" spacing={1}>
             <Button variant="contained" sx={{ flex: 1 }} onClick={() => onDecide(substitution.id, "accept")}>
               {tr("substitution_accept")}

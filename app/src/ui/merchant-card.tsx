@@ -6,6 +6,7 @@ import { Screen } from "../navigation/screen-registry";
 import { CategoryStyle, withOpacity } from "./category-style";
 import { NetworkPicture } from "./network-picture";
 import { useTr } from "./use-tr";
+import { Marked } from "./direction";
 
 const NEUTRAL_BG = "#F5F5F4";
 const NEUTRAL_FG = "#57534E";
@@ -17,7 +18,7 @@ export function Chip({ text, bg = NEUTRAL_BG, fg = NEUTRAL_FG }: { text: string;
       component="span"
       sx={{ bgcolor: bg, color: fg, borderRadius: "8px", px: 1, py: 0.25, fontSize: 12, fontWeight: 600 }}
     >
-      {text}
+      <Marked text={text} />
     </Box>
   );
 }
@@ -39,7 +40,7 @@ export function Pill({ text, background, colour }: { text: string; background: s
         whiteSpace: "nowrap",
       }}
     >
-      {text}
+      <Marked text={text} />
     </Box>
   );
 }

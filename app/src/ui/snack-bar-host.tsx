@@ -36,6 +36,15 @@ export function queuedSnackBarMessages(): string[] {
   return queue.map((message) => message.message);
 }
 
+/** Ends the messages, shown or waiting, whose text is one of `messages`, as dismissed. */
+export function dismissSnackBars(messages: readonly string[]): void {
+  const ended = queue.filter((message) => messages.includes(message.message));
+  if (ended.length === 0) return;
+  queue = queue.filter((message) => !ended.includes(message));
+  for (const message of ended) message.resolve("dismissed");
+  changed();
+}
+
 /** Ends every message, shown or waiting, as dismissed: what one test queued must not show in the next. */
 export function dismissAllSnackBars(): void {
   const ended = queue;
