@@ -20,6 +20,8 @@ export default defineConfig({
           environment: "node",
           include: ["test/**/*.test.ts", "src/**/*.test.ts"],
           globalSetup: ["test/global-setup.ts"],
+          // Far from Riyadh, so that a time read or written on the server's own clock shows in a test.
+          env: { TZ: "America/Los_Angeles" },
           // Each file builds its own PGlite; keep the fan-out modest so WASM start-up does not starve.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

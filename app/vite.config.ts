@@ -53,6 +53,8 @@ export default defineConfig({
     name: "app",
     environment: "jsdom",
     setupFiles: ["./src/test/setup.ts"],
+    // A phone set to another zone than Riyadh's, so that a time taken from the device's clock shows.
+    env: { TZ: "Asia/Tokyo" },
     // The server's OpenAPI document, which every answer a test serves is held to.
     globalSetup: ["../server/test/api-document-setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "build-plugins/**/*.test.ts"],

@@ -1,6 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./chromium";
 
+// The servers the tests start run in the workers, which take this zone: far from Riyadh, so that a
+// time read or written on the server's own clock shows.
+process.env.TZ = "America/Los_Angeles";
+
 export default defineConfig({
   testDir: "tests",
   testMatch: "**/*.test.ts",

@@ -212,6 +212,8 @@ const LATER_KEYS = [
   "coupon_applied",
   "remove_coupon",
   "schedule_in_past",
+  "unit_kg",
+  "rx_reason",
 ];
 
 // Owned by the core; an app entry under one of these would silently replace the shared text.

@@ -206,6 +206,8 @@ export const APP_STRINGS_AR: Readonly<Record<string, string>> = {
   coupon_applied: "الكوبون المطبّق",
   remove_coupon: "إزالة الكوبون",
   schedule_in_past: "هذا الوقت قد مضى، اختر وقتًا لاحقًا",
+  unit_kg: "كغ",
+  rx_reason: "يُصرف بوصفة طبية من الصيدلية، ولا يُطلب عبر التطبيق.",
 };
 
 export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
@@ -416,4 +418,6 @@ export const APP_STRINGS_EN: Readonly<Record<string, string>> = {
   coupon_applied: "Applied coupon",
   remove_coupon: "Remove the coupon",
   schedule_in_past: "That time has passed: choose a later one",
+  unit_kg: "kg",
+  rx_reason: "Dispensed with a prescription at the pharmacy, not ordered in the app.",
 };

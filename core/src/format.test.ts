@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { datePart, etaLabel, sar } from "./format";
+import { datePart, etaLabel, minutePart, saudiClock, saudiInstant, saudiMinute, sar } from "./format";
 
 describe("sar", () => {
   it.each([
@@ -43,5 +43,29 @@ describe("datePart", () => {
     { at: undefined, shows: "" },
   ])("dates $at as '$shows'", ({ at, shows }) => {
     expect(datePart(at)).toBe(shows);
+  });
+});
+
+describe("minutePart", () => {
+  it.each([
+    { at: "2026-12-21T12:00:00.000+03:00", shows: "2026-12-21 12:00" },
+    { at: "2026-12-21T01:30:35+03:00", shows: "2026-12-21 01:30" },
+    { at: "2026-12-21", shows: "2026-12-21" },
+    { at: undefined, shows: "" },
+  ])("shows $at as '$shows'", ({ at, shows }) => {
+    expect(minutePart(at)).toBe(shows);
+  });
+});
+
+describe("the Riyadh clock", () => {
+  it.each([
+    ["2026-12-20T22:30:35.000Z", "2026-12-21 01:30"], // past midnight in Riyadh, not yet in UTC
+    ["2026-03-10T20:59:59.999Z", "2026-03-10 23:59"],
+    ["2026-12-31T21:00:00.000Z", "2027-01-01 00:00"],
+  ])("reads %s as %s, and back", (at, shown) => {
+    const instant = new Date(at);
+    expect(saudiMinute(instant)).toBe(shown);
+    const clock = saudiClock(instant);
+    expect(saudiInstant(clock).getTime()).toBe(Math.floor(instant.getTime() / 60_000) * 60_000);
   });
 });

@@ -178,6 +178,8 @@ export class ProductInfo {
     readonly isWeighted: boolean,
     readonly requiresPrescription: boolean,
     readonly ageRestricted: boolean,
+    /** The unit a weighted product's price is for ("kg"). */
+    readonly weightUnit: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -197,6 +199,7 @@ export class ProductInfo {
       onlyTrue(j, "is_weighted"),
       onlyTrue(j, "requires_prescription"),
       onlyTrue(j, "age_restricted"),
+      optionalText(j, "weight_unit"),
     );
   }
 }
@@ -227,6 +230,8 @@ export class OrderSummary {
     readonly stageLabel: string,
     readonly merchant: string | undefined,
     readonly grandTotal: number,
+    /** The time a scheduled order was placed for, as the server wrote it. */
+    readonly scheduledFor: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -248,6 +253,7 @@ export class OrderSummary {
       text(j, "stage_label"),
       merchant,
       int(j, "grand_total"),
+      optionalText(j, "scheduled_for"),
     );
   }
 }
@@ -275,6 +281,9 @@ export class TrackData {
     readonly branch: TrackPoint | undefined,
     readonly dropoff: TrackPoint | undefined,
     readonly courier: TrackPoint | undefined,
+    /** Given while a scheduled order waits for its time, in place of an estimate. */
+    readonly scheduledFor: string | undefined,
+    readonly isPickup: boolean,
   ) {
     Object.freeze(this);
   }
@@ -294,6 +303,8 @@ export class TrackData {
       optionalObject(j, "branch", TrackPoint.fromJson),
       optionalObject(j, "dropoff", TrackPoint.fromJson),
       optionalObject(j, "courier", TrackPoint.fromJson),
+      optionalText(j, "scheduled_for"),
+      j.fulfillment_type === "pickup",
     );
   }
 }

@@ -219,12 +219,6 @@ const PARTS: Part[] = [
       await expect(heading("gift_receipt")).toBeVisible();
       await audit.check("gift receipt");
       await back();
-      await top()
-        .getByRole("button", { name: tr("view_invoice") })
-        .click();
-      await expect(top().getByRole("img", { name: tr("invoice_qr") })).toBeVisible();
-      await audit.check("invoice");
-      await back();
       await back();
 
       // Orders and the review sheet of the delivered one the demo account starts with.
@@ -241,6 +235,24 @@ const PARTS: Part[] = [
       await expect(page.getByRole("button", { name: tr("send_review") })).toBeVisible();
       await audit.check("review sheet");
       await page.keyboard.press("Escape");
+      await expect(page.getByRole("button", { name: tr("send_review") })).toBeHidden();
+
+      // A tax invoice is issued once the order has been supplied: the demo's delivered one has it.
+      await page
+        .getByRole("listitem")
+        .filter({ hasText: tr("rate_cta") })
+        .first()
+        .getByRole("button")
+        .first()
+        .click();
+      await expect(heading("order_details")).toBeVisible();
+      await top()
+        .getByRole("button", { name: tr("view_invoice") })
+        .click();
+      await expect(top().getByRole("img", { name: tr("invoice_qr") })).toBeVisible();
+      await audit.check("invoice");
+      await back();
+      await back();
     },
   },
   {

@@ -50,7 +50,7 @@ function comparable(value: unknown, ids: Map<string, Map<unknown, number>>, path
     );
   if (typeof value === "string")
     return value
-      .replace(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z/g, "<time>")
+      .replace(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})/g, "<time>")
       .replace(/KV-\d{8}/g, "<order number>")
       .replace(/INV-\d+-\d+/g, "<invoice number>");
   return value;

@@ -200,13 +200,16 @@ describe("every read from a city's centre", () => {
   it.each([
     ["the home feed", "/api/v1/home?city=riyadh"],
     ["a category list", "/api/v1/categories/restaurants/merchants?city=riyadh&sort=rating"],
-    ["search", "/api/v1/search?q=a&city=riyadh"],
+    ["search", `/api/v1/search?q=${encodeURIComponent("ب")}&city=riyadh`],
     ["the home feed from a point", `/api/v1/home?lat=${RIYADH.lat + 0.004}&lng=${RIYADH.lng}`],
     [
       "a filtered category list from a point",
       `/api/v1/categories/restaurants/merchants?lat=${RIYADH.lat}&lng=${RIYADH.lng}&open_now=true`,
     ],
-    ["search from a point", `/api/v1/search?q=a&lat=${RIYADH.lat}&lng=${RIYADH.lng - 0.003}`],
+    [
+      "search from a point",
+      `/api/v1/search?q=${encodeURIComponent("ب")}&lat=${RIYADH.lat}&lng=${RIYADH.lng - 0.003}`,
+    ],
     ["a merchant's page", `/api/v1/merchants/1?lat=${RIYADH.lat}&lng=${RIYADH.lng}`],
   ])(
     "%s goes out gzip-compressed to a client that takes it, and whole to one that does not",
@@ -422,6 +425,8 @@ describe("GET /search", () => {
         price: 1500,
         merchant_id: 1,
         merchant_name: "Friends Burger",
+        category_key: "restaurants",
+        orderable: true,
         image: "/api/v1/media/products/11.svg",
       },
     ]);
@@ -479,7 +484,7 @@ describe("GET /merchants/{id}", () => {
       reviewer_name: "Noura",
       comment: "Comment 1",
       reply: null,
-      created_at: "2026-02-28T00:00:00.000Z",
+      created_at: "2026-02-28T03:00:00.000+03:00",
     });
   });
 

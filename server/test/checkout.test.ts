@@ -222,7 +222,7 @@ describe("the checkout summary", () => {
       }),
     );
     for (const [code, error] of [
-      ["WELCOME10", "The coupon WELCOME10 needs an order of at least SAR 30.00."],
+      ["WELCOME10", "The coupon WELCOME10 needs an order of at least 30.00 ر.س."],
       ["ramadan24", "The coupon RAMADAN24 has expired."],
       ["NOPE", "There is no coupon NOPE."],
     ]) {
@@ -263,13 +263,133 @@ describe("the checkout summary", () => {
   });
 });
 
+describe("one price from cart to checkout", () => {
+  const cartTotal = async (customer: Registered) => {
+    const data = (await ok(await call("GET", "/api/v1/cart?city=riyadh", customer))) as {
+      breakdown: { grand_total: number };
+    };
+    return data.breakdown.grand_total;
+  };
+  const checkoutTotal = async (customer: Registered) => amounts(await ok(await summary(customer, ""))).total;
+
+  it("prices the cart where the checkout will deliver, with the subscription, so that both totals agree", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    // [what changed, the delivery fee both show]: the centre (2 km), the default address 8 km north
+    // of it (6 km), the subscription's free delivery.
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["no address", async () => undefined, 700],
+      ["a default address", () => addressAt(customer, 8), 1100],
+      ["a subscription", () => call("POST", "/api/v1/subscription", customer, { plan: "trial" }), 0],
+    ];
+    for (const [step, change, fee] of steps) {
+      await change();
+      expect([step, await cartTotal(customer)]).toEqual([step, CART_TOTAL + fee]);
+      expect([step, await checkoutTotal(customer)]).toEqual([step, CART_TOTAL + fee]);
+    }
+  });
+
+  it("marks an address that the store does not deliver to before the order is placed", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    const near = await addressAt(customer, 0);
+    const far = await addressAt(customer, 13, "Far");
+    for (const [language, message] of [
+      ["en", "Burger House does not deliver to this address."],
+      ["ar", "بيت البرجر لا يوصّل إلى هذا العنوان."],
+    ]) {
+      const data = await ok(await summary(customer, `?address_id=${far}`, language));
+      expect(data).toMatchObject({ address_error: message });
+    }
+    expect(await ok(await summary(customer, `?address_id=${near}`))).not.toHaveProperty("address_error");
+    expect(await ok(await summary(customer, "?fulfillment_type=pickup"))).not.toHaveProperty("address_error");
+  });
+});
+
+describe("coupon rules", () => {
+  it("takes WELCOME10 once per customer: the next order is told why it saves nothing", async () => {
+    const customer = await t.register();
+    const address = await addressAt(customer, 0);
+    await fillCart(customer);
+    await ok(
+      await checkout(customer, {
+        idempotency_key: newKey(),
+        fulfillment_type: "delivery",
+        payment_method: "cash",
+        address_id: address,
+        coupon_code: "WELCOME10",
+      }),
+    );
+    await fillCart(customer);
+    for (const [language, message] of [
+      ["en", "You have already used the coupon WELCOME10; it is given once per customer."],
+      ["ar", "سبق أن استخدمت الكوبون WELCOME10، وهو يُمنح مرة واحدة لكل عميل."],
+    ]) {
+      const data = await ok(
+        await summary(customer, `?address_id=${address}&coupon_code=welcome10`, language),
+      );
+      expect(data).toMatchObject({ coupon_error: message });
+      expect(amounts(data).components.map(([key]) => key)).toEqual(["subtotal", "delivery_fee"]);
+    }
+    const validated = await call("POST", "/api/v1/coupons/validate", customer, { code: "WELCOME10" });
+    expect([validated.status, validated.body.message]).toEqual([
+      422,
+      "You have already used the coupon WELCOME10; it is given once per customer.",
+    ]);
+    const again = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+      coupon_code: "WELCOME10",
+    });
+    expect(again.status).toBe(422);
+    // Other coupons, and the same coupon for another customer, still apply.
+    expect(
+      await ok(await summary(customer, `?address_id=${address}&coupon_code=FREEDEL`)),
+    ).not.toHaveProperty("coupon_error");
+    const other = await t.register();
+    await fillCart(other);
+    expect(await ok(await summary(other, "?coupon_code=WELCOME10"))).not.toHaveProperty("coupon_error");
+  });
+
+  it("says why free delivery saves nothing on a pickup or with the subscription, and places neither", async () => {
+    const customer = await t.register();
+    const address = await addressAt(customer, 0);
+    await fillCart(customer);
+    const pickup = await ok(await summary(customer, "?fulfillment_type=pickup&coupon_code=FREEDEL"));
+    expect(pickup).toMatchObject({
+      coupon_error: "FREEDEL takes off the delivery fee, and a pickup has none.",
+    });
+    const placed = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "pickup",
+      payment_method: "cash",
+      coupon_code: "FREEDEL",
+    });
+    expect([placed.status, placed.body.message]).toEqual([
+      422,
+      "FREEDEL takes off the delivery fee, and a pickup has none.",
+    ]);
+
+    await ok(await call("POST", "/api/v1/subscription", customer, { plan: "trial" }));
+    for (const [language, message] of [
+      ["en", "Delivery is already free with Kelvora Plus, so FREEDEL saves nothing."],
+      ["ar", "التوصيل مجاني أصلًا مع كلفورا بلس، فلا يوفّر الكوبون FREEDEL شيئًا."],
+    ]) {
+      const data = await ok(await summary(customer, `?address_id=${address}&coupon_code=FREEDEL`, language));
+      expect(data).toMatchObject({ coupon_error: message });
+    }
+  });
+});
+
 describe("validating a coupon", () => {
   it.each<[string, string, number, string | { code: string; discount: number }]>([
     ["a valid code in any case, with blanks", "  welcome10 ", 200, { code: "WELCOME10", discount: 460 }],
     ["free delivery", "freedel", 200, { code: "FREEDEL", discount: 700 }],
     ["an unknown code", "NOPE", 422, "There is no coupon NOPE."],
     ["an expired code", "Ramadan24", 422, "The coupon RAMADAN24 has expired."],
-    ["a code below its minimum", "SAVE20", 422, "The coupon SAVE20 needs an order of at least SAR 100.00."],
+    ["a code below its minimum", "SAVE20", 422, "The coupon SAVE20 needs an order of at least 100.00 ر.س."],
   ])("%s", async (_case, code, status, expected) => {
     const customer = await t.register();
     await fillCart(customer);
@@ -417,7 +537,7 @@ describe("placing an order", () => {
       "a wallet below the total",
       async () => ({ payment_method: "wallet" }),
       422,
-      "Your wallet holds SAR 0.00, less than the total of SAR 53.00.",
+      "Your wallet holds 0.00 ر.س, less than the total of 53.00 ر.س.",
     ],
   ])("refuses %s and changes nothing", async (_case, change, status, message) => {
     const customer = await t.register();
@@ -662,7 +782,7 @@ describe("paying from the wallet", () => {
     const refused = await checkout(customer, { ...body, payment_method: "wallet" });
     expect([refused.status, refused.body.message]).toEqual([
       422,
-      "Your wallet holds SAR 50.00, less than the total of SAR 53.00.",
+      "Your wallet holds 50.00 ر.س, less than the total of 53.00 ر.س.",
     ]);
     expect(await storedOrders()).toEqual([]);
     const placed = await ok(await checkout(customer, { ...body, payment_method: "cash" }));

@@ -57,16 +57,21 @@ describe("the signed-in devices", () => {
         device_type: "mobile",
         platform: "Android 14 · KelvoraCustomer",
         app_version: "1.0",
-        last_used_at: "2026-03-01T09:03:00.000Z",
+        last_used_at: "2026-03-01T12:03:00.000+03:00",
       },
       {
         device_type: "web",
         platform: "Linux · Firefox",
         app_version: null,
-        last_used_at: "2026-03-01T09:02:00.000Z",
+        last_used_at: "2026-03-01T12:02:00.000+03:00",
       },
       // The registration sent no User-Agent.
-      { device_type: "other", platform: null, app_version: null, last_used_at: "2026-03-01T09:00:00.000Z" },
+      {
+        device_type: "other",
+        platform: null,
+        app_version: null,
+        last_used_at: "2026-03-01T12:00:00.000+03:00",
+      },
     ]);
     expect(await devicesOf(desktop)).toHaveLength(3);
     expect(await devicesOf(stranger.token)).toHaveLength(1);

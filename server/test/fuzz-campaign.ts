@@ -79,6 +79,7 @@ export interface CampaignReport {
 }
 
 const ARABIC = /\p{Script=Arabic}/u;
+const RIYALS = " ر.س";
 const RIYADH = "riyadh";
 const COUPONS = ["WELCOME10", "FREEDEL", "SAVE20", "RAMADAN24", "welcome10", "NOPE"];
 const PHONES = ["0551234567", "+966551234567", "055", "12345678901234567890", "٠٥٥١٢٣٤٥٦٧"];
@@ -703,7 +704,11 @@ class Campaign {
       else {
         const language = languageOf(request.language);
         // A message may quote what the request sent (a coupon code); only the server's own words count.
-        const own = echoed.reduce((text, quoted) => text.split(quoted).join(" "), message);
+        // Amounts carry the riyal's Arabic abbreviation in both languages, as the app writes them.
+        const own = echoed
+          .reduce((text, quoted) => text.split(quoted).join(" "), message)
+          .split(RIYALS)
+          .join(" ");
         if (language === "ar" && !ARABIC.test(message)) failed("message not in Arabic");
         if (language === "en" && ARABIC.test(own)) failed("message not in English");
       }

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { invoices, merchants } from "../src/db/schema";
@@ -98,7 +99,7 @@ describe("GET /orders/{id}/invoice", () => {
       vat_number: await vatNumberOf(f.burgerHouse),
       number: expect.stringMatching(new RegExp(`^INV-${f.burgerHouse}-\\d{6}$`)),
       order_number: expect.stringMatching(/^KV-/),
-      issued_at: t.clock.now().toISOString(),
+      issued_at: saudiTimestamp(order.plan.deliveredAt),
       items: [
         { name: "Fries", quantity: 2, line_total: 1800 },
         { name: "Ketchup", quantity: 1, line_total: 300 },
@@ -122,7 +123,10 @@ describe("GET /orders/{id}/invoice", () => {
     const customer = await t.register();
     const [a, b] = [
       await insertOrder(t.database.db, orderOf(customer, 1000)),
-      await insertOrder(t.database.db, orderOf(customer, 2000)),
+      await insertOrder(
+        t.database.db,
+        orderOf(customer, 2000, { placedAt: new Date(t.clock.now().getTime() - 2 * HOUR) }),
+      ),
     ];
     const pharmacyOrder = await insertOrder(
       t.database.db,
@@ -139,6 +143,7 @@ describe("GET /orders/{id}/invoice", () => {
     expect(first.number).toBe(`INV-${f.burgerHouse}-${String(base).padStart(6, "0")}`);
     expect(second.number).toBe(`INV-${f.burgerHouse}-${String(base + 1).padStart(6, "0")}`);
     expect(pharmacy.number).toMatch(new RegExp(`^INV-${f.pharmacy}-\\d{6}$`));
+    expect(second.issued_at).toBe(saudiTimestamp(b.plan.deliveredAt));
     expect(second.issued_at).not.toBe(first.issued_at);
   });
 
@@ -160,6 +165,51 @@ describe("GET /orders/{id}/invoice", () => {
     const sequences = [numbers[0], numbers[1]].map((number) => sequenceOf(number ?? ""));
     expect(Math.abs((sequences[0] ?? 0) - (sequences[1] ?? 0))).toBe(1);
     expect(await t.database.db.select().from(invoices)).toHaveLength(2);
+  });
+
+  it("is dated at the moment of supply, on the Saudi clock, and never changes after", async () => {
+    t.clock.current = new Date("2026-12-20T09:00:00.000Z");
+    const customer = await t.register();
+    // Delivered on the 18th, opened two days later; picked up after midnight in Riyadh, 21:50 UTC.
+    const delivered = await insertOrder(
+      t.database.db,
+      orderOf(customer, 1000, { fulfillment: "delivery", placedAt: new Date("2026-12-18T15:00:00.000Z") }),
+    );
+    const pickedUp = await insertOrder(
+      t.database.db,
+      orderOf(customer, 2000, { placedAt: new Date("2026-12-19T21:50:00.000Z") }),
+    );
+    for (const [order, day] of [
+      [delivered, "2026-12-18"],
+      [pickedUp, "2026-12-20"],
+    ] as const) {
+      const invoice = await invoiceOf(customer, order.id);
+      expect(invoice.issued_at).toBe(saudiTimestamp(order.plan.deliveredAt));
+      expect(invoice.issued_at.slice(0, 10)).toBe(day);
+      expect(decodeTlv(invoice.qr)[3]).toBe(invoice.issued_at);
+      t.clock.advance(24 * HOUR);
+      expect(await invoiceOf(customer, order.id)).toEqual(invoice);
+    }
+  });
+
+  it("issues no invoice before the order has been supplied, then one dated at the supply", async () => {
+    const customer = await t.register();
+    const order = await insertOrder(t.database.db, orderOf(customer, 1000, { placedAt: t.clock.now() }));
+    for (const language of ["en", "ar"]) {
+      const response = await t.call("GET", `/api/v1/orders/${order.id}/invoice`, {
+        token: customer.token,
+        language,
+      });
+      expect(response.status).toBe(422);
+      expect(response.body.message).toBe(
+        language === "en"
+          ? "The tax invoice is issued once the order has been delivered or picked up."
+          : "تصدر الفاتورة الضريبية بعد توصيل الطلب أو استلامه.",
+      );
+    }
+    expect(await t.database.db.select().from(invoices).where(eq(invoices.orderId, order.id))).toEqual([]);
+    t.clock.current = new Date(order.plan.deliveredAt.getTime() + HOUR);
+    expect((await invoiceOf(customer, order.id)).issued_at).toBe(saudiTimestamp(order.plan.deliveredAt));
   });
 
   it("gives every merchant, seeded or added later, its own VAT number of 15 digits from 3 to 3", async () => {

@@ -133,7 +133,7 @@ describe("POST /demo/login/customer", () => {
     expect(a.user.email).not.toBe(b.user.email);
     expect([a.user.name, b.user.name]).toEqual(["عميل تجريبي", "Demo Customer"]);
     expect([a.otp_required, b.otp_required]).toEqual([false, false]);
-    expect(a.user.email_verified_at).toBe("2026-03-01T09:00:00.000Z");
+    expect(a.user.email_verified_at).toBe("2026-03-01T12:00:00.000+03:00");
 
     const [stored] = await t.database.db.select().from(users).where(eq(users.id, a.user.id));
     expect(stored?.passwordHash).toBeNull();

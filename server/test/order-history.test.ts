@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { invoices, reviews } from "../src/db/schema";
@@ -48,7 +49,7 @@ describe("GET /orders", () => {
         grand_total: 2500,
         fulfillment_type: "delivery",
         is_gift: true,
-        placed_at: t.clock.now().toISOString(),
+        placed_at: saudiTimestamp(t.clock.now()),
       }),
       expect.objectContaining({
         id: pickup.id,

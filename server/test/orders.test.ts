@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { cartLines, carts, orderItems, orderSubstitutions, orders, walletEntries } from "../src/db/schema";
@@ -71,6 +72,7 @@ describe("tracking an order", () => {
     expect(await track(customer, order.id)).toEqual({
       stage: "placed",
       stage_label: "Order placed",
+      fulfillment_type: "delivery",
       eta: { min: 8, max: 13 },
       branch,
       dropoff: order.dropoff,
@@ -92,6 +94,7 @@ describe("tracking an order", () => {
     expect(delivered).toEqual({
       stage: "delivered",
       stage_label: "Delivered",
+      fulfillment_type: "delivery",
       branch,
       dropoff: order.dropoff,
     });
@@ -102,8 +105,12 @@ describe("tracking an order", () => {
     const order = await insertOrder(t.database.db, friesOrder(customer, { fulfillment: "pickup" }));
     t.clock.advance(4 * MINUTE);
     const ready = await track(customer, order.id);
-    expect(ready).toMatchObject({ stage: "ready_for_pickup", stage_label: "Ready for pickup" });
-    expect(Object.keys(ready).sort()).toEqual(["branch", "stage", "stage_label"]);
+    expect(ready).toMatchObject({
+      stage: "ready_for_pickup",
+      stage_label: "Ready for pickup",
+      fulfillment_type: "pickup",
+    });
+    expect(Object.keys(ready).sort()).toEqual(["branch", "fulfillment_type", "stage", "stage_label"]);
     t.clock.advance(3 * MINUTE);
     expect(await track(customer, order.id, "ar")).toMatchObject({
       stage: "delivered",
@@ -116,11 +123,26 @@ describe("tracking an order", () => {
     const scheduledFor = new Date(t.clock.now().getTime() + 3 * 60 * MINUTE);
     const order = await insertOrder(t.database.db, friesOrder(customer, { scheduledFor }));
     t.clock.advance(10 * MINUTE);
-    expect(await track(customer, order.id)).toMatchObject({ stage: "accepted", stage_label: "Scheduled" });
+    // Three hours ahead, a count of minutes would read "166–171"; the time asked for is what the customer knows.
+    const tracked = await track(customer, order.id);
+    expect(tracked).toMatchObject({
+      stage: "accepted",
+      stage_label: "Scheduled",
+      scheduled_for: saudiTimestamp(scheduledFor),
+    });
+    expect(tracked).not.toHaveProperty("eta");
+    const listed = await t.call("GET", "/api/v1/orders", { token: customer.token, language: "en" });
+    expect(listed.body.data).toEqual([
+      expect.objectContaining({
+        id: order.id,
+        status: "scheduled",
+        scheduled_for: saudiTimestamp(scheduledFor),
+      }),
+    ]);
     expect(await details(customer, order.id)).toMatchObject({
       stage: "accepted",
       status: "scheduled",
-      scheduled_for: scheduledFor.toISOString(),
+      scheduled_for: saudiTimestamp(scheduledFor),
       substitutions: [],
     });
   });
@@ -139,7 +161,7 @@ describe("an order's details", () => {
         gift: { recipientName: "Noura", recipientPhone: "+966501234567", message: "Enjoy!" },
       }),
     );
-    const placedAt = t.clock.now().toISOString();
+    const placedAt = saudiTimestamp(t.clock.now());
     // Before preparation the store has shown no proposal yet.
     expect((await details(customer, order.id)).substitutions).toEqual([]);
 
@@ -180,9 +202,9 @@ describe("an order's details", () => {
       ],
       totals: { subtotal: 2100, delivery_fee: 0, service_fee: 0, discount: 500, grand_total: 1600 },
       timeline: [
-        { to_status: "تم استلام طلبك", at: order.plan.placedAt.toISOString() },
-        { to_status: "تم قبول طلبك", at: order.plan.acceptedAt.toISOString() },
-        { to_status: "قيد التحضير", at: order.plan.preparingAt.toISOString() },
+        { to_status: "تم استلام طلبك", at: saudiTimestamp(order.plan.placedAt) },
+        { to_status: "تم قبول طلبك", at: saudiTimestamp(order.plan.acceptedAt) },
+        { to_status: "قيد التحضير", at: saudiTimestamp(order.plan.preparingAt) },
       ],
     });
 

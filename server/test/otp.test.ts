@@ -32,8 +32,8 @@ describe("POST /auth/verify-otp", () => {
       id: customer.userId,
       name: "Sara Alharbi",
       email: "lama@example.sa",
-      email_verified_at: "2026-03-01T09:01:00.000Z",
-      created_at: "2026-03-01T09:00:00.000Z",
+      email_verified_at: "2026-03-01T12:01:00.000+03:00",
+      created_at: "2026-03-01T12:00:00.000+03:00",
     });
     // Verified already: the record comes back unchanged, whatever the code.
     t.clock.advance(60_000);

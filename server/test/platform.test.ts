@@ -160,6 +160,17 @@ describe("every failure in the envelope, over a real connection", () => {
       "",
       "",
     ].join("\r\n");
+  // As browsers send it: the language among the last headers, after what the server refuses.
+  const languageLast = (requestLine: string, language: Language, headers: string[]) =>
+    [
+      requestLine,
+      "Host: localhost",
+      "Connection: close",
+      ...headers,
+      `Accept-Language: ${language}`,
+      "",
+      "",
+    ].join("\r\n");
   const post = (language: Language, headers: string[], body: string) =>
     head("POST /api/v1/auth/login HTTP/1.1", language, [
       ...headers,
@@ -208,6 +219,24 @@ describe("every failure in the envelope, over a real connection", () => {
       431,
       "headers_too_large",
       (l) => head("GET /api/v1/health HTTP/1.1", l, [`X-Note: ${ECHO.repeat(2000)}`]),
+    ],
+    [
+      "headers too large, the language after them",
+      431,
+      "headers_too_large",
+      (l) => languageLast("GET /api/v1/health HTTP/1.1", l, [`X-Note: ${ECHO.repeat(20_000)}`]),
+    ],
+    [
+      "a header with a control character, the language after it",
+      400,
+      "bad_request",
+      (l) => languageLast("GET /api/v1/health HTTP/1.1", l, [`X-Note: ${ECHO}\u0001`]),
+    ],
+    [
+      "a bad content length, the language after it",
+      400,
+      "bad_request",
+      (l) => languageLast("POST /api/v1/auth/login HTTP/1.1", l, [json, `Content-Length: ${ECHO}`]),
     ],
   ];
   const messageOf = (language: Language, expected: string) => {

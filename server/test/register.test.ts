@@ -32,7 +32,7 @@ describe("POST /auth/register", () => {
       name: "Sara Alharbi",
       email: "sara@example.sa",
       email_verified_at: null,
-      created_at: "2026-03-01T09:00:00.000Z",
+      created_at: "2026-03-01T12:00:00.000+03:00",
     });
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { orders, walletEntries } from "../src/db/schema";
@@ -12,7 +13,7 @@ const t = useTestApp({ sessionIdleDays: 3650 });
 const DAY = 24 * 60 * 60 * 1000;
 const MONTH = 30 * DAY;
 const START = new Date("2026-03-01T09:00:00.000Z");
-const at = (ms: number) => new Date(START.getTime() + ms).toISOString();
+const at = (ms: number) => saudiTimestamp(new Date(START.getTime() + ms));
 
 interface Answer {
   subscription: { plan: string; started_at: string; ends_at: string; auto_renew: boolean } | null;
@@ -110,7 +111,7 @@ describe("the subscription", () => {
     const customer = await t.register();
     expectRefused(
       await subscribe(customer, "monthly", true),
-      "Your wallet holds SAR 0.00, less than the plan's price of SAR 19.00.",
+      "Your wallet holds 0.00 ر.س, less than the plan's price of 19.00 ر.س.",
     );
     await topUp(customer, 2);
     expectRefused(
@@ -288,10 +289,16 @@ describe("free delivery for subscribers", () => {
       delivery_fee: 0,
       total: 3400,
     });
-    expect(await post(subscriber, "/api/v1/coupons/validate", { code: "FREEDEL" })).toEqual({
-      code: "FREEDEL",
-      discount: 0,
+    // and the coupon says why it saves nothing rather than being accepted for nothing.
+    const validated = await t.call("POST", "/api/v1/coupons/validate", {
+      token: subscriber.token,
+      body: { code: "FREEDEL" },
+      language: "en",
     });
+    expect([validated.status, validated.body.message]).toEqual([
+      422,
+      "Delivery is already free with Kelvora Plus, so FREEDEL saves nothing.",
+    ]);
     expect(await summary(other, `?address_id=${otherAddress}`)).toEqual({
       subtotal: 3400,
       delivery_fee: 700,

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../src/domain/opening-hours";
 import { eq } from "drizzle-orm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { orders, supportMessages, supportTickets } from "../src/db/schema";
@@ -53,9 +54,9 @@ describe("opening a ticket", () => {
     expect(created).toMatchObject({
       topic: "payment",
       status: "open",
-      created_at: t.clock.now().toISOString(),
+      created_at: saudiTimestamp(t.clock.now()),
       messages: [
-        { sender_type: "customer", body: "I was charged twice.", created_at: t.clock.now().toISOString() },
+        { sender_type: "customer", body: "I was charged twice.", created_at: saudiTimestamp(t.clock.now()) },
       ],
     });
     expect(created).not.toHaveProperty("order_number");
@@ -177,10 +178,10 @@ describe("the support team", () => {
     expect(answered.status).toBe("pending");
     expect(senders(answered)).toEqual(["customer", "agent"]);
     expect(answered.messages[1]?.body).toMatch(ARABIC);
-    expect(answered.messages[1]?.created_at).toBe(t.clock.now().toISOString());
+    expect(answered.messages[1]?.created_at).toBe(saudiTimestamp(t.clock.now()));
     expect((await listOf(customer))[0]).toMatchObject({
       status: "pending",
-      updated_at: t.clock.now().toISOString(),
+      updated_at: saudiTimestamp(t.clock.now()),
     });
 
     t.clock.advance(QUIET - 1);

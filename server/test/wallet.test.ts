@@ -83,7 +83,7 @@ describe("POST /wallet/topup", () => {
     ]);
 
     const over = await call(customer, "POST", "/topup");
-    expect([over.status, over.body.message]).toEqual([422, "Demo top-ups stop at a balance of SAR 1000.00."]);
+    expect([over.status, over.body.message]).toEqual([422, "Demo top-ups stop at a balance of 1000.00 ر.س."]);
     expect(await ledgerOf(customer.userId)).toHaveLength(2);
     expect((await walletOf(customer)).balance).toBe(80_000);
   });

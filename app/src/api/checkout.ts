@@ -23,6 +23,8 @@ export interface CheckoutSummary {
   /** Undefined when the server named none; the screen then offers cash alone. */
   paymentMethods: readonly string[] | undefined;
   couponError: string | undefined;
+  /** Why the summary's address cannot be delivered to; placing the order would be refused. */
+  addressError?: string | undefined;
 }
 
 function readMethods(value: unknown): readonly string[] | undefined {
@@ -38,6 +40,7 @@ export async function checkoutSummary(query: SummaryQuery): Promise<CheckoutSumm
     breakdown: readBreakdown(answer.breakdown),
     paymentMethods: readMethods(answer.payment_methods),
     couponError: readOptionalText(answer.coupon_error),
+    addressError: readOptionalText(answer.address_error),
   };
 }
 

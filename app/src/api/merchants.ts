@@ -99,6 +99,8 @@ export interface ProductDetail {
   variants: readonly Variant[];
   modifierGroups: readonly ModifierGroup[];
   ageRestricted: boolean;
+  /** The unit a weighted product's price is for ("kg"). */
+  weightUnit: string | undefined;
 }
 
 function readChoice(value: unknown): Variant {
@@ -128,5 +130,6 @@ export async function product(merchantId: number, productId: number): Promise<Pr
     variants: readList(answer.variants).map(readChoice),
     modifierGroups: readList(answer.modifier_groups).map(readGroup),
     ageRestricted: answer.age_restricted === true,
+    weightUnit: readOptionalText(answer.weight_unit),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AddressInfo } from "@kelvora/core";
 import type { CheckoutSummary } from "../api/checkout";
-import { checkoutReducer, initialCheckoutState, summaryChoices } from "./checkout-state";
+import { checkoutReducer, initialCheckoutState, summaryAddressError, summaryChoices } from "./checkout-state";
 import type { CheckoutAction, CheckoutState } from "./checkout-state";
 
 const address = (id: number, isDefault = false) =>
@@ -26,6 +26,35 @@ describe("checkoutReducer", () => {
     expect(state.selectedId).toBe(selected);
     expect(state.summary?.breakdown?.grandTotal).toBe(5000);
     expect(state.couponError).toBe("expired");
+  });
+
+  it("holds an address error to the address the summary was priced for, and to deliveries", () => {
+    const outOfReach = { ...summary(7500), addressError: "not served" };
+    const opened = run([{ type: "opened", addresses: [address(1, true), address(2)], summary: outOfReach }]);
+    expect(summaryAddressError(opened)).toBe("not served");
+    // Another address chosen: the old summary's error is not about it, until its own summary says so.
+    const moved = run(
+      [
+        { type: "addressChosen", id: 2 },
+        { type: "summaryAsked", ticket: 1 },
+      ],
+      opened,
+    );
+    expect(summaryAddressError(moved)).toBeUndefined();
+    const served = run([{ type: "summaryArrived", ticket: 1, summary: summary(5000), addressId: 2 }], moved);
+    expect(summaryAddressError(served)).toBeUndefined();
+    const back = run(
+      [
+        { type: "addressChosen", id: 1 },
+        { type: "summaryAsked", ticket: 2 },
+        { type: "summaryArrived", ticket: 2, summary: outOfReach, addressId: 1 },
+      ],
+      served,
+    );
+    expect(summaryAddressError(back)).toBe("not served");
+    expect(
+      summaryAddressError(run([{ type: "fulfillmentChosen", fulfillment: "pickup" }], back)),
+    ).toBeUndefined();
   });
 
   it("keeps only the newest summary request's answer, whichever order they arrive in", () => {

@@ -17,6 +17,8 @@ export interface CheckoutState {
   recipientPhone: string;
   giftMessage: string;
   summary: CheckoutSummary | undefined;
+  /** The address the shown summary was priced for, which its address error is about. */
+  summaryAddressId: number | undefined;
   summaryFailure: string | undefined;
   /**
    * The summary request whose answer may still change the screen: an older one that arrives late never
@@ -42,7 +44,7 @@ export type CheckoutAction =
   | { type: "couponAccepted"; code: string; ticket: number }
   | { type: "couponRemoved" }
   | { type: "summaryAsked"; ticket: number }
-  | { type: "summaryArrived"; ticket: number; summary: CheckoutSummary }
+  | { type: "summaryArrived"; ticket: number; summary: CheckoutSummary; addressId?: number | undefined }
   | { type: "summaryFailed"; ticket: number; message: string }
   | { type: "placing" }
   | { type: "placeFailed" };
@@ -61,6 +63,7 @@ export const initialCheckoutState: CheckoutState = {
   recipientPhone: "",
   giftMessage: "",
   summary: undefined,
+  summaryAddressId: undefined,
   summaryFailure: undefined,
   awaited: undefined,
   placing: false,
@@ -79,6 +82,7 @@ export function checkoutReducer(state: CheckoutState, action: CheckoutAction): C
         addresses: action.addresses,
         selectedId: defaultAddress(action.addresses)?.id,
         summary: action.summary,
+        summaryAddressId: defaultAddress(action.addresses)?.id,
         couponError: action.summary?.couponError,
       };
     case "addressesListed":
@@ -112,6 +116,7 @@ export function checkoutReducer(state: CheckoutState, action: CheckoutAction): C
       return {
         ...state,
         summary: action.summary,
+        summaryAddressId: "addressId" in action ? action.addressId : state.summaryAddressId,
         summaryFailure: undefined,
         couponError: action.summary.couponError,
         awaited: undefined,
@@ -134,4 +139,13 @@ export function checkoutReducer(state: CheckoutState, action: CheckoutAction): C
 /** The choices the price summary depends on. */
 export function summaryChoices(state: CheckoutState) {
   return { addressId: state.selectedId, fulfillment: state.fulfillment, coupon: state.coupon };
+}
+
+/**
+ * Why the chosen address cannot be delivered to, as the summary priced for it says; undefined for a
+ * pickup, a served address, or while the summary shown is still that of another address.
+ */
+export function summaryAddressError(state: CheckoutState): string | undefined {
+  if (state.fulfillment !== "delivery" || state.summaryAddressId !== state.selectedId) return undefined;
+  return state.summary?.addressError;
 }

@@ -302,6 +302,29 @@ describe("CheckoutScreen choices", () => {
   });
 });
 
+describe("CheckoutScreen address out of reach", () => {
+  it("marks the chosen address no branch serves and keeps Place off until another is chosen", async () => {
+    const { summaries, orders } = serveCheckout(undefined, ({ query }) =>
+      query.some(([key, value]) => key === "address_id" && value === "12")
+        ? { body: summaryOf(7500, { address_error: "بيت البرجر لا يوصّل إلى هذا العنوان." }) }
+        : { body: summaryOf(5000) },
+    );
+    await openScreen(<Screen.Checkout />, {});
+    const mark = await topScreen().findByText("بيت البرجر لا يوصّل إلى هذا العنوان.");
+    expect(mark.closest("label")).toHaveTextContent("العمل");
+    expect(placeButton()).toBeDisabled();
+
+    const user = userEvent.setup();
+    await user.click(topScreen().getByRole("radio", { name: /المنزل/ }));
+    await waitFor(() => expect(placeButton()).toBeEnabled());
+    expect(topScreen().queryByText("بيت البرجر لا يوصّل إلى هذا العنوان.")).toBeNull();
+    expect(summaries.at(-1)?.query).toContainEqual(["address_id", "11"]);
+    await user.click(placeButton());
+    await waitFor(() => expect(orders).toHaveLength(1));
+    expect(bodyOf(orders[0]).address_id).toBe(11);
+  });
+});
+
 describe("CheckoutScreen placing", () => {
   it("repeats a failed order under the same key, then opens the tracking above the first screen", async () => {
     let attempts = 0;
@@ -395,13 +418,13 @@ describe("CheckoutScreen placing", () => {
 });
 
 describe("CheckoutScreen schedule", () => {
-  // 14:00 local time on 10 March 2026: tomorrow is the 11th.
-  const NOW = new Date(2026, 2, 10, 14, 0, 0);
+  // 14:00 in Riyadh on 10 March 2026 (20:00 on this phone, set to Tokyo): tomorrow is the 11th.
+  const NOW = new Date("2026-03-10T11:00:00.000Z");
 
-  async function openScheduling() {
+  async function openScheduling(now = NOW) {
     const served = serveCheckout();
     const opened = await openCheckout({ locale: "en" });
-    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    vi.useFakeTimers({ toFake: ["Date"], now });
     return { ...served, ...opened };
   }
 
@@ -432,7 +455,7 @@ describe("CheckoutScreen schedule", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   }
 
-  it("takes tomorrow at 09:30 and sends it as local time with seconds 00", async () => {
+  it("takes tomorrow at 09:30 and sends it as Riyadh time with seconds 00", async () => {
     const { user, orders } = await openScheduling();
     expect(topScreen().getByText(tr("asap"))).toBeInTheDocument();
     await chooseDay(user, "11");
@@ -445,6 +468,17 @@ describe("CheckoutScreen schedule", () => {
     await user.click(placeButton());
     await waitFor(() => expect(orders).toHaveLength(1));
     expect(bodyOf(orders[0]).scheduled_for).toBe("2026-03-11 09:30:00");
+  });
+
+  it("offers the days and takes the time on the Riyadh clock, whatever the phone's zone", async () => {
+    // 23:00 on the 10th in Riyadh is already 05:00 on the 11th in Tokyo; the half hour left counts.
+    const { user, orders } = await openScheduling(new Date("2026-03-10T20:00:00.000Z"));
+    await chooseDay(user, "10");
+    await chooseTime(user, 23, 30);
+    expect(await topScreen().findByText("2026-03-10 23:30")).toBeInTheDocument();
+    await user.click(placeButton());
+    await waitFor(() => expect(orders).toHaveLength(1));
+    expect(bodyOf(orders[0]).scheduled_for).toBe("2026-03-10 23:30:00");
   });
 
   it("drops a time already past today and a cancelled date, and forgets a time when switched off", async () => {

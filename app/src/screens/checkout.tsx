@@ -18,7 +18,16 @@ import {
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
-import { ACCENT, ApiException, BRAND, L10n, PAYMENT_METHODS } from "@kelvora/core";
+import {
+  ACCENT,
+  ApiException,
+  BRAND,
+  L10n,
+  PAYMENT_METHODS,
+  saudiClock,
+  saudiInstant,
+  saudiMinute,
+} from "@kelvora/core";
 import type { AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import { createAddress, listAddresses } from "../api/addresses";
@@ -38,7 +47,13 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { UserText } from "../ui/direction";
-import { checkoutReducer, defaultAddress, initialCheckoutState, summaryChoices } from "./checkout-state";
+import {
+  checkoutReducer,
+  defaultAddress,
+  initialCheckoutState,
+  summaryAddressError,
+  summaryChoices,
+} from "./checkout-state";
 import type { CheckoutAction } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,13 +62,6 @@ const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
 export function newIdempotencyKey(): string {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000).toString(36);
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The local date and time as YYYY-MM-DD HH:MM, the way the customer reads it. */
-export function localMinute(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 export interface CheckoutChoices {
@@ -78,8 +86,8 @@ export function checkoutBody(choices: CheckoutChoices): CheckoutBody {
   if (choices.fulfillment === "delivery" && choices.addressId !== undefined)
     body.address_id = choices.addressId;
   if (choices.coupon !== undefined) body.coupon_code = choices.coupon;
-  // Local wall-clock time without a zone: the server reads it as the store's own time.
-  if (choices.scheduled !== undefined) body.scheduled_for = `${localMinute(choices.scheduled)}:00`;
+  // Riyadh's wall-clock time without a zone, which is how the server reads it.
+  if (choices.scheduled !== undefined) body.scheduled_for = `${saudiMinute(choices.scheduled)}:00`;
   if (choices.gift) {
     body.is_gift = true;
     body.recipient_name = choices.recipientName.trim();
@@ -179,7 +187,8 @@ export function CheckoutScreen() {
     dispatch(ask(ticket));
     try {
       const answer = await checkoutSummary(summaryQuery(choices));
-      if (shown()) dispatch({ type: "summaryArrived", ticket, summary: answer });
+      if (shown())
+        dispatch({ type: "summaryArrived", ticket, summary: answer, addressId: choices.addressId });
       return undefined;
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
@@ -195,6 +204,8 @@ export function CheckoutScreen() {
   }
 
   const choices: SummaryChoices = summaryChoices(state);
+  // The server names an address the store does not deliver to before Place would be refused for it.
+  const addressError = summaryAddressError(state);
 
   async function applyCoupon() {
     const code = couponText.trim();
@@ -219,14 +230,16 @@ export function CheckoutScreen() {
     await refreshAndTell({ ...choices, coupon: undefined });
   }
 
+  // Days and times are those of Riyadh, where the stores are, whatever zone the phone is set to.
   async function pickSchedule() {
     const now = new Date();
-    const date = await pickDate(now, now, new Date(now.getTime() + 7 * DAY_MS));
+    const today = saudiClock(now);
+    const date = await pickDate(today, today, saudiClock(new Date(now.getTime() + 7 * DAY_MS)));
     if (date === undefined || !shown()) return;
-    const inTwoHours = new Date(now.getTime() + 2 * 60 * 60 * 1000);
-    const time = await pickTime({ hour: inTwoHours.getHours(), minute: inTwoHours.getMinutes() });
+    const inTwoHours = saudiClock(new Date(now.getTime() + 2 * 60 * 60 * 1000));
+    const time = await pickTime({ hour: inTwoHours.hour, minute: inTwoHours.minute });
     if (time === undefined || !shown()) return;
-    const chosen = new Date(date.year, date.month - 1, date.day, time.hour, time.minute, 0, 0);
+    const chosen = saudiInstant({ ...date, ...time });
     // A time already past is not taken, and the customer is told so rather than left wondering.
     if (chosen.getTime() > now.getTime()) dispatch({ type: "scheduled", at: chosen });
     else void showSnackBar(tr("schedule_in_past"));
@@ -324,6 +337,14 @@ export function CheckoutScreen() {
                     <>
                       {"📍 "}
                       <UserText>{address.label}</UserText>
+                      {address.id === selectedId && addressError !== undefined ? (
+                        <Typography
+                          component="span"
+                          sx={{ display: "block", fontSize: 13, color: "error.main" }}
+                        >
+                          {addressError}
+                        </Typography>
+                      ) : null}
                     </>
                   }
                 />
@@ -378,7 +399,7 @@ export function CheckoutScreen() {
             ) : (
               <>
                 {`${tr("schedule_time")}: `}
-                <bdi dir="ltr">{localMinute(scheduled)}</bdi>
+                <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
               </>
             )
           }
@@ -462,7 +483,7 @@ export function CheckoutScreen() {
         <Button
           variant="contained"
           fullWidth
-          disabled={summary === undefined || placing}
+          disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
           // While the order is placed the button keeps the brand under its white spinner, which would
           // hardly show on the grey of a disabled button.

@@ -95,6 +95,30 @@ describe("MerchantScreen", () => {
     expect(within(row("كمامات")).queryByText(tr("out_of_stock"))).toBeNull();
   });
 
+  it.each([
+    ["ar", "6.50 ر.س / كغ", "يُصرف بوصفة طبية من الصيدلية، ولا يُطلب عبر التطبيق."],
+    ["en", "6.50 ر.س / kg", "Dispensed with a prescription at the pharmacy, not ordered in the app."],
+  ] as const)(
+    "prices a weighted product per unit and says why a prescription item is greyed (%s)",
+    async (locale, price, reason) => {
+      const menu = [
+        {
+          name: "الخضار",
+          products: [
+            product(7, "طماطم", { price: 650, is_weighted: true, weight_unit: "kg" }),
+            product(8, "مضاد حيوي", { requires_prescription: true }),
+          ],
+        },
+      ];
+      await openMerchant({ card: CARD, menu }, { locale });
+      await topScreen().findByText("طماطم");
+      // The riyal's Arabic abbreviation is marked apart in English, so the price is read as the row shows it.
+      expect(row("طماطم")).toHaveTextContent(price);
+      expect(within(row("مضاد حيوي")).getByText(reason)).toBeInTheDocument();
+      expect(within(row("طماطم")).queryByText(reason)).toBeNull();
+    },
+  );
+
   it("opens an orderable product with the card's category and ignores taps on the others", async () => {
     const { user } = await openMerchant({ card: CARD, menu: MENU });
     const products = serve("get", "/merchants/3/products/4", () => ({

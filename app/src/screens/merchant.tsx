@@ -27,6 +27,7 @@ import { CategoryStyle, withOpacity } from "../ui/category-style";
 import { NetworkPicture } from "../ui/network-picture";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { usePullZoom } from "../ui/use-pull-zoom";
+import { unitPriceText } from "../ui/unit-price";
 import { useTr } from "../ui/use-tr";
 import { Marked } from "../ui/direction";
 
@@ -356,7 +357,7 @@ function ProductTile({
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
             <Typography sx={{ fontWeight: 700, color: ACCENT }}>
-              <Marked text={sar(product.price)} />
+              <Marked text={unitPriceText(product.price, product.weightUnit)} />
             </Typography>
             {product.priceBeforeDiscount !== undefined ? (
               <Typography component="s" sx={{ fontSize: 12, color: "text.secondary" }}>
@@ -370,6 +371,9 @@ function ProductTile({
             {product.ageRestricted ? <Tag colour="#D32F2F">18+</Tag> : null}
             {!product.inStock ? <Tag colour="#57534E">{tr("out_of_stock")}</Tag> : null}
           </Stack>
+          {product.requiresPrescription ? (
+            <Typography sx={{ fontSize: 12, color: "text.secondary", pt: 0.5 }}>{tr("rx_reason")}</Typography>
+          ) : null}
         </Box>
         {orderable ? (
           <IconButton

@@ -158,6 +158,18 @@ describe("OrdersScreen", () => {
     },
   );
 
+  it("shows a scheduled order's day and time on its card", async () => {
+    await openOrders([
+      summary(4, "accepted", "scheduled", { scheduled_for: "2026-12-21T12:00:00.000+03:00" }),
+      summary(5, "delivered", "delivered", { scheduled_for: "2026-12-18T09:30:00.000+03:00" }),
+    ]);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards()[0]).toHaveTextContent("KV-4 · label:accepted · 2026-12-21 12:00");
+    // Once it has come, the time it was placed for says nothing more.
+    expect(cards()[1]).toHaveTextContent(/KV-5 · label:delivered$|KV-5 · label:delivered[^·]/);
+    expect(cards()[1]).not.toHaveTextContent("2026-12-18");
+  });
+
   it("sends nothing when the sheet is dismissed, and opens it afresh the next time", async () => {
     const reviews = serve("post", "/orders/2/review", () => ({ body: { data: {} } }));
     const { user } = await openOrders([DELIVERED]);

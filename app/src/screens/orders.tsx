@@ -4,7 +4,7 @@ import { Box, Button, Card, CardActionArea, IconButton, Stack, TextField, Typogr
 import { amber } from "@mui/material/colors";
 import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
-import { sar } from "@kelvora/core";
+import { minutePart, sar } from "@kelvora/core";
 import type { OrderSummary } from "@kelvora/core";
 import * as orders from "../api/orders";
 import type { ReviewBody } from "../api/orders";
@@ -118,6 +118,12 @@ function OrderCard({ order, onRate }: { order: OrderSummary; onRate: () => void 
             </Typography>
             <Typography sx={{ color: "text.secondary", fontSize: 14 }} noWrap>
               {`${order.number} · ${order.stageLabel}`}
+              {order.status === "scheduled" && order.scheduledFor !== undefined ? (
+                <>
+                  {" · "}
+                  <bdi dir="ltr">{minutePart(order.scheduledFor)}</bdi>
+                </>
+              ) : null}
             </Typography>
           </Box>
           <Box sx={{ textAlign: "end", flexShrink: 0 }}>

@@ -33,6 +33,7 @@ import { NetworkPicture } from "../ui/network-picture";
 import { showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
+import { unitPriceText } from "../ui/unit-price";
 import { useTr } from "../ui/use-tr";
 import { Marked } from "../ui/direction";
 
@@ -221,7 +222,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
             {product?.name ?? ""}
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
-            <Marked text={sar(product?.price ?? 0)} />
+            <Marked text={unitPriceText(product?.price ?? 0, product?.weightUnit)} />
           </Typography>
           {product?.description ? (
             <Typography sx={{ color: GREY_TEXT }}>{product.description}</Typography>

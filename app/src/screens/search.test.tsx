@@ -102,6 +102,61 @@ describe("SearchScreen", () => {
     expect(stackDepth()).toBe(3);
   });
 
+  it("names each product's merchant and opens the product, or its store when it cannot be added from there", async () => {
+    const { field } = await openSearch(() => ({
+      body: {
+        data: {
+          merchants: [],
+          products: [
+            {
+              id: 11,
+              name: "كبسة دجاج",
+              price: 3200,
+              merchant_id: 1,
+              merchant_name: "مطبخ الحارة",
+              category_key: "restaurants",
+              orderable: true,
+            },
+            {
+              id: 21,
+              name: "كبسة دجاج",
+              price: 3500,
+              merchant_id: 2,
+              merchant_name: "بيتزا القمر",
+              category_key: "restaurants",
+              orderable: false,
+            },
+          ],
+        },
+      },
+    }));
+    type(field, "كبسة");
+    wait(400);
+    await settle();
+    const rows = topScreen().getAllByRole("button", { name: /كبسة دجاج/ });
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "كبسة دجاجمطبخ الحارة32.00 ر.س",
+      "كبسة دجاجبيتزا القمر35.00 ر.س",
+    ]);
+
+    const product = serve("get", "/merchants/:id/products/:pid", () => ({
+      body: { data: { id: 11, name: "كبسة دجاج", price: 3200, variants: [], modifier_groups: [] } },
+    }));
+    const user = userEvent.setup();
+    await user.click(rows[0] as HTMLElement);
+    await waitFor(() => expect(product.map((request) => request.path)).toEqual(["/merchants/1/products/11"]));
+    expect(window.location.hash).toBe("#/merchants/1/products/11?category=restaurants");
+    act(() => window.history.back());
+    await waitFor(() => expect(stackDepth()).toBe(2));
+
+    const store = serve("get", "/merchants/:id", () => ({
+      body: { data: { card: { merchant_id: 2, name: "بيتزا القمر", category: "restaurants" }, menu: [] } },
+    }));
+    await user.click(topScreen().getAllByRole("button", { name: /كبسة دجاج/ })[1] as HTMLElement);
+    await waitFor(() => expect(store.map((request) => request.path)).toEqual(["/merchants/2"]));
+    expect(window.location.hash).toBe("#/merchants/2");
+  });
+
   it.each([
     { name: "blank text sends nothing and shows no verdict", text: "   ", requests: 0, verdict: false },
     { name: "an empty answer says there are no results", text: "zz", requests: 1, verdict: true },

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import {
   AppBar,
   Box,
+  ButtonBase,
   CircularProgress,
   IconButton,
   InputBase,
@@ -17,10 +18,11 @@ import { search as searchCatalogue } from "../api/catalogue";
 import type { JsonObject } from "../api/read";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
+import { Screen } from "../navigation/screen-registry";
 import { session } from "../services";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { useTr } from "../ui/use-tr";
-import { Marked } from "../ui/direction";
+import { Marked, UserText } from "../ui/direction";
 
 const DEBOUNCE_MS = 400;
 // Fixed Arabic texts, shown in both languages.
@@ -125,15 +127,45 @@ export function SearchScreen() {
 }
 
 function ProductRow({ product }: { product: JsonObject }) {
+  const navigation = useNavigation();
   const name = typeof product.name === "string" ? product.name : "";
   const price = typeof product.price === "number" ? product.price : 0;
+  const merchantName = typeof product.merchant_name === "string" ? product.merchant_name : "";
+  const merchantId = typeof product.merchant_id === "number" ? product.merchant_id : undefined;
+  const productId = typeof product.id === "number" ? product.id : undefined;
+  const categoryKey = typeof product.category_key === "string" ? product.category_key : "";
+
+  // A product that needs a prescription, an age confirmation or is sold out is shown in its store,
+  // which says why; the rest open their own screen, ready to add.
+  const open = () => {
+    if (merchantId === undefined) return;
+    if (product.orderable === true && productId !== undefined)
+      void navigation.push(
+        <Screen.Product merchantId={merchantId} productId={productId} categoryKey={categoryKey} />,
+      );
+    else void navigation.push(<Screen.Merchant merchantId={merchantId} />);
+  };
+
   return (
-    <Paper variant="outlined" sx={{ borderRadius: "12px", mb: 1, px: 2, py: 1.5, display: "flex", gap: 1 }}>
-      <Typography sx={{ flex: 1 }}>{name}</Typography>
-      {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
-      <Typography sx={{ fontWeight: 700, color: ACCENT, whiteSpace: "nowrap" }}>
-        <Marked text={sar(Math.trunc(price))} />
-      </Typography>
+    <Paper variant="outlined" sx={{ borderRadius: "12px", mb: 1, overflow: "hidden" }}>
+      <ButtonBase
+        onClick={open}
+        disabled={merchantId === undefined}
+        sx={{ width: "100%", px: 2, py: 1.5, display: "flex", gap: 1, textAlign: "start" }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography>{name}</Typography>
+          {merchantName === "" ? null : (
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              <UserText>{merchantName}</UserText>
+            </Typography>
+          )}
+        </Box>
+        {/* Only the whole halalas count: 1250.9 is the same price as 1250. */}
+        <Typography sx={{ fontWeight: 700, color: ACCENT, whiteSpace: "nowrap" }}>
+          <Marked text={sar(Math.trunc(price))} />
+        </Typography>
+      </ButtonBase>
     </Paper>
   );
 }

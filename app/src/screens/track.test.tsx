@@ -142,6 +142,30 @@ describe("TrackScreen", () => {
     expect(topScreen().getByText("below")).toBeInTheDocument();
   });
 
+  it.each<[string, Reply, string, [string, string] | null]>([
+    // what the snapshot says, the picture, the line under the stage
+    ["a delivery on its way", track("on_the_way", { eta: { min: 5, max: 12 } }), "🛵", ["eta", "5–12 دقيقة"]],
+    [
+      "a pickup being prepared",
+      track("preparing", { fulfillment_type: "pickup", eta: { min: 3, max: 8 } }),
+      "🛍️",
+      ["eta", "3–8 دقيقة"],
+    ],
+    ["a pickup ready at the counter", track("ready_for_pickup", { fulfillment_type: "pickup" }), "🛍️", null],
+    [
+      "a scheduled order waiting for its time",
+      track("accepted", { scheduled_for: "2026-12-21T12:00:00.000+03:00" }),
+      "🛵",
+      ["schedule_time", "2026-12-21 12:00"],
+    ],
+  ])("shows %s with its picture and its time", async (_case, answer, picture, line) => {
+    await openTrack(() => answer);
+    expect(await topScreen().findByRole("status")).toHaveTextContent(picture);
+    const lines = [...status().querySelectorAll("p")].map((paragraph) => paragraph.textContent);
+    // The label is looked up once the tables are in place, after the table of cases is built.
+    expect(lines.slice(2)).toEqual(line === null ? [] : [`${tr(line[0])}: ${line[1]}`]);
+  });
+
   it("keeps the newest answer when an older poll answers after it, and stays stopped once delivered", async () => {
     const slow = deferred();
     const { seen } = await openTrack(async (_request, call) => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
-import { ACCENT_TINT, FIELD_LINE, ApiException, etaLabel } from "@kelvora/core";
+import { ACCENT_TINT, FIELD_LINE, ApiException, etaLabel, minutePart } from "@kelvora/core";
 import type { TrackData } from "@kelvora/core";
 import { trackOrder } from "../api/orders";
 import { useNavigation } from "../navigation/navigator";
@@ -157,10 +157,15 @@ function StatusBox({ snapshot }: { snapshot: TrackData }) {
       }}
     >
       <Typography aria-hidden sx={{ fontSize: 32, lineHeight: 1.2 }}>
-        {delivered ? "✅" : "🛵"}
+        {delivered ? "✅" : snapshot.isPickup ? "🛍️" : "🛵"}
       </Typography>
       <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{snapshot.stageLabel}</Typography>
-      {snapshot.etaMin !== undefined && snapshot.etaMax !== undefined ? (
+      {snapshot.scheduledFor !== undefined ? (
+        <Typography sx={{ color: "text.secondary" }}>
+          {`${tr("schedule_time")}: `}
+          <bdi dir="ltr">{minutePart(snapshot.scheduledFor)}</bdi>
+        </Typography>
+      ) : snapshot.etaMin !== undefined && snapshot.etaMax !== undefined ? (
         <Typography sx={{ color: "text.secondary" }}>
           <Marked text={`${tr("eta")}: ${etaLabel(snapshot.etaMin, snapshot.etaMax)}`} />
         </Typography>

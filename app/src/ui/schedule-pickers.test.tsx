@@ -29,7 +29,8 @@ describe.each(["ar", "en"])("the pickers in %s", (locale) => {
     const user = userEvent.setup();
     let picked: Promise<unknown> = Promise.resolve();
     act(() => {
-      picked = pickDate(new Date(2026, 2, 10), new Date(2026, 2, 10), new Date(2026, 4, 10));
+      const today = { year: 2026, month: 3, day: 10 };
+      picked = pickDate(today, today, { year: 2026, month: 5, day: 10 });
     });
     const calendar = await screen.findByRole("dialog", { name: tr("schedule_order") });
     expect(calendar).toBeInTheDocument();

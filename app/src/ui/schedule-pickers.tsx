@@ -84,20 +84,27 @@ function PickerDialog<T>({
   );
 }
 
+// The calendar shows days, not instants: each is drawn as the device's midnight of that day.
+const calendarDay = ({ year, month, day }: PickedDate) => dayjs(new Date(year, month - 1, day));
+
 /** Asks for a day between `min` and `max`, both included; undefined when the customer cancels. */
-export async function pickDate(initial: Date, min: Date, max: Date): Promise<PickedDate | undefined> {
+export async function pickDate(
+  initial: PickedDate,
+  min: PickedDate,
+  max: PickedDate,
+): Promise<PickedDate | undefined> {
   const chosen = await showDialog<Dayjs>((close) => (
     <PickerDialog
       title={L10n.tr("schedule_order")}
-      initial={dayjs(initial)}
+      initial={calendarDay(initial)}
       close={close}
       picker={(value, onChange) => (
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           value={value}
           onChange={onChange}
-          minDate={dayjs(min)}
-          maxDate={dayjs(max)}
+          minDate={calendarDay(min)}
+          maxDate={calendarDay(max)}
           slotProps={{ actionBar: { actions: [] }, toolbar: { hidden: true } }}
         />
       )}

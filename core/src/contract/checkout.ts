@@ -45,6 +45,8 @@ export const CheckoutSummary = Type.Object({
   breakdown: Breakdown,
   payment_methods: Type.Array(Type.String()),
   coupon_error: Type.Optional(Type.String()),
+  /** Why the chosen address cannot be delivered to; placing the order would be refused. */
+  address_error: Type.Optional(Type.String()),
 });
 export type CheckoutSummary = Static<typeof CheckoutSummary>;
 

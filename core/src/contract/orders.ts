@@ -10,7 +10,10 @@ const Stage = Type.String();
 export const OrderTrack = Type.Object({
   stage: Stage,
   stage_label: Type.String(),
+  fulfillment_type: Type.String(),
   eta: Type.Optional(Type.Object({ min: Type.Integer(), max: Type.Integer() })),
+  /** While a scheduled order waits for its time: that time, in place of an estimate in minutes. */
+  scheduled_for: Type.Optional(Type.String()),
   branch: Point,
   dropoff: Type.Optional(Point),
   courier: Type.Optional(Point),
@@ -64,6 +67,7 @@ export const OrderSummary = Type.Object({
   merchant: Type.String(),
   grand_total: Amount,
   placed_at: Type.String(),
+  scheduled_for: Nullable(Type.String()),
   fulfillment_type: Type.String(),
   is_gift: Type.Boolean(),
 });

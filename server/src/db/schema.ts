@@ -427,6 +427,8 @@ export const coupons = pgTable(
     maxDiscount: integer("max_discount"),
     minSubtotal: integer("min_subtotal").notNull().default(0),
     expiresAt: timestamptz("expires_at"),
+    /** How many orders of one customer may use it; null for any number. */
+    usesPerCustomer: smallint("uses_per_customer"),
   },
   (table) => [
     check("coupons_code_upper", sql`${table.code} = upper(${table.code})`),

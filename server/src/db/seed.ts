@@ -28,7 +28,14 @@ export const CATEGORIES = [
 
 /** The marketplace's coupons; amounts in halalas. */
 export const COUPONS: (typeof coupons.$inferInsert)[] = [
-  { code: "WELCOME10", kind: "percent", percent: 10, maxDiscount: 1500, minSubtotal: 3000 },
+  {
+    code: "WELCOME10",
+    kind: "percent",
+    percent: 10,
+    maxDiscount: 1500,
+    minSubtotal: 3000,
+    usesPerCustomer: 1,
+  },
   { code: "FREEDEL", kind: "free_delivery", minSubtotal: 2000 },
   { code: "SAVE20", kind: "amount", amount: 2000, minSubtotal: 10000 },
   {

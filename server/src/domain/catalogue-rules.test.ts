@@ -3,7 +3,7 @@ import { DELIVERY_FEE, deliveryFee, etaRange } from "./delivery";
 import { areaHolding, distanceKm, nearestServing, roundKm, serves } from "./geo";
 import { isOpenAt, openingChanges, openingStretch, saudiMinuteOfDay } from "./opening-hours";
 import { ratingDistribution, ratingOf } from "./ratings";
-import { matchesAny, searchForm } from "./text-matching";
+import { matchWords, queryOf, wordIndex } from "./text-matching";
 
 const RIYADH = { lat: 24.7136, lng: 46.6753 };
 const JEDDAH = { lat: 21.5433, lng: 39.1728 };
@@ -161,11 +161,11 @@ describe("text matching", () => {
     ["مستشفى", "مستشفي", true], // alef maqsura
     ["Pizza", "burger", false],
   ])("%s matches %s: %s", (text, query, expected) => {
-    expect(matchesAny(searchForm(query), [searchForm(text)])).toBe(expected);
+    expect(matchWords(queryOf(query), wordIndex([text])) !== null).toBe(expected);
   });
 
   it("never matches an empty query", () => {
-    expect(matchesAny(searchForm("  ـ  "), [searchForm("anything")])).toBe(false);
+    expect(matchWords(queryOf("  ـ  "), wordIndex(["anything"]))).toBeNull();
   });
 });
 

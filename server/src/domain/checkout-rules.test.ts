@@ -56,6 +56,7 @@ describe("coupons", () => {
     maxDiscount: null,
     minSubtotal: 0,
     expiresAt: null,
+    usesPerCustomer: null,
     ...change,
   });
   const now = new Date("2026-03-01T09:00:00Z");
@@ -78,7 +79,45 @@ describe("coupons", () => {
       { applies: false, reason: "below_minimum", minSubtotal: 3000 },
     ],
     ["expiring this instant", { expiresAt: now }, 4600, { applies: false, reason: "expired" }],
+    ["used below its limit", { usesPerCustomer: 2 }, 4600, { applies: true, discount: 460 }],
   ])("%s", (_case, change, subtotal, outcome) => {
-    expect(couponOutcome(rule(change), { subtotal, deliveryFee: 700, now })).toEqual(outcome);
+    const order = { subtotal, deliveryFee: 700, noDeliveryFee: null, now, uses: 1 };
+    expect(couponOutcome(rule(change), order)).toEqual(outcome);
+  });
+
+  it.each<
+    [string, Partial<CouponRule>, number, "pickup" | "subscription" | null, ReturnType<typeof couponOutcome>]
+  >([
+    [
+      "once per customer, used once",
+      { usesPerCustomer: 1 },
+      700,
+      null,
+      { applies: false, reason: "used_up" },
+    ],
+    [
+      "free delivery on a pickup",
+      { kind: "free_delivery" },
+      0,
+      "pickup",
+      { applies: false, reason: "no_delivery_fee", because: "pickup" },
+    ],
+    [
+      "free delivery with the subscription",
+      { kind: "free_delivery" },
+      0,
+      "subscription",
+      { applies: false, reason: "no_delivery_fee", because: "subscription" },
+    ],
+    [
+      "free delivery from a store that charges none",
+      { kind: "free_delivery" },
+      0,
+      null,
+      { applies: false, reason: "no_delivery_fee", because: "free_store" },
+    ],
+  ])("refuses %s, saying why", (_case, change, deliveryFee, noDeliveryFee, outcome) => {
+    const order = { subtotal: 4600, deliveryFee, noDeliveryFee, now, uses: 1 };
+    expect(couponOutcome(rule(change), order)).toEqual(outcome);
   });
 });

@@ -2,6 +2,15 @@
 export const SAUDI_OFFSET_MINUTES = 180;
 const MINUTES_PER_DAY = 1440;
 
+/**
+ * A moment as an ISO 8601 text on the Saudi clock with its offset ("2026-12-21T01:30:35.000+03:00"),
+ * so that every reader sees the Saudi date and time in the text itself, whatever its own time zone.
+ */
+export function saudiTimestamp(moment: Date): string {
+  const shifted = new Date(moment.getTime() + SAUDI_OFFSET_MINUTES * 60_000).toISOString();
+  return `${shifted.slice(0, -1)}+03:00`;
+}
+
 /** The minute of the day (0–1439) in Saudi time at a moment. */
 export function saudiMinuteOfDay(moment: Date): number {
   const minutes = Math.floor(moment.getTime() / 60_000) + SAUDI_OFFSET_MINUTES;

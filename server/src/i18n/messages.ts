@@ -54,6 +54,7 @@ const en = {
   review_exists: "You have already reviewed this order.",
   review_rating_range: "Choose a rating from 1 to 5 stars.",
   store_gone: "This store is no longer on Kelvora.",
+  invoice_not_supplied: "The tax invoice is issued once the order has been delivered or picked up.",
   // Wallet and points.
   points_too_few: "You need at least {needed} points to redeem; you have {points}.",
   topup_ceiling: "Demo top-ups stop at a balance of {ceiling}.",
@@ -77,6 +78,10 @@ const en = {
   coupon_unknown: "There is no coupon {code}.",
   coupon_expired: "The coupon {code} has expired.",
   coupon_below_minimum: "The coupon {code} needs an order of at least {minimum}.",
+  coupon_used_up: "You have already used the coupon {code}; it is given once per customer.",
+  coupon_no_fee_pickup: "{code} takes off the delivery fee, and a pickup has none.",
+  coupon_no_fee_subscription: "Delivery is already free with Kelvora Plus, so {code} saves nothing.",
+  coupon_no_fee_store: "Delivery from this store is already free, so {code} saves nothing.",
   checkout_branch_closed: "{merchant} is closed now. Schedule the order for its opening hours.",
   checkout_schedule_closed: "{merchant} is closed at the time you chose.",
   checkout_schedule_format: "Write the scheduled time as YYYY-MM-DD HH:MM:SS.",
@@ -177,6 +182,7 @@ const ar: Record<MessageKey, string> = {
   review_exists: "لقد قيّمت هذا الطلب من قبل.",
   review_rating_range: "اختر تقييمًا من نجمة إلى خمس نجوم.",
   store_gone: "هذا المتجر لم يعد على كلفورا.",
+  invoice_not_supplied: "تصدر الفاتورة الضريبية بعد توصيل الطلب أو استلامه.",
   points_too_few: "تحتاج إلى {needed} نقطة على الأقل للاستبدال، ولديك {points}.",
   topup_ceiling: "يتوقف الشحن التجريبي عند رصيد {ceiling}.",
   plan_invalid: "اختر الخطة التجريبية أو الشهرية أو السنوية.",
@@ -195,6 +201,10 @@ const ar: Record<MessageKey, string> = {
   coupon_unknown: "لا يوجد كوبون باسم {code}.",
   coupon_expired: "انتهت صلاحية الكوبون {code}.",
   coupon_below_minimum: "يتطلب الكوبون {code} طلبًا لا يقل عن {minimum}.",
+  coupon_used_up: "سبق أن استخدمت الكوبون {code}، وهو يُمنح مرة واحدة لكل عميل.",
+  coupon_no_fee_pickup: "يخصم الكوبون {code} رسوم التوصيل، والاستلام من الفرع بلا رسوم توصيل.",
+  coupon_no_fee_subscription: "التوصيل مجاني أصلًا مع كلفورا بلس، فلا يوفّر الكوبون {code} شيئًا.",
+  coupon_no_fee_store: "التوصيل من هذا المتجر مجاني أصلًا، فلا يوفّر الكوبون {code} شيئًا.",
   checkout_branch_closed: "{merchant} مغلق الآن. جدول الطلب ضمن ساعات عمله.",
   checkout_schedule_closed: "{merchant} مغلق في الوقت الذي اخترته.",
   checkout_schedule_format: "اكتب وقت الجدولة بالشكل YYYY-MM-DD HH:MM:SS.",
@@ -347,10 +357,13 @@ export function languageOf(acceptLanguage: string | undefined): Language {
   return acceptLanguage?.trim().toLowerCase().startsWith("en") ? "en" : "ar";
 }
 
-/** An amount of halalas as the app writes it, for messages that name one. */
-export function sarText(halalas: number, language: Language): string {
+/**
+ * An amount of halalas as the app writes it, for messages that name one: two decimals and the Arabic
+ * suffix in both languages, so that a message and the screen around it write one amount alike.
+ */
+export function sarText(halalas: number): string {
   const sign = halalas < 0 ? "-" : "";
   const count = Math.abs(Math.round(halalas));
   const amount = `${sign}${Math.floor(count / 100)}.${String(count % 100).padStart(2, "0")}`;
-  return language === "ar" ? `${amount} ر.س` : `SAR ${amount}`;
+  return `${amount} ر.س`;
 }

@@ -89,27 +89,74 @@ const CLIENT_ERRORS: Readonly<Record<string, [number, HttpError["messageKey"]]>>
   HPE_HEADER_OVERFLOW: [431, "headers_too_large"],
 };
 
+const LANGUAGE_HEADER = /\r\naccept-language:[ \t]*([^\r\n]*)\r\n/i;
+// After a refused header, how much more of it is read, and for how long, to find the language it names.
+const MORE_HEADER_BYTES = 1024 * 1024;
+const MORE_HEADER_MS = 2000;
+// What is kept of one chunk to find a header split across two of them.
+const CARRIED_BYTES = 1024;
+
 /**
  * Requests that Node's parser refuses (a broken header, a body past its time limit) never become
- * requests; the answer is written on the socket. The language is read from the bytes received when
- * the header arrived whole, else it is the default.
+ * requests; the answer is written on the socket, in the language of the Accept-Language header. When
+ * the parser stopped before the end of the header and before that line (headers too large, which a
+ * browser sends with its language among the last), the rest of the header is read, within bounds,
+ * only to find it; past the bounds the answer is in the default language.
  */
 export function handleClientError(error: ConnectionError, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, key] = CLIENT_ERRORS[error.code] ?? [400, "bad_request"];
+  const answer = (language: Language) => {
+    const body = JSON.stringify(localizedBody(language, new HttpError(status, key)));
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+          "Content-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          "Connection: close\r\n\r\n" +
+          body,
+      );
+    }
+    socket.destroy();
+  };
   // Typed as its JSON form, it is a Buffer at run time, and absent for a time-out.
   const received: unknown = error.rawPacket;
   const packet = Buffer.isBuffer(received) ? received.toString("latin1") : "";
-  const header = /\r\naccept-language:[ \t]*([^\r\n]*)/i.exec(packet);
-  const body = JSON.stringify(localizedBody(languageOf(header?.[1]), new HttpError(status, key)));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
-        "Content-Type: application/json; charset=utf-8\r\n" +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        "Connection: close\r\n\r\n" +
-        body,
-    );
+  const named = LANGUAGE_HEADER.exec(packet);
+  if (named !== null || packet === "" || packet.includes("\r\n\r\n") || socket.readableEnded) {
+    answer(languageOf(named?.[1]));
+    return;
   }
-  socket.destroy();
+  readLanguage(socket, packet.slice(-CARRIED_BYTES), (language) => answer(languageOf(language)));
+}
+
+/** Reads on to the end of a header for its Accept-Language line; undefined when none comes in bounds. */
+function readLanguage(socket: Socket, carried: string, done: (language: string | undefined) => void): void {
+  let text = carried;
+  let read = 0;
+  let finished = false;
+  const finish = (language: string | undefined) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    socket.off("data", onData);
+    socket.off("end", onEnd);
+    socket.off("error", onEnd);
+    done(language);
+  };
+  const onData = (chunk: Buffer) => {
+    read += chunk.length;
+    text += chunk.toString("latin1");
+    const named = LANGUAGE_HEADER.exec(text);
+    if (named !== null) finish(named[1]);
+    else if (text.includes("\r\n\r\n") || read >= MORE_HEADER_BYTES) finish(undefined);
+    else text = text.slice(-CARRIED_BYTES);
+  };
+  const onEnd = () => finish(undefined);
+  const timer = setTimeout(onEnd, MORE_HEADER_MS);
+  timer.unref();
+  socket.on("data", onData);
+  socket.on("end", onEnd);
+  socket.on("error", onEnd);
+  socket.resume();
 }

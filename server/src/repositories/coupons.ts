@@ -1,6 +1,6 @@
-import { eq } from "drizzle-orm";
+import { and, count, eq } from "drizzle-orm";
 import type { Executor } from "../db/client";
-import { coupons } from "../db/schema";
+import { coupons, orders } from "../db/schema";
 import type { CouponRule } from "../domain/coupons";
 
 /** The coupon of an upper-case code, or null. */
@@ -14,8 +14,18 @@ export async function findCoupon(executor: Executor, code: string): Promise<Coup
       maxDiscount: coupons.maxDiscount,
       minSubtotal: coupons.minSubtotal,
       expiresAt: coupons.expiresAt,
+      usesPerCustomer: coupons.usesPerCustomer,
     })
     .from(coupons)
     .where(eq(coupons.code, code));
   return row ?? null;
+}
+
+/** How many of the customer's orders used the coupon. */
+export async function couponUses(executor: Executor, userId: number, code: string): Promise<number> {
+  const [row] = await executor
+    .select({ uses: count() })
+    .from(orders)
+    .where(and(eq(orders.userId, userId), eq(orders.couponCode, code)));
+  return row?.uses ?? 0;
 }

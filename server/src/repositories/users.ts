@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { eq } from "drizzle-orm";
 import type { Executor } from "../db/client";
 import { users, type UserRow } from "../db/schema";
@@ -27,8 +28,8 @@ export function toUserRecord(user: User): UserRecord {
     id: user.id,
     name: user.name,
     email: user.email,
-    email_verified_at: user.emailVerifiedAt?.toISOString() ?? null,
-    created_at: user.createdAt.toISOString(),
+    email_verified_at: user.emailVerifiedAt === null ? null : saudiTimestamp(user.emailVerifiedAt),
+    created_at: saudiTimestamp(user.createdAt),
   };
 }
 

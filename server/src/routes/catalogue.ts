@@ -236,6 +236,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   price: Type.Integer(),
                   merchant_id: Type.Integer(),
                   merchant_name: Type.String(),
+                  category_key: Type.String(),
+                  orderable: Type.Boolean(),
                   image: nullable(Type.String()),
                 }),
               ),

@@ -90,7 +90,6 @@ export const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
         serviceContext(request),
         currentUser(request).user.id,
         request.body.code,
-        request.language,
       );
       return { data: answer };
     },

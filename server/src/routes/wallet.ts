@@ -19,7 +19,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const topUpSchema = { summary: "Add the demo top-up", response: { 200: answer, ...failures(422) } };
   app.post("/topup", { schema: topUpSchema }, async (request) => ({
-    data: await topUp(serviceContext(request), currentUser(request).user.id, request.language),
+    data: await topUp(serviceContext(request), currentUser(request).user.id),
   }));
 
   const redeemSchema = {

@@ -7,8 +7,7 @@ import {
   unitPrice,
   type Refusal,
 } from "../domain/cart";
-import { deliveryFee } from "../domain/delivery";
-import { distanceKm, nearestServing } from "../domain/geo";
+import { nearestServing } from "../domain/geo";
 import { translate, type Language, type MessageKey } from "../i18n/messages";
 import { conflict, notFound, refused, type DomainError } from "../domain/errors";
 import {
@@ -19,6 +18,7 @@ import {
   type ProductEntry,
 } from "./catalogue-model";
 import { addToLine, findCart, lockOrCreateCart, rebindCart, setLineQuantity } from "../repositories/carts";
+import { provisionalDeliveryFee } from "./checkout";
 import type { ServiceContext } from "./context";
 import { breakdownIn, type Breakdown } from "./price-breakdown";
 
@@ -85,6 +85,11 @@ function refusalMessage(refusal: Refusal, product: ProductEntry, language: Langu
   }
 }
 
+function cityById(catalogue: Catalogue, id: number): CityEntry {
+  for (const city of catalogue.cityByKey.values()) if (city.id === id) return city;
+  throw new Error(`Branch city ${id} is not in the catalogue`);
+}
+
 function cityOf(catalogue: Catalogue, key: string): CityEntry {
   const city = catalogue.cityByKey.get(key);
   if (city === undefined) throw refused("city_unknown");
@@ -148,7 +153,8 @@ export async function addItem(
 
 /**
  * The cart with every price worked out now from the catalogue, and its breakdown: the delivery fee is
- * that of the cart's branch to the city's centre until the customer picks an address at checkout.
+ * the one the checkout starts from (to the default address, else the centre of the branch's city, less
+ * what the subscription waives), so that the cart and the checkout show one total.
  */
 export async function cartOf(
   context: ServiceContext,
@@ -158,7 +164,8 @@ export async function cartOf(
   language: Language,
 ): Promise<CartAnswer> {
   let catalogue = await catalogues.current();
-  const city = cityOf(catalogue, cityKey);
+  // The city the customer browses no longer prices the cart, but an unknown one is still refused.
+  cityOf(catalogue, cityKey);
   const found = await findCart(context.db, userId);
   if (found === null || found.lines.length === 0) return {};
   const { cart, lines } = found;
@@ -210,7 +217,17 @@ export async function cartOf(
   });
 
   const subtotal = items.reduce((sum, item) => sum + item.unit_price * item.quantity, 0);
-  const fee = deliveryFee(distanceKm(branch, city), merchant.freeDelivery);
+  const fee = await provisionalDeliveryFee(
+    context,
+    userId,
+    {
+      lat: branch.lat,
+      lng: branch.lng,
+      city: cityById(catalogue, branch.cityId),
+      merchant: { freeDelivery: merchant.freeDelivery },
+    },
+    subtotal,
+  );
   return {
     cart: {
       id: cart.id,

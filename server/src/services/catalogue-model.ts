@@ -4,7 +4,7 @@ import type { Point } from "../domain/geo";
 import { openingChanges, openingStretch } from "../domain/opening-hours";
 import { SpatialIndex } from "../domain/spatial-index";
 import { ratingDistribution, ratingOf } from "../domain/ratings";
-import { searchForm } from "../domain/text-matching";
+import { wordIndex } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
 import { readCatalogueRows, readCatalogueVersion, type CatalogueRows } from "../repositories/catalogue";
 
@@ -71,8 +71,8 @@ export interface ProductEntry {
   picture: { emoji: string; color: string } | null;
   variants: PricedOption[];
   groups: GroupEntry[];
-  /** Both names in their search form. */
-  searchTexts: string[];
+  /** The words of both names, as search matches them. */
+  nameWords: string;
 }
 
 export interface SectionEntry {
@@ -107,13 +107,15 @@ export interface MerchantEntry {
   recentReviews: ReviewEntry[];
   branches: BranchEntry[];
   sections: SectionEntry[];
-  /** Names and cuisine in both languages, in their search form. */
-  searchTexts: string[];
+  /** The words of its names in both languages, as search matches them. */
+  nameWords: string;
+  /** The same with its cuisine's words. */
+  words: string;
   /**
-   * The search texts of its available products, one per line: one look says whether any of them
-   * matches a query (a query's search form holds no line break).
+   * The words of its available products together: a query that misses them here matches none of them,
+   * so one look spares reading each product.
    */
-  productSearchText: string;
+  productWords: string;
 }
 
 /**
@@ -234,7 +236,7 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
             max: group.maxChoices,
             options: (optionsByGroup.get(group.id) ?? []).map(priced),
           })),
-          searchTexts: [searchForm(product.nameAr), searchForm(product.nameEn)],
+          nameWords: wordIndex([product.nameAr, product.nameEn]),
         };
         productById.set(entry.id, entry);
         return entry;
@@ -277,14 +279,17 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
         preparationMinutes: branch.preparationMinutes,
       })),
       sections,
-      productSearchText: sections
+      productWords: sections
         .flatMap((section) => section.products)
         .filter((product) => product.available)
-        .flatMap((product) => product.searchTexts)
-        .join("\n"),
-      searchTexts: [merchant.nameAr, merchant.nameEn, cuisine?.ar, cuisine?.en]
-        .filter((text): text is string => text !== undefined)
-        .map(searchForm),
+        .map((product) => product.nameWords)
+        .join(""),
+      nameWords: wordIndex([merchant.nameAr, merchant.nameEn]),
+      words: wordIndex(
+        [merchant.nameAr, merchant.nameEn, cuisine?.ar, cuisine?.en].filter(
+          (text): text is string => text !== undefined,
+        ),
+      ),
     };
   });
 

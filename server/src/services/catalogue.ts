@@ -1,7 +1,8 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { deliveryFee, etaRange } from "../domain/delivery";
 import { areaHolding, distanceKm, roundKm, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
-import { matchesAny, searchForm } from "../domain/text-matching";
+import { matchWords, queryOf, searchForm } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
 import { invalidField, notFound } from "../domain/errors";
 import {
@@ -440,31 +441,67 @@ export function categoryMerchants(
 const SEARCH_LIMIT = 20;
 
 /**
- * The first merchants and products that match, from the location's serving merchants in the
- * recommended order; the walk stops once both lists are full, so a common word costs little in any
- * size of city.
+ * How well a result matches, the better first: every word of the query in the name before a match
+ * that needs the cuisine, whole words before word starts, then open merchants, then the nearer.
  */
-export function search(query: string, serving: readonly Placement[], language: Language) {
-  const wanted = searchForm(query);
-  const merchants: MerchantCardJson[] = [];
-  const products: ReturnType<typeof productResult>[] = [];
-  if (wanted === "") return { merchants, products };
-  for (const placement of serving) {
-    const { merchant } = placement;
-    if (merchants.length < SEARCH_LIMIT && matchesAny(wanted, merchant.searchTexts))
-      merchants.push(toCard(placement, language));
-    const productsMatch = products.length < SEARCH_LIMIT && merchant.productSearchText.includes(wanted);
-    for (const section of productsMatch ? merchant.sections : []) {
-      if (products.length === SEARCH_LIMIT) break;
-      for (const product of section.products) {
-        if (!product.available || !matchesAny(wanted, product.searchTexts)) continue;
-        products.push(productResult(product, merchant, language));
-        if (products.length === SEARCH_LIMIT) break;
+interface Ranked<T> {
+  inName: boolean;
+  whole: boolean;
+  placement: Placement;
+  result: T;
+}
+
+function byRank<T>(a: Ranked<T>, b: Ranked<T>): number {
+  return (
+    Number(b.inName) - Number(a.inName) ||
+    Number(b.whole) - Number(a.whole) ||
+    Number(b.placement.isOpen) - Number(a.placement.isOpen) ||
+    a.placement.distanceKm - b.placement.distanceKm
+  );
+}
+
+/**
+ * The merchants and products whose words hold every word of the query, in any order, each best
+ * match first. Every serving merchant is looked at, so that the best matches are found wherever they
+ * stand; a merchant's products are read only when their words together hold the query's.
+ */
+export function search(text: string, serving: readonly Placement[], language: Language) {
+  const query = queryOf(text);
+  const merchants: Ranked<Placement>[] = [];
+  const products: Ranked<{ product: ProductEntry; merchant: MerchantEntry }>[] = [];
+  if (query.length > 0) {
+    for (const placement of serving) {
+      const { merchant } = placement;
+      const match = matchWords(query, merchant.words);
+      if (match !== null) {
+        const inName = matchWords(query, merchant.nameWords);
+        merchants.push({
+          inName: inName !== null,
+          whole: (inName ?? match) === "whole",
+          placement,
+          result: placement,
+        });
+      }
+      if (matchWords(query, merchant.productWords) === null) continue;
+      for (const section of merchant.sections) {
+        for (const product of section.products) {
+          const found = product.available ? matchWords(query, product.nameWords) : null;
+          if (found === null) continue;
+          products.push({ inName: true, whole: found === "whole", placement, result: { product, merchant } });
+        }
       }
     }
-    if (merchants.length === SEARCH_LIMIT && products.length === SEARCH_LIMIT) break;
   }
-  return { merchants, products };
+  return {
+    merchants: merchants
+      .sort(byRank)
+      .slice(0, SEARCH_LIMIT)
+      .map(({ result }) => toCard(result, language)),
+    products: products
+      .sort(byRank)
+      .slice(0, SEARCH_LIMIT)
+      .map(({ result }) => productResult(result.product, result.merchant, language)),
+  };
 }
 
 function productResult(product: ProductEntry, merchant: MerchantEntry, language: Language) {
@@ -474,6 +511,9 @@ function productResult(product: ProductEntry, merchant: MerchantEntry, language:
     price: product.price,
     merchant_id: merchant.id,
     merchant_name: inLanguage(merchant.name, language),
+    category_key: merchant.category.key,
+    // Added straight from its own screen: not sold out, and with no prescription or age to confirm first.
+    orderable: product.inStock && !product.prescriptionOnly && !product.ageRestricted,
     image: product.picture === null ? null : productPicturePath(product.id),
   };
 }
@@ -524,7 +564,7 @@ export function merchantPage(
       reviewer_name: review.reviewerName,
       comment: review.comment === null ? null : inLanguage(review.comment, language),
       reply: review.reply === null ? null : inLanguage(review.reply, language),
-      created_at: review.createdAt.toISOString(),
+      created_at: saudiTimestamp(review.createdAt),
     })),
   };
 }

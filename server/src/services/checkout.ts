@@ -8,7 +8,7 @@ import {
   scheduleProblem,
   SCHEDULE_DAYS_AHEAD,
 } from "../domain/checkout-rules";
-import { couponKey, couponOutcome } from "../domain/coupons";
+import { couponKey, couponOutcome, type NoDeliveryFee } from "../domain/coupons";
 import { serves, type Point } from "../domain/geo";
 import { isOpenAt } from "../domain/opening-hours";
 import { planOrder, type Fulfillment } from "../domain/order-life-cycle";
@@ -30,7 +30,7 @@ import {
   type CheckoutCart,
   type CheckoutLine,
 } from "../repositories/checkout-cart";
-import { findCoupon } from "../repositories/coupons";
+import { couponUses, findCoupon } from "../repositories/coupons";
 import {
   insertOrderItems,
   insertOrderOnce,
@@ -49,6 +49,8 @@ export interface CheckoutSummary {
   breakdown: Breakdown;
   payment_methods: PaymentMethod[];
   coupon_error?: string;
+  /** Why the chosen address cannot be delivered to; placing the order would be refused for it. */
+  address_error?: string;
 }
 
 /** A message not yet in a language, so that one refusal serves an HTTP error and a summary's text. */
@@ -94,25 +96,54 @@ function priceLines(cart: CheckoutCart): { lines: PricedLine[]; subtotal: number
   };
 }
 
+const NO_FEE_MESSAGES: Record<NoDeliveryFee, MessageKey> = {
+  pickup: "coupon_no_fee_pickup",
+  subscription: "coupon_no_fee_subscription",
+  free_store: "coupon_no_fee_store",
+};
+
+interface CouponOrder {
+  userId: number;
+  subtotal: number;
+  deliveryFee: number;
+  noDeliveryFee: NoDeliveryFee | null;
+  now: Date;
+}
+
+/** Why an order pays no delivery fee, from what the branch charges and what the subscription waives. */
+function noDeliveryFee(fulfillment: Fulfillment, fee: { fee: number; waived: number }): NoDeliveryFee | null {
+  if (fulfillment === "pickup") return "pickup";
+  if (fee.fee > 0) return null;
+  return fee.waived > 0 ? "subscription" : "free_store";
+}
+
 /** Halalas off for a typed code on this order, or the refusal that says why it does not apply. */
 async function couponDiscount(
   executor: Executor,
   typed: string,
-  order: { subtotal: number; deliveryFee: number; now: Date },
-  language: Language,
+  order: CouponOrder,
 ): Promise<{ code: string; discount: number } | { refusal: Refusal422 }> {
   const code = couponKey(typed);
   const coupon = await findCoupon(executor, code);
   if (coupon === null) return { refusal: { key: "coupon_unknown", params: { code } } };
-  const outcome = couponOutcome(coupon, order);
+  const uses = coupon.usesPerCustomer === null ? 0 : await couponUses(executor, order.userId, code);
+  const outcome = couponOutcome(coupon, { ...order, uses });
   if (outcome.applies) return { code, discount: outcome.discount };
-  if (outcome.reason === "expired") return { refusal: { key: "coupon_expired", params: { code } } };
-  return {
-    refusal: {
-      key: "coupon_below_minimum",
-      params: { code, minimum: sarText(outcome.minSubtotal, language) },
-    },
-  };
+  switch (outcome.reason) {
+    case "expired":
+      return { refusal: { key: "coupon_expired", params: { code } } };
+    case "used_up":
+      return { refusal: { key: "coupon_used_up", params: { code } } };
+    case "no_delivery_fee":
+      return { refusal: { key: NO_FEE_MESSAGES[outcome.because], params: { code } } };
+    case "below_minimum":
+      return {
+        refusal: {
+          key: "coupon_below_minimum",
+          params: { code, minimum: sarText(outcome.minSubtotal) },
+        },
+      };
+  }
 }
 
 /**
@@ -147,11 +178,30 @@ const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: addr
 
 /**
  * Where a delivery that names no address would go before the customer chooses: the default address,
- * else the centre of the branch's city, as the cart prices it.
+ * else the centre of the branch's city.
  */
-async function provisionalDropoff(executor: Executor, userId: number, cart: CheckoutCart): Promise<Point> {
+async function provisionalDropoff(
+  executor: Executor,
+  userId: number,
+  cityCentre: Point,
+): Promise<{ point: Point; address: Address | null }> {
   const address = await defaultAddress(executor, userId);
-  return address === null ? cart.branch.city : pointOf(address);
+  return address === null ? { point: cityCentre, address } : { point: pointOf(address), address };
+}
+
+/**
+ * What delivery costs a cart before the customer names an address, worked out as the checkout's summary
+ * works it out, so that the cart shows the total the checkout will show.
+ */
+export async function provisionalDeliveryFee(
+  context: ServiceContext,
+  userId: number,
+  branch: Point & { city: Point; merchant: { freeDelivery: boolean } },
+  subtotal: number,
+): Promise<number> {
+  const { point } = await provisionalDropoff(context.db, userId, branch.city);
+  const fee = deliveryFeeTo(branch, point);
+  return (await chargedFeeNow(context, userId, fee, subtotal)).fee;
 }
 
 async function filledCart(executor: Executor, userId: number, lock: boolean): Promise<CheckoutCart> {
@@ -176,19 +226,30 @@ export async function checkoutSummary(
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   let dropoff: Point | null = null;
+  let address: Address | null = null;
   if (choices.fulfillment === "delivery") {
-    if (choices.addressId === null) dropoff = await provisionalDropoff(db, userId, cart);
-    else {
-      const address = await findAddress(db, userId, choices.addressId);
+    if (choices.addressId === null) {
+      ({ point: dropoff, address } = await provisionalDropoff(db, userId, cart.branch.city));
+    } else {
+      address = await findAddress(db, userId, choices.addressId);
       if (address === null) throw notFound();
       dropoff = pointOf(address);
     }
   }
   const { subtotal } = priceLines(cart);
-  const { fee } = await chargedFeeNow(context, userId, deliveryFeeTo(cart.branch, dropoff), subtotal);
+  const charged = await chargedFeeNow(context, userId, deliveryFeeTo(cart.branch, dropoff), subtotal);
+  const { fee } = charged;
   const typed = choices.couponCode?.trim() ?? "";
   const coupon =
-    typed === "" ? null : await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+    typed === ""
+      ? null
+      : await couponDiscount(db, typed, {
+          userId,
+          subtotal,
+          deliveryFee: fee,
+          noDeliveryFee: noDeliveryFee(choices.fulfillment, charged),
+          now,
+        });
   const summary: CheckoutSummary = {
     breakdown: breakdownIn(language, {
       subtotal,
@@ -198,6 +259,10 @@ export async function checkoutSummary(
     payment_methods: [...PAYMENT_METHODS],
   };
   if (coupon !== null && "refusal" in coupon) summary.coupon_error = say(language, coupon.refusal);
+  if (address !== null && !serves(cart.branch, pointOf(address)))
+    summary.address_error = translate(language, "checkout_address_outside", {
+      merchant: language === "ar" ? cart.branch.merchant.nameAr : cart.branch.merchant.nameEn,
+    });
   return summary;
 }
 
@@ -206,14 +271,22 @@ export async function validateCoupon(
   context: ServiceContext,
   userId: number,
   typed: string,
-  language: Language,
 ): Promise<{ code: string; discount: number }> {
   const { db, now } = context;
   const cart = await filledCart(db, userId, false);
   const { subtotal } = priceLines(cart);
-  const branchFee = deliveryFeeTo(cart.branch, await provisionalDropoff(db, userId, cart));
-  const { fee } = await chargedFeeNow(context, userId, branchFee, subtotal);
-  const coupon = await couponDiscount(db, typed, { subtotal, deliveryFee: fee, now }, language);
+  const branchFee = deliveryFeeTo(
+    cart.branch,
+    (await provisionalDropoff(db, userId, cart.branch.city)).point,
+  );
+  const charged = await chargedFeeNow(context, userId, branchFee, subtotal);
+  const coupon = await couponDiscount(db, typed, {
+    userId,
+    subtotal,
+    deliveryFee: charged.fee,
+    noDeliveryFee: noDeliveryFee("delivery", charged),
+    now,
+  });
   if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
   return coupon;
 }
@@ -345,22 +418,24 @@ async function placeIn(
     if (!serves(branch, pointOf(address)))
       throw refused("checkout_address_outside", { merchant: merchantName });
   }
-  const { fee, waived } = await chargedFee(
+  const charged = await chargedFee(
     tx,
     userId,
     deliveryFeeTo(cart.branch, address === null ? null : pointOf(address)),
     priced.subtotal,
     now,
   );
+  const { fee, waived } = charged;
   let discount = 0;
   let couponCode: string | null = null;
   if (input.couponCode !== null && input.couponCode.trim() !== "") {
-    const coupon = await couponDiscount(
-      tx,
-      input.couponCode,
-      { subtotal: priced.subtotal, deliveryFee: fee, now },
-      language,
-    );
+    const coupon = await couponDiscount(tx, input.couponCode, {
+      userId,
+      subtotal: priced.subtotal,
+      deliveryFee: fee,
+      noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
+      now,
+    });
     if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
     discount = coupon.discount;
     couponCode = coupon.code;
@@ -437,8 +512,8 @@ async function placeIn(
     if ((await debitWallet(tx, grandTotal, movement)) === null) {
       const balance = await walletBalance(tx, userId);
       throw refused("wallet_too_low", {
-        balance: sarText(balance, language),
-        total: sarText(grandTotal, language),
+        balance: sarText(balance),
+        total: sarText(grandTotal),
       });
     }
   }

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { describeUserAgent, type DeviceType } from "../domain/user-agent";
 import { idleCutoff } from "../domain/tokens";
 import { notFound } from "../domain/errors";
@@ -31,8 +32,8 @@ export async function devicesOf(
       device_type: description.deviceType,
       platform: description.platform,
       app_version: description.appVersion,
-      created_at: token.createdAt.toISOString(),
-      last_used_at: token.lastUsedAt.toISOString(),
+      created_at: saudiTimestamp(token.createdAt),
+      last_used_at: saudiTimestamp(token.lastUsedAt),
       current: token.id === signedIn.tokenId,
     };
   });

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { invoiceNumber, invoiceQr, vatIncluded } from "../domain/tax-invoice";
 import { translate, type Language } from "../i18n/messages";
 import { notFound, refused } from "../domain/errors";
@@ -27,8 +28,10 @@ export interface InvoiceAnswer {
 }
 
 /**
- * The order's invoice as issued: the first request issues it, taking the seller's next number under
- * the order's lock, so that two first requests at once still make one invoice.
+ * The order's invoice as issued: the first request after the supply issues it, taking the seller's
+ * next number under the order's lock, so that two first requests at once still make one invoice. It
+ * is dated at the supply (the delivery, or the handing over of a pickup), which is when the tax falls
+ * due, however much later it is first asked for.
  */
 async function issuedInvoice(context: ServiceContext, userId: number, orderId: number): Promise<InvoiceRow> {
   const existing = await findInvoice(context.db, orderId);
@@ -38,6 +41,7 @@ async function issuedInvoice(context: ServiceContext, userId: number, orderId: n
     if (order === null) throw notFound();
     const issued = await findInvoice(tx, order.id);
     if (issued !== null) return issued;
+    if (order.deliveredAt.getTime() > context.now.getTime()) throw refused("invoice_not_supplied");
     const vatNumber = order.merchantId === null ? null : await merchantVatNumber(tx, order.merchantId);
     if (order.merchantId === null || vatNumber === null) throw refused("store_gone");
     const sequence = await nextInvoiceSequence(tx, order.merchantId);
@@ -47,7 +51,7 @@ async function issuedInvoice(context: ServiceContext, userId: number, orderId: n
       sequence,
       number: invoiceNumber(order.merchantId, sequence),
       vatNumber,
-      issuedAt: context.now,
+      issuedAt: order.deliveredAt,
     };
     await insertInvoice(tx, invoice);
     return invoice;
@@ -81,7 +85,7 @@ export async function orderInvoice(
   const items = await itemsOf(context.db, order.id);
   const total = order.grandTotal;
   const { subtotal, vat } = vatIncluded(total);
-  const issuedAt = invoice.issuedAt.toISOString();
+  const issuedAt = saudiTimestamp(invoice.issuedAt);
   return {
     merchant: language === "ar" ? order.merchantNameAr : order.merchantNameEn,
     vat_number: invoice.vatNumber,

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import type { OrderStatus, Stage } from "../domain/order-life-cycle";
 import type { Language } from "../i18n/messages";
 import { stageLabel } from "../i18n/stages";
@@ -20,6 +21,8 @@ export interface OrderSummary {
   merchant: string;
   grand_total: number;
   placed_at: string;
+  /** The time a scheduled order was placed for; null for one placed for as soon as possible. */
+  scheduled_for: string | null;
   fulfillment_type: "delivery" | "pickup";
   is_gift: boolean;
 }
@@ -40,7 +43,8 @@ export async function listOrders(
       stage_label: stageLabel(language, progress.stage, order.fulfillmentType, progress.status),
       merchant: language === "ar" ? order.merchantNameAr : order.merchantNameEn,
       grand_total: order.grandTotal,
-      placed_at: order.placedAt.toISOString(),
+      placed_at: saudiTimestamp(order.placedAt),
+      scheduled_for: order.scheduledFor === null ? null : saudiTimestamp(order.scheduledFor),
       fulfillment_type: order.fulfillmentType,
       is_gift: order.isGift,
     };

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import { configurationKey, refusalOf } from "../domain/cart";
 import { amountsAfter, type OrderAmounts } from "../domain/order-amounts";
 import {
@@ -42,6 +43,9 @@ export interface TrackAnswer {
   stage: Stage;
   stage_label: string;
   eta?: { min: number; max: number };
+  fulfillment_type: "delivery" | "pickup";
+  /** While a scheduled order waits for its time: that time, in place of an estimate in minutes. */
+  scheduled_for?: string;
   branch: LatLng;
   dropoff?: LatLng;
   courier?: LatLng;
@@ -125,7 +129,12 @@ export async function trackOrder(
   return {
     stage: progress.stage,
     stage_label: stageLabel(language, progress.stage, order.fulfillmentType, progress.status),
-    ...(progress.eta === null ? {} : { eta: progress.eta }),
+    fulfillment_type: order.fulfillmentType,
+    ...(progress.status === "scheduled" && order.scheduledFor !== null
+      ? { scheduled_for: saudiTimestamp(order.scheduledFor) }
+      : progress.eta === null
+        ? {}
+        : { eta: progress.eta }),
     branch,
     ...(dropoff === null ? {} : { dropoff }),
     ...(courier === null ? {} : { courier }),
@@ -168,8 +177,8 @@ export async function orderDetails(
     status: progress.status,
     fulfillment_type: order.fulfillmentType,
     payment_method: order.paymentMethod,
-    placed_at: order.placedAt.toISOString(),
-    scheduled_for: order.scheduledFor?.toISOString() ?? null,
+    placed_at: saudiTimestamp(order.placedAt),
+    scheduled_for: order.scheduledFor === null ? null : saudiTimestamp(order.scheduledFor),
     address_label: order.addressLabel,
     is_gift: order.isGift,
     recipient_name: order.recipientName,
@@ -198,7 +207,7 @@ export async function orderDetails(
     },
     timeline: progress.timeline.map((entry) => ({
       to_status: stageLabel(language, entry.stage, order.fulfillmentType),
-      at: entry.at.toISOString(),
+      at: saudiTimestamp(entry.at),
     })),
   };
 }

@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import type { Transaction } from "../db/client";
 import type { Executor } from "../db/client";
 import {
@@ -132,8 +133,8 @@ async function answerOf(
       row !== null && isActive(row, now)
         ? {
             plan: row.plan,
-            started_at: row.startedAt.toISOString(),
-            ends_at: row.endsAt.toISOString(),
+            started_at: saudiTimestamp(row.startedAt),
+            ends_at: saudiTimestamp(row.endsAt),
             auto_renew: row.autoRenew,
           }
         : null,
@@ -172,8 +173,8 @@ export async function subscribe(
       const paid = await debitWallet(tx, price, { userId, kind: "subscription", orderId: null, now });
       if (paid === null)
         throw refused("subscription_wallet_too_low", {
-          balance: sarText(await walletBalance(tx, userId), language),
-          price: sarText(price, language),
+          balance: sarText(await walletBalance(tx, userId)),
+          price: sarText(price),
         });
     }
     const row: SubscriptionRow = {

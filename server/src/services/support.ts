@@ -1,3 +1,4 @@
+import { saudiTimestamp } from "../domain/opening-hours";
 import type { Config } from "../config";
 import {
   lastActivityAt,
@@ -65,8 +66,8 @@ function heading(ticket: TicketRow, now: Date, timing: DeskTiming) {
     topic: ticket.topic,
     status: ticketStatus(ticket.lastCustomerMessageAt, now, timing),
     ...(ticket.orderNumber === null ? {} : { order_number: ticket.orderNumber }),
-    created_at: ticket.createdAt.toISOString(),
-    updated_at: lastActivityAt(ticket.lastCustomerMessageAt, now, timing).toISOString(),
+    created_at: saudiTimestamp(ticket.createdAt),
+    updated_at: saudiTimestamp(lastActivityAt(ticket.lastCustomerMessageAt, now, timing)),
   };
 }
 
@@ -100,7 +101,7 @@ export function ticketDetails(
             entry.sender === "customer"
               ? entry.message.body
               : supportReply(ticket.language, ticket.topic, entry.answer),
-          created_at: entry.at.toISOString(),
+          created_at: saudiTimestamp(entry.at),
         })),
       };
     },

@@ -1,6 +1,6 @@
 import type { Executor } from "../db/client";
 import { POINTS_PER_BLOCK, redemptionOf, TOPUP_CEILING } from "../domain/loyalty";
-import { sarText, type Language } from "../i18n/messages";
+import { sarText } from "../i18n/messages";
 import { refused } from "../domain/errors";
 import { insertRedemption, lockWallet, pointsEarned, pointsRedeemed } from "../repositories/loyalty";
 import { creditWallet, walletBalance } from "../repositories/wallets";
@@ -25,11 +25,7 @@ export function wallet(context: ServiceContext, userId: number): Promise<WalletA
 }
 
 /** The demo's top-up, as a ledger row; refused once it would lift the balance over the ceiling. */
-export async function topUp(
-  context: ServiceContext,
-  userId: number,
-  language: Language,
-): Promise<WalletAnswer> {
+export async function topUp(context: ServiceContext, userId: number): Promise<WalletAnswer> {
   const amount = context.config.demoTopupHalalas;
   return context.db.transaction(async (tx) => {
     const balance = await creditWallet(tx, amount, {
@@ -39,8 +35,7 @@ export async function topUp(
       now: context.now,
     });
     // The credit holds the wallet row, so top-ups at once are checked one after another.
-    if (balance > TOPUP_CEILING)
-      throw refused("topup_ceiling", { ceiling: sarText(TOPUP_CEILING, language) });
+    if (balance > TOPUP_CEILING) throw refused("topup_ceiling", { ceiling: sarText(TOPUP_CEILING) });
     return walletOf(tx, userId, context.now);
   });
 }
