@@ -22,6 +22,8 @@ export interface DemoServer {
   codeFor(email: string): Promise<string>;
   /** Moves the server's clock on, as if that much time had passed. */
   advanceClock(ms: number): void;
+  /** The server's time now. */
+  now(): Date;
 }
 
 interface ServerOptions {
@@ -96,6 +98,7 @@ export const test = base.extend<{ page: Page }, { server: DemoServer } & ServerO
           return String(line?.code);
         },
         advanceClock: (ms) => clock.advance(ms),
+        now: clock.now,
       });
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -112,6 +115,9 @@ export const test = base.extend<{ page: Page }, { server: DemoServer } & ServerO
       }
       return LOCAL_HOSTS.has(host) ? route.continue() : route.abort("blockedbyclient");
     });
+    // The phone's clock agrees with the server's, as it does out there: what the app works out from
+    // the time (the schedule's first hour, what is open) is then the same whatever the hour of the run.
+    await page.clock.setSystemTime(server.now());
     await page.goto(server.url);
     await use(page);
   },

@@ -122,6 +122,9 @@ const CLOCK_FACE = "#EDEDEC";
 const CLOCK_FACE_SX = {
   [`& .${clockClasses.clock}`]: { bgcolor: CLOCK_FACE },
   [`& .${clockNumberClasses.root}:not(.${clockNumberClasses.selected})`]: { bgcolor: CLOCK_FACE },
+  // An inner hour's disc would otherwise bite into the chosen outer hour beside it, leaving part of
+  // its white figure on grey.
+  [`& .${clockNumberClasses.selected}`]: { bgcolor: "primary.main", zIndex: 1 },
 };
 
 /** Asks for an hour and minute on the 24-hour clock; undefined when the customer cancels. */
