@@ -33,6 +33,7 @@ function holds(layer: string, text: string): boolean {
 for (const order of ORDERS) {
   test(`${order.lang}: the tax invoice and the gift receipt print alone on one A4 page each, the invoice with a QR that scans`, async ({
     page,
+    server,
   }) => {
     const tr = TEXTS[order.lang];
     const top = () => stackLayers(page).last();
@@ -48,6 +49,9 @@ for (const order of ORDERS) {
       .getByRole("button", { name: tr("confirm_order") })
       .click();
     await expect(top().getByRole("heading", { name: tr("order_details") })).toBeVisible();
+
+    // An invoice is issued once the goods are handed over: half an hour on, the pickup has been collected.
+    server.advanceClock(30 * 60_000);
 
     // Words of the screens that are not the document, which must not be in the file.
     const elsewhere = [tr("order_details"), tr("nav_browse"), tr("nav_orders"), tr("search_hint")];
