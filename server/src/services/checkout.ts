@@ -151,28 +151,18 @@ async function couponDiscount(
  * breakdown shows the fee paid, so its parts still add up to the total; coupons then work on that fee.
  */
 async function chargedFee(
-  tx: Transaction,
-  userId: number,
+  subscribed: () => Promise<boolean>,
   fee: number,
   subtotal: number,
-  now: Date,
 ): Promise<{ fee: number; waived: number }> {
   if (fee === 0) return { fee, waived: 0 };
-  const waived = waivedFee(await subscribedAt(tx, userId, now), subtotal, fee);
+  const waived = waivedFee(await subscribed(), subtotal, fee);
   return { fee: fee - waived, waived };
 }
 
 /** The same for a read, which shows a renewal that is due without paying it. */
-async function chargedFeeNow(
-  context: ServiceContext,
-  userId: number,
-  fee: number,
-  subtotal: number,
-): Promise<{ fee: number; waived: number }> {
-  if (fee === 0) return { fee, waived: 0 };
-  const waived = waivedFee(await subscribedForRead(context.db, userId, context.now), subtotal, fee);
-  return { fee: fee - waived, waived };
-}
+const chargedFeeNow = (context: ServiceContext, userId: number, fee: number, subtotal: number) =>
+  chargedFee(() => subscribedForRead(context.db, userId, context.now), fee, subtotal);
 
 const pointOf = (address: Address): Point => ({ lat: address.latitude, lng: address.longitude });
 
@@ -419,11 +409,10 @@ async function placeIn(
       throw refused("checkout_address_outside", { merchant: merchantName });
   }
   const charged = await chargedFee(
-    tx,
-    userId,
+    // Placing settles a due renewal first, under the subscription's lock.
+    () => subscribedAt(tx, userId, now),
     deliveryFeeTo(cart.branch, address === null ? null : pointOf(address)),
     priced.subtotal,
-    now,
   );
   const { fee, waived } = charged;
   let discount = 0;
