@@ -135,6 +135,11 @@ export class ScreenAudit {
 
   async check(screen: string): Promise<void> {
     this.screens.push(screen);
+    // A message left from the step before hides on its own timer, which may start its fade between
+    // the look and the picture: the screen is checked once it has gone.
+    await this.page.waitForFunction(() => document.querySelector(".MuiSnackbar-root") === null, undefined, {
+      timeout: 20_000,
+    });
     await settle(this.page);
     const number = String(this.screens.length).padStart(2, "0");
     await this.page.screenshot({
