@@ -59,7 +59,8 @@ describe("npm run bench, in miniature", () => {
         "idle memory after a warm start, 20 vs 5 merchants",
         "checkout burst p99 vs one placement alone",
         "checkout burst orders whole and single, retried with the same keys",
-        "checkout burst p99 bound from the CPU it used",
+        "checkout CPU per placement in the burst",
+        "checkout burst p99 vs the bound its CPU sets",
       ]);
       for (const row of rows) {
         expect(row.figure, row.row).toMatch(/\d/);
