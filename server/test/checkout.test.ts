@@ -793,6 +793,56 @@ describe("paying from the wallet", () => {
   });
 });
 
+describe("the subscription when placing", () => {
+  const DAY = 24 * 60 * 60_000;
+  // A monthly plan (19.00) bought from the wallet at the test's start; the branch's fee here is 7.00.
+  it.each<[string, { days: number; walletLeft: number }, { fee: number; renewals: number; renews: boolean }]>(
+    [
+      ["a period still running", { days: 10, walletLeft: 0 }, { fee: 0, renewals: 0, renews: true }],
+      [
+        "a renewal due, paid from the wallet",
+        { days: 31, walletLeft: 1900 },
+        { fee: 0, renewals: 1, renews: true },
+      ],
+      [
+        "a renewal due that the wallet cannot pay",
+        { days: 31, walletLeft: 0 },
+        { fee: 700, renewals: 0, renews: false },
+      ],
+    ],
+  )("waives the fee by the subscription as settled first: %s", async (_case, given, expected) => {
+    const customer = await t.register();
+    await credit(customer.userId, 1900 + given.walletLeft);
+    await ok(await call("POST", "/api/v1/subscription", customer, { plan: "monthly", auto_renew: true }));
+    await fillCart(customer);
+    const address = await addressAt(customer, 0);
+    t.clock.advance(given.days * DAY);
+    await ok(
+      await checkout(customer, {
+        idempotency_key: newKey(),
+        fulfillment_type: "delivery",
+        payment_method: "cash",
+        address_id: address,
+      }),
+    );
+    const [order] = await storedOrders();
+    const paid = await t.database.db
+      .select()
+      .from(walletEntries)
+      .where(eq(walletEntries.kind, "subscription"));
+    const now = (await ok(await call("GET", "/api/v1/subscription", customer))) as {
+      subscription: { auto_renew: boolean } | null;
+    };
+    expect({
+      fee: order?.deliveryFee,
+      waived: order?.deliveryFeeWaived,
+      renewals: paid.length - 1,
+      renews: now.subscription?.auto_renew ?? false,
+    }).toEqual({ ...expected, waived: 700 - expected.fee });
+    expect(await ledgerSum(customer.userId)).toBe(await walletBalance(t.database.db, customer.userId));
+  });
+});
+
 describe("idempotency", () => {
   it("answers a repeated key with the first order and makes nothing new, also once the cart is empty", async () => {
     const customer = await t.register();

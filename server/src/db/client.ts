@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { PGlite } from "@electric-sql/pglite";
+import { PGlite, type Transaction as PgliteTransaction } from "@electric-sql/pglite";
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
 import type { ExtractTablesWithRelations } from "drizzle-orm";
 import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
@@ -14,6 +14,56 @@ export type Database = PgDatabase<PgQueryResultHKT, Schema>;
 export type Transaction = PgTransaction<PgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>;
 /** What repositories take: the database itself or an open transaction. */
 export type Executor = Database | Transaction;
+
+/**
+ * A statement written by hand for a hot path, with its values as bound parameters ($1, $2, ...): the
+ * query builder spends more CPU on building a statement than the database on running it, and on
+ * PostgreSQL the name lets each connection parse and plan it once rather than at every use.
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+const statementNames = new Set<string>();
+
+/** Declares a statement once, at module load; a name may not stand for two texts. */
+export function statement(name: string, text: string): Statement {
+  if (statementNames.has(name)) throw new Error(`Two statements are named ${name}`);
+  statementNames.add(name);
+  return { name, text };
+}
+
+type DriverClient = pg.Pool | pg.PoolClient | PGlite | PgliteTransaction;
+
+/**
+ * The connection an executor runs on: the pool or the database itself, or the connection a
+ * transaction holds. Drizzle keeps it in its session and offers no public way to reach a
+ * transaction's, which a statement must run on to be part of it.
+ */
+function driverOf(executor: Executor): DriverClient {
+  const client = (executor as unknown as { session?: { client?: DriverClient } }).session?.client;
+  if (client === undefined) throw new Error("The executor has no driver connection");
+  return client;
+}
+
+/** Runs a hand-written statement on the executor's connection (inside its transaction, if it is one). */
+export async function runStatement<Row>(
+  executor: Executor,
+  prepared: Statement,
+  values: readonly unknown[],
+): Promise<Row[]> {
+  const client = driverOf(executor);
+  if (client instanceof pg.Pool || client instanceof pg.Client) {
+    const result = await client.query<Row & pg.QueryResultRow>({
+      name: prepared.name,
+      text: prepared.text,
+      values: [...values],
+    });
+    return result.rows;
+  }
+  return (await client.query<Row>(prepared.text, [...values])).rows;
+}
 
 /** Plain SQL inside one transaction on one connection, for migration files and maintenance. */
 export interface ScriptSession {

@@ -1,9 +1,7 @@
 import { and, asc, eq, inArray, ne } from "drizzle-orm";
-import type { Executor, Transaction } from "../db/client";
+import { runStatement, statement, type Executor } from "../db/client";
 import {
   branches,
-  cartLines,
-  carts,
   categories,
   cities,
   merchants,
@@ -13,6 +11,9 @@ import {
   products,
 } from "../db/schema";
 import type { OrderableProduct } from "../domain/cart";
+import type { Address } from "./addresses";
+import type { CartLine } from "./carts";
+import type { SubscriptionRow } from "./subscriptions";
 
 interface Named {
   id: number;
@@ -57,22 +58,175 @@ export interface CheckoutCart {
   lines: CheckoutLine[];
 }
 
+/** The customer's cart row and the catalogue version the database is at in the same moment. */
+export interface CartHead {
+  id: number;
+  branchId: number;
+  catalogueVersion: number;
+}
+
+/** What a cart line holds; prices come from the catalogue when it is read. */
+export type CartLineRow = CartLine;
+
+const CART_HEAD = `SELECT cart.id, cart.branch_id, version.version
+  FROM carts cart CROSS JOIN catalogue_version version
+  WHERE cart.user_id = $1::int AND version.id = 1`;
+const cartHead = statement("checkout_cart_head", CART_HEAD);
+// The lock is the cart's alone, since every checkout of the branch reads the branch's row.
+const lockedCartHead = statement("checkout_cart_head_locked", `${CART_HEAD} FOR UPDATE OF cart`);
+
 /**
- * The customer's cart with its branch and products as the database holds them at this moment, not as
- * the in-memory catalogue last saw them, so that an order is priced and checked on current data.
- * With `lock`, the cart stays locked until the transaction ends: two checkouts of one cart run one
- * after the other, and the second finds it emptied. Null when there is no cart.
+ * The customer's cart row, null when there is none. With `lock`, the cart stays locked until the
+ * transaction ends: two checkouts of one cart run one after the other, and the second finds it emptied.
  */
-export async function readCheckoutCart(
+export async function findCartHead(
   executor: Executor,
   userId: number,
   lock: boolean,
-): Promise<CheckoutCart | null> {
-  // The cart and its branch in one statement; the lock is the cart's alone, since every checkout of the
-  // branch reads the branch's row.
-  const query = executor
+): Promise<CartHead | null> {
+  const [row] = await runStatement<{ id: number; branch_id: number; version: number | string | bigint }>(
+    executor,
+    lock ? lockedCartHead : cartHead,
+    [userId],
+  );
+  return row === undefined
+    ? null
+    : { id: row.id, branchId: row.branch_id, catalogueVersion: Number(row.version) };
+}
+
+// Lines as JSON arrays, so that one statement can carry them beside single rows.
+const LINES_OF_CART = `SELECT coalesce(json_agg(json_build_array(line.id, line.product_id, line.variant_id,
+    line.modifier_ids, line.notes, line.quantity) ORDER BY line.id), '[]'::json)
+  FROM cart_lines line WHERE line.cart_id = $1::int`;
+
+type LineArray = [number, number, number | null, number[], string | null, number];
+
+const lineOf = ([id, productId, variantId, modifierIds, notes, quantity]: LineArray): CartLineRow => ({
+  id,
+  productId,
+  variantId,
+  modifierIds,
+  notes,
+  quantity,
+});
+
+const cartLinesOf = statement("checkout_cart_lines", `SELECT (${LINES_OF_CART}) AS lines`);
+
+export async function readCartLines(executor: Executor, cartId: number): Promise<CartLineRow[]> {
+  const [row] = await runStatement<{ lines: LineArray[] }>(executor, cartLinesOf, [cartId]);
+  return (row?.lines ?? []).map(lineOf);
+}
+
+/** What a placement reads once its cart is locked. */
+export interface PlacementReads {
+  lines: CartLineRow[];
+  /** The customer's address of that id, null for none (or another customer's). */
+  address: Address | null;
+  /** The subscription row as it stands, without its lock. */
+  subscription: SubscriptionRow | null;
+}
+
+/**
+ * The cart's lines, the delivery address and the subscription in one round trip, read after the
+ * cart's lock is held so that a line added meanwhile is in the order rather than lost with the cart.
+ */
+const placementReads = statement(
+  "checkout_placement_reads",
+  `SELECT (${LINES_OF_CART}) AS lines,
+    (SELECT json_build_array(address.id, address.label, address.latitude, address.longitude,
+        address.is_default, address.building, address.floor, address.apartment, address.landmark,
+        address.instructions)
+      FROM addresses address WHERE address.id = $2::int AND address.user_id = $3::int) AS address,
+    (SELECT json_build_array(subscription.plan, subscription.auto_renew, subscription.price,
+        subscription.started_at, subscription.ends_at, subscription.trial_used_at)
+      FROM subscriptions subscription WHERE subscription.user_id = $3::int) AS subscription`,
+);
+
+type AddressArray = [
+  number,
+  string,
+  number,
+  number,
+  boolean,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+];
+type SubscriptionArray = [SubscriptionRow["plan"], boolean, number, string, string, string | null];
+
+export async function readPlacement(
+  executor: Executor,
+  cart: { id: number; userId: number; addressId: number | null },
+): Promise<PlacementReads> {
+  const [row] = await runStatement<{
+    lines: LineArray[];
+    address: AddressArray | null;
+    subscription: SubscriptionArray | null;
+  }>(executor, placementReads, [cart.id, cart.addressId, cart.userId]);
+  if (row === undefined) throw new Error("The placement's reads answered no row");
+  const { address, subscription } = row;
+  return {
+    lines: row.lines.map(lineOf),
+    address:
+      address === null
+        ? null
+        : {
+            id: address[0],
+            label: address[1],
+            latitude: address[2],
+            longitude: address[3],
+            isDefault: address[4],
+            building: address[5],
+            floor: address[6],
+            apartment: address[7],
+            landmark: address[8],
+            instructions: address[9],
+          },
+    subscription:
+      subscription === null
+        ? null
+        : {
+            userId: cart.userId,
+            plan: subscription[0],
+            autoRenew: subscription[1],
+            price: subscription[2],
+            startedAt: new Date(subscription[3]),
+            endsAt: new Date(subscription[4]),
+            trialUsedAt: subscription[5] === null ? null : new Date(subscription[5]),
+          },
+  };
+}
+
+/** A cart's branch and products, as a copy of the catalogue or the database gives them. */
+export interface CartCatalogue {
+  branch: CheckoutBranch;
+  products: ReadonlyMap<number, CheckoutProduct>;
+}
+
+/** The cart with its lines' products; a line whose product is gone is a broken foreign key. */
+export function assembleCart(head: CartHead, lines: CartLineRow[], found: CartCatalogue): CheckoutCart {
+  return {
+    id: head.id,
+    branch: found.branch,
+    lines: lines.map((line) => {
+      const product = found.products.get(line.productId);
+      if (product === undefined)
+        throw new Error(`Cart line ${line.id} names product ${line.productId}, which is gone`);
+      return { ...line, product };
+    }),
+  };
+}
+
+/** The cart's branch and its lines' products as the database holds them at this moment. */
+export async function readCartCatalogue(
+  executor: Executor,
+  branchId: number,
+  productIds: number[],
+): Promise<CartCatalogue> {
+  const [branch] = await executor
     .select({
-      cartId: carts.id,
       id: branches.id,
       lat: branches.lat,
       lng: branches.lng,
@@ -87,32 +241,14 @@ export async function readCheckoutCart(
       freeDelivery: merchants.freeDelivery,
       categoryKey: categories.key,
     })
-    .from(carts)
-    .innerJoin(branches, eq(branches.id, carts.branchId))
+    .from(branches)
     .innerJoin(cities, eq(cities.id, branches.cityId))
     .innerJoin(merchants, eq(merchants.id, branches.merchantId))
     .innerJoin(categories, eq(categories.id, merchants.categoryId))
-    .where(eq(carts.userId, userId));
+    .where(eq(branches.id, branchId));
   // The cart's branch is a foreign key that deletes the cart with it, so a cart always finds its branch.
-  const [branch] = lock ? await query.for("update", { of: carts }) : await query;
-  if (branch === undefined) return null;
-  const cart = { id: branch.cartId };
-
-  const lines = await executor
-    .select({
-      id: cartLines.id,
-      productId: cartLines.productId,
-      variantId: cartLines.variantId,
-      modifierIds: cartLines.modifierIds,
-      notes: cartLines.notes,
-      quantity: cartLines.quantity,
-    })
-    .from(cartLines)
-    .where(eq(cartLines.cartId, cart.id))
-    .orderBy(asc(cartLines.id));
-  const byId = await readProducts(executor, [...new Set(lines.map((line) => line.productId))]);
+  if (branch === undefined) throw new Error(`Branch ${branchId} of a cart is gone`);
   return {
-    id: cart.id,
     branch: {
       id: branch.id,
       lat: branch.lat,
@@ -129,13 +265,28 @@ export async function readCheckoutCart(
         categoryKey: branch.categoryKey,
       },
     },
-    lines: lines.map((line) => {
-      const product = byId.get(line.productId);
-      if (product === undefined)
-        throw new Error(`Cart line ${line.id} names product ${line.productId}, which is gone`);
-      return { ...line, product };
-    }),
+    products: await readProducts(executor, [...new Set(productIds)]),
   };
+}
+
+/**
+ * The customer's cart with its branch and products as the database holds them at this moment, not as
+ * the in-memory catalogue last saw them; locked as `findCartHead` says. Null when there is no cart.
+ */
+export async function readCheckoutCart(
+  executor: Executor,
+  userId: number,
+  lock: boolean,
+): Promise<CheckoutCart | null> {
+  const head = await findCartHead(executor, userId, lock);
+  if (head === null) return null;
+  const lines = await readCartLines(executor, head.id);
+  const found = await readCartCatalogue(
+    executor,
+    head.branchId,
+    lines.map((line) => line.productId),
+  );
+  return assembleCart(head, lines, found);
 }
 
 /**
@@ -196,11 +347,6 @@ export async function readProducts(executor: Executor, ids: number[]): Promise<M
     if (option !== null) group.options.push(option);
   }
   return byId;
-}
-
-/** Empties the customer's cart: the cart goes, and its lines with it by their foreign key's cascade. */
-export async function deleteCart(tx: Transaction, cartId: number): Promise<void> {
-  await tx.delete(carts).where(eq(carts.id, cartId));
 }
 
 /**

@@ -1,5 +1,4 @@
-import { and, eq } from "drizzle-orm";
-import type { Executor, Transaction } from "../db/client";
+import { runStatement, statement, type Executor, type Transaction } from "../db/client";
 import { orderItems, orderSubstitutions, orders } from "../db/schema";
 
 export type NewOrder = Omit<typeof orders.$inferInsert, "id">;
@@ -16,16 +15,122 @@ export async function insertOrderOnce(tx: Transaction, order: NewOrder): Promise
   return row?.id ?? null;
 }
 
+const orderByKey = statement(
+  "order_by_idempotency_key",
+  "SELECT id, number FROM orders WHERE user_id = $1::int AND idempotency_key = $2::text",
+);
+
 export async function orderIdByKey(
   executor: Executor,
   userId: number,
   key: string,
 ): Promise<{ id: number; number: string } | null> {
-  const [row] = await executor
-    .select({ id: orders.id, number: orders.number })
-    .from(orders)
-    .where(and(eq(orders.userId, userId), eq(orders.idempotencyKey, key)));
+  const [row] = await runStatement<{ id: number; number: string }>(executor, orderByKey, [userId, key]);
   return row ?? null;
+}
+
+// The order's columns in the order of the statement's parameters, each with its type and, for a column
+// the caller may leave out, the default the table would give it.
+const ORDER_COLUMNS: [keyof NewOrder, string, string, string?][] = [
+  ["userId", "user_id", "int"],
+  ["number", "number", "text"],
+  ["idempotencyKey", "idempotency_key", "text"],
+  ["merchantId", "merchant_id", "int"],
+  ["branchId", "branch_id", "int"],
+  ["merchantNameAr", "merchant_name_ar", "text"],
+  ["merchantNameEn", "merchant_name_en", "text"],
+  ["categoryKey", "category_key", "text"],
+  ["branchLat", "branch_lat", "float8"],
+  ["branchLng", "branch_lng", "float8"],
+  ["fulfillmentType", "fulfillment_type", "text"],
+  ["paymentMethod", "payment_method", "text"],
+  ["addressId", "address_id", "int"],
+  ["addressLabel", "address_label", "text"],
+  ["dropoffLat", "dropoff_lat", "float8"],
+  ["dropoffLng", "dropoff_lng", "float8"],
+  ["couponCode", "coupon_code", "text"],
+  ["subtotal", "subtotal", "int"],
+  ["deliveryFee", "delivery_fee", "int"],
+  ["deliveryFeeWaived", "delivery_fee_waived", "int", "0"],
+  ["serviceFee", "service_fee", "int", "0"],
+  ["discount", "discount", "int", "0"],
+  ["grandTotal", "grand_total", "int"],
+  ["isGift", "is_gift", "boolean", "false"],
+  ["recipientName", "recipient_name", "text"],
+  ["recipientPhone", "recipient_phone", "text"],
+  ["giftMessage", "gift_message", "text"],
+  ["pickupCode", "pickup_code", "text"],
+  ["scheduledFor", "scheduled_for", "timestamptz"],
+  ["placedAt", "placed_at", "timestamptz"],
+  ["acceptedAt", "accepted_at", "timestamptz"],
+  ["preparingAt", "preparing_at", "timestamptz"],
+  ["readyAt", "ready_at", "timestamptz"],
+  ["deliveredAt", "delivered_at", "timestamptz"],
+];
+
+/**
+ * The order, its items and the emptying of its cart in one statement: the items and the cart's
+ * deletion happen only when the order's row went in, so a taken key or number changes nothing.
+ */
+const writeOrderStatement = statement(
+  "place_order_rows",
+  `WITH placed AS (
+    INSERT INTO orders (${ORDER_COLUMNS.map(([, column]) => column).join(", ")})
+    VALUES (${ORDER_COLUMNS.map(([, , type, fallback], index) =>
+      fallback === undefined ? `$${index + 1}::${type}` : `coalesce($${index + 1}::${type}, ${fallback})`,
+    ).join(", ")})
+    ON CONFLICT DO NOTHING
+    RETURNING id
+  ), items AS (
+    INSERT INTO order_items (order_id, product_id, variant_id, modifier_ids, notes, name_ar, name_en,
+      quantity, unit_price, line_total, sort_order)
+    SELECT placed.id, item.product_id, item.variant_id, item.modifier_ids, item.notes, item.name_ar,
+      item.name_en, item.quantity, item.unit_price, item.line_total, item.sort_order
+    FROM placed CROSS JOIN json_to_recordset($${ORDER_COLUMNS.length + 1}::json) AS item(product_id int,
+      variant_id int, modifier_ids int[], notes text, name_ar text, name_en text, quantity smallint,
+      unit_price int, line_total int, sort_order smallint)
+    RETURNING id, sort_order
+  ), emptied AS (
+    DELETE FROM carts WHERE id = $${ORDER_COLUMNS.length + 2}::int AND EXISTS (SELECT 1 FROM placed)
+  )
+  SELECT placed.id, (SELECT json_agg(items.id ORDER BY items.sort_order) FROM items) AS item_ids
+  FROM placed`,
+);
+
+const driverValue = (value: unknown) => (value instanceof Date ? value.toISOString() : (value ?? null));
+
+/**
+ * Inserts the order with its items and deletes the cart it was placed from, unless one of the
+ * order's unique keys is taken: answers the new id and the items' ids in the order given, or null
+ * when the customer's idempotency key or the number already belongs to an order (and then writes
+ * nothing). A concurrent insert of the same key waits here for the other transaction and then yields
+ * to it, so a key makes one order.
+ */
+export async function writeOrder(
+  tx: Transaction,
+  order: NewOrder,
+  items: NewOrderItem[],
+  cartId: number,
+): Promise<{ orderId: number; itemIds: number[] } | null> {
+  const values = ORDER_COLUMNS.map(([property]) => driverValue(order[property]));
+  const lines = items.map((item) => ({
+    product_id: item.productId ?? null,
+    variant_id: item.variantId ?? null,
+    modifier_ids: item.modifierIds ?? [],
+    notes: item.notes ?? null,
+    name_ar: item.nameAr,
+    name_en: item.nameEn,
+    quantity: item.quantity,
+    unit_price: item.unitPrice,
+    line_total: item.lineTotal,
+    sort_order: item.sortOrder,
+  }));
+  const [row] = await runStatement<{ id: number; item_ids: number[] | null }>(tx, writeOrderStatement, [
+    ...values,
+    JSON.stringify(lines),
+    cartId,
+  ]);
+  return row === undefined ? null : { orderId: row.id, itemIds: row.item_ids ?? [] };
 }
 
 /** Answers the ids of the items in the order given. */

@@ -1,5 +1,5 @@
-import { and, eq, gte, sql } from "drizzle-orm";
-import type { Executor, Transaction } from "../db/client";
+import { eq, sql } from "drizzle-orm";
+import { runStatement, statement, type Executor, type Transaction } from "../db/client";
 import { walletEntries, wallets } from "../db/schema";
 
 /** Why a wallet's balance changed; stored with each ledger row. */
@@ -52,15 +52,30 @@ export async function debitWallet(
 ): Promise<number | null> {
   if (!Number.isSafeInteger(amount) || amount <= 0)
     throw new Error(`A debit must be positive, got ${amount}`);
-  const [row] = await tx
-    .update(wallets)
-    .set({ balance: sql`${wallets.balance} - ${amount}` })
-    .where(and(eq(wallets.userId, movement.userId), gte(wallets.balance, amount)))
-    .returning({ balance: wallets.balance });
-  if (row === undefined) return null;
-  await writeEntry(tx, -amount, movement);
-  return row.balance;
+  const [row] = await runStatement<{ balance: number }>(tx, debitStatement, [
+    movement.userId,
+    amount,
+    movement.kind,
+    movement.orderId,
+    movement.now.toISOString(),
+  ]);
+  return row?.balance ?? null;
 }
+
+// The debit and its ledger row in one round trip: the row is written only when the guarded update took
+// the money.
+const debitStatement = statement(
+  "wallet_debit",
+  `WITH debited AS (
+    UPDATE wallets SET balance = balance - $2::int
+    WHERE user_id = $1::int AND balance >= $2::int
+    RETURNING balance
+  ), entry AS (
+    INSERT INTO wallet_entries (user_id, amount, kind, order_id, created_at)
+    SELECT $1::int, -$2::int, $3::text, $4::int, $5::timestamptz FROM debited
+  )
+  SELECT balance FROM debited`,
+);
 
 async function writeEntry(tx: Transaction, amount: number, movement: WalletMovement): Promise<void> {
   await tx.insert(walletEntries).values({

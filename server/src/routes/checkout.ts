@@ -51,6 +51,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const placed = await placeOrder(
         serviceContext(request),
+        request.server.catalogue,
         currentUser(request).user.id,
         {
           idempotencyKey: body.idempotency_key,

@@ -23,25 +23,24 @@ import { sarText, translate, type Language, type MessageKey, type MessageParams 
 import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
-  deleteCart,
+  assembleCart,
+  findCartHead,
   readCheckoutCart,
+  readPlacement,
   readProducts,
   similarProducts,
   type CheckoutCart,
   type CheckoutLine,
+  type CheckoutProduct,
 } from "../repositories/checkout-cart";
 import { couponUses, findCoupon } from "../repositories/coupons";
-import {
-  insertOrderItems,
-  insertOrderOnce,
-  insertSubstitution,
-  orderIdByKey,
-  type NewOrderItem,
-} from "../repositories/orders";
+import { insertSubstitution, orderIdByKey, writeOrder, type NewOrderItem } from "../repositories/orders";
 import { debitWallet, walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
 import { breakdownIn, type Breakdown } from "./price-breakdown";
-import { subscribedAt, subscribedForRead } from "./subscription";
+import type { Catalogue, CatalogueStore } from "./catalogue-model";
+import { cartCatalogue, similarFromCopy, type SimilarProduct } from "./checkout-cart";
+import { subscribedForRead, subscribedWhenPlacing } from "./subscription";
 
 export { PAYMENT_METHODS, type PaymentMethod };
 
@@ -352,14 +351,17 @@ const SUBSTITUTING_CATEGORIES: ReadonlySet<string> = new Set(["grocery", "quick_
  */
 export async function placeOrder(
   context: ServiceContext,
+  catalogues: Pick<CatalogueStore, "current">,
   userId: number,
   input: CheckoutInput,
   language: Language,
 ): Promise<PlacedOrder> {
   const earlier = await orderIdByKey(context.db, userId, input.idempotencyKey);
   if (earlier !== null) return { order_id: earlier.id, number: earlier.number };
+  // Prices and rules come from this copy when the transaction finds the database at its version.
+  const catalogue = await catalogues.current();
   try {
-    return await context.db.transaction((tx) => placeIn(tx, context, userId, input, language));
+    return await context.db.transaction((tx) => placeIn(tx, context, catalogue, userId, input, language));
   } catch (error) {
     // The attempt that took this key may have committed meanwhile and emptied the cart, which is
     // what this one then refused; it made the order the customer asked for.
@@ -374,6 +376,7 @@ export async function placeOrder(
 async function placeIn(
   tx: Transaction,
   context: ServiceContext,
+  catalogue: Catalogue,
   userId: number,
   input: CheckoutInput,
   language: Language,
@@ -381,7 +384,16 @@ async function placeIn(
   const { now, config } = context;
   const scheduledFor = scheduledMoment(input.scheduledFor, now);
   const gift = giftOf(input);
-  const cart = await filledCart(tx, userId, true);
+  const head = await findCartHead(tx, userId, true);
+  if (head === null) throw refused("cart_empty");
+  const delivery = input.fulfillment === "delivery";
+  const reads = await readPlacement(tx, {
+    id: head.id,
+    userId,
+    addressId: delivery ? input.addressId : null,
+  });
+  if (reads.lines.length === 0) throw refused("cart_empty");
+  const cart = assembleCart(head, reads.lines, await cartCatalogue(tx, catalogue, head, reads.lines));
   const { branch } = cart;
   const merchantName = language === "ar" ? branch.merchant.nameAr : branch.merchant.nameEn;
   const priced = priceLines(cart);
@@ -400,17 +412,16 @@ async function placeIn(
       merchant: merchantName,
     });
 
-  let address: Address | null = null;
-  if (input.fulfillment === "delivery") {
+  const address = reads.address;
+  if (delivery) {
     if (input.addressId === null) throw invalidField("address_id", "checkout_address_required");
-    address = await findAddress(tx, userId, input.addressId);
     if (address === null) throw notFound();
     if (!serves(branch, pointOf(address)))
       throw refused("checkout_address_outside", { merchant: merchantName });
   }
   const charged = await chargedFee(
     // Placing settles a due renewal first, under the subscription's lock.
-    () => subscribedAt(tx, userId, now),
+    () => subscribedWhenPlacing(tx, reads.subscription, now),
     deliveryFeeTo(cart.branch, address === null ? null : pointOf(address)),
     priced.subtotal,
   );
@@ -437,49 +448,6 @@ async function placeIn(
     speed: config.orderSpeed,
   });
 
-  let orderId: number | null = null;
-  let number = "";
-  for (let attempt = 0; orderId === null; attempt += 1) {
-    if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
-    number = orderNumber();
-    orderId = await insertOrderOnce(tx, {
-      userId,
-      number,
-      idempotencyKey: input.idempotencyKey,
-      merchantId: branch.merchant.id,
-      branchId: branch.id,
-      merchantNameAr: branch.merchant.nameAr,
-      merchantNameEn: branch.merchant.nameEn,
-      categoryKey: branch.merchant.categoryKey,
-      branchLat: branch.lat,
-      branchLng: branch.lng,
-      fulfillmentType: input.fulfillment,
-      paymentMethod: input.paymentMethod,
-      addressId: address?.id ?? null,
-      addressLabel: address?.label ?? null,
-      dropoffLat: address?.latitude ?? null,
-      dropoffLng: address?.longitude ?? null,
-      couponCode,
-      subtotal: priced.subtotal,
-      deliveryFee: fee,
-      deliveryFeeWaived: waived,
-      discount,
-      grandTotal,
-      isGift: gift !== null,
-      recipientName: gift?.recipientName ?? null,
-      recipientPhone: gift?.recipientPhone ?? null,
-      giftMessage: gift?.giftMessage ?? null,
-      pickupCode: input.fulfillment === "pickup" ? pickupCode() : null,
-      scheduledFor,
-      ...plan,
-    });
-    if (orderId === null) {
-      // Either the key is taken, by an attempt that committed while this one waited, or the number is.
-      const taken = await orderIdByKey(tx, userId, input.idempotencyKey);
-      if (taken !== null) return { order_id: taken.id, number: taken.number };
-    }
-  }
-
   const items: NewOrderItem[] = priced.lines.map((line, index) => ({
     productId: line.line.product.id,
     variantId: line.line.variantId,
@@ -492,9 +460,58 @@ async function placeIn(
     lineTotal: line.lineTotal,
     sortOrder: index + 1,
   }));
-  const itemIds = await insertOrderItems(tx, orderId, items);
+  let written: { orderId: number; itemIds: number[] } | null = null;
+  let number = "";
+  for (let attempt = 0; written === null; attempt += 1) {
+    if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
+    number = orderNumber();
+    written = await writeOrder(
+      tx,
+      {
+        userId,
+        number,
+        idempotencyKey: input.idempotencyKey,
+        merchantId: branch.merchant.id,
+        branchId: branch.id,
+        merchantNameAr: branch.merchant.nameAr,
+        merchantNameEn: branch.merchant.nameEn,
+        categoryKey: branch.merchant.categoryKey,
+        branchLat: branch.lat,
+        branchLng: branch.lng,
+        fulfillmentType: input.fulfillment,
+        paymentMethod: input.paymentMethod,
+        addressId: address?.id ?? null,
+        addressLabel: address?.label ?? null,
+        dropoffLat: address?.latitude ?? null,
+        dropoffLng: address?.longitude ?? null,
+        couponCode,
+        subtotal: priced.subtotal,
+        deliveryFee: fee,
+        deliveryFeeWaived: waived,
+        discount,
+        grandTotal,
+        isGift: gift !== null,
+        recipientName: gift?.recipientName ?? null,
+        recipientPhone: gift?.recipientPhone ?? null,
+        giftMessage: gift?.giftMessage ?? null,
+        pickupCode: input.fulfillment === "pickup" ? pickupCode() : null,
+        scheduledFor,
+        ...plan,
+      },
+      items,
+      cart.id,
+    );
+    if (written === null) {
+      // Either the key is taken, by an attempt that committed while this one waited, or the number is.
+      const taken = await orderIdByKey(tx, userId, input.idempotencyKey);
+      if (taken !== null) return { order_id: taken.id, number: taken.number };
+    }
+  }
+  const { orderId, itemIds } = written;
   if (SUBSTITUTING_CATEGORIES.has(branch.merchant.categoryKey))
-    await proposeSubstitution(tx, orderId, priced.lines, itemIds);
+    await proposeSubstitution(tx, orderId, priced.lines, itemIds, (product) =>
+      similarFromCopy(catalogue, head.catalogueVersion, product),
+    );
 
   if (input.paymentMethod === "wallet" && grandTotal > 0) {
     const movement = { userId, kind: "order_payment" as const, orderId, now };
@@ -506,9 +523,30 @@ async function placeIn(
       });
     }
   }
-  // Card payments are simulated and always succeed; cash is paid at the door.
-  await deleteCart(tx, cart.id);
+  // Card payments are simulated and always succeed; cash is paid at the door. The cart went with the
+  // order's rows.
   return { order_id: orderId, number };
+}
+
+/** Like products of a shelf from the catalogue's copy, or null when the database must be asked. */
+type SimilarInCopy = (product: CheckoutProduct) => SimilarProduct[] | null;
+
+async function similarOf(tx: Transaction, product: CheckoutProduct, inCopy: SimilarInCopy) {
+  const found = inCopy(product);
+  if (found !== null) return found;
+  const candidates = await similarProducts(tx, product);
+  const details = await readProducts(
+    tx,
+    candidates.map((candidate) => candidate.id),
+  );
+  return candidates.map((candidate) => {
+    const other = details.get(candidate.id);
+    return {
+      ...candidate,
+      plain:
+        other !== undefined && other.variants.length === 0 && other.groups.every((group) => group.min === 0),
+    };
+  });
 }
 
 /**
@@ -520,24 +558,13 @@ async function proposeSubstitution(
   orderId: number,
   lines: PricedLine[],
   itemIds: number[],
+  inCopy: SimilarInCopy,
 ): Promise<void> {
   for (const [index, priced] of lines.entries()) {
     const { line } = priced;
     const itemId = itemIds[index];
     if (itemId === undefined || line.variantId !== null || line.modifierIds.length > 0) continue;
-    const candidates = await similarProducts(tx, line.product);
-    const details = await readProducts(
-      tx,
-      candidates.map((candidate) => candidate.id),
-    );
-    const plain = candidates.filter((candidate) => {
-      const product = details.get(candidate.id);
-      return (
-        product !== undefined &&
-        product.variants.length === 0 &&
-        product.groups.every((group) => group.min === 0)
-      );
-    });
+    const plain = (await similarOf(tx, line.product, inCopy)).filter((candidate) => candidate.plain);
     const nearest = plain.sort(
       (a, b) => Math.abs(a.price - priced.unitPrice) - Math.abs(b.price - priced.unitPrice) || a.id - b.id,
     )[0];

@@ -74,6 +74,20 @@ export async function subscribedAt(tx: Transaction, userId: number, now: Date): 
 }
 
 /**
+ * The same for a placement that has read the row without its lock: only a renewal that is due needs
+ * the lock to be settled, and a row that is not due cannot change whether it runs now by any write
+ * that could happen meanwhile, so the common case takes no lock and no round trip.
+ */
+export async function subscribedWhenPlacing(
+  tx: Transaction,
+  read: SubscriptionRow | null,
+  now: Date,
+): Promise<boolean> {
+  if (read === null || periodsDue(read, now) === 0) return isActive(read, now);
+  return subscribedAt(tx, read.userId, now);
+}
+
+/**
  * The subscription as it stands at `now` without writing anything: a renewal that is due and not yet
  * paid is shown as paying it would leave it. A read must never move money: a prefetch, a retry or a
  * crawler would pay.
