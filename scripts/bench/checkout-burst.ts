@@ -1,11 +1,13 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
+import type { BurstJob, BurstOutcome } from "./burst-worker";
 import { cpuBetween, cpuMs } from "./cpu";
 import { call, inBatches, signInDemo, type Answer, type Customer } from "./customers";
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
-import { startKelvora, type BenchServer } from "./processes";
+import { BURST_WORKER_ENTRY, startKelvora, type BenchServer } from "./processes";
 import type { BenchRow } from "./table";
 
 export interface BurstOptions {
@@ -18,6 +20,8 @@ export interface BurstOptions {
 }
 
 const MAX_P99_RATIO = 5;
+// The warm-up round's customers, as a share of the burst's: enough to open every pooled connection.
+const WARM_UP_SHARE = 0.25;
 // Enough merchants that the burst is many kitchens' lunch hour, not one kitchen's.
 const MERCHANTS = 10;
 // A branch this close to the address serves it from any branch the cart may take (radii are 6 km and up).
@@ -168,13 +172,84 @@ async function prepare(
 
 const keyOf = (ready: Ready) => `bench${ready.customer.index.toString(36)}`;
 
+const checkoutBody = (ready: Ready) => ({
+  idempotency_key: keyOf(ready),
+  fulfillment_type: "delivery",
+  payment_method: ready.payment,
+  address_id: ready.addressId,
+});
+
 const place = (base: string, ready: Ready) =>
-  call<Placed>(base, ready.customer, "POST", "/api/v1/checkout", {
-    idempotency_key: keyOf(ready),
-    fulfillment_type: "delivery",
-    payment_method: ready.payment,
-    address_id: ready.addressId,
+  call<Placed>(base, ready.customer, "POST", "/api/v1/checkout", checkoutBody(ready));
+
+// The burst's customers are dealt to this many processes: one thread could not send and read 200
+// checkouts at once as fast as several servers answer them.
+const SENDERS = 4;
+
+/** Resolves when the process has said `word` on its stdout; rejects if it exits first. */
+function said(child: ChildProcessWithoutNullStreams, word: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const listen = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.split("\n").includes(word)) return;
+      child.stdout.off("data", listen);
+      resolve();
+    };
+    child.stdout.on("data", listen);
+    child.once("exit", (code) => reject(new Error(`A burst sender exited (${code}) before it said ${word}`)));
   });
+}
+
+/** The burst's senders, started and waiting; `go` sends every checkout at once and gathers the outcomes. */
+async function startSenders(checkouts: BurstJob["checkouts"]) {
+  const folder = mkdtempSync(path.join(tmpdir(), "kelvora-burst-"));
+  const count = Math.min(SENDERS, checkouts.length);
+  const senders = Array.from({ length: count }, (_, share) => {
+    const job = path.join(folder, `job-${share}.json`);
+    const result = path.join(folder, `result-${share}.json`);
+    const mine = checkouts.filter((_checkout, index) => index % count === share);
+    writeFileSync(job, JSON.stringify({ checkouts: mine } satisfies BurstJob));
+    const child = spawn(process.execPath, [BURST_WORKER_ENTRY, job, result], { stdio: "pipe" });
+    child.stderr.pipe(process.stderr);
+    return { child, result, ready: said(child, "ready") };
+  });
+  const stop = () => {
+    for (const { child } of senders) child.stdin.end();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all(senders.map((sender) => sender.ready));
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  const pids = senders.map(({ child }) => child.pid ?? 0);
+  type Reading = { all: Map<number, number>; threads: Map<number, number> };
+  const read = (): Reading => ({ all: cpuMs(pids), threads: cpuMs(pids, true) });
+  return {
+    read,
+    /** CPU of all the senders since a reading, and of the busiest one's JavaScript thread. */
+    since: (before: Reading) => {
+      const after = read();
+      const threads = [...after.threads].map(([pid, ms]) => ms - (before.threads.get(pid) ?? 0));
+      return { all: cpuBetween(before.all, after.all), busiestThread: Math.max(0, ...threads) };
+    },
+    go: async (): Promise<BurstOutcome[]> => {
+      const done = senders.map(({ child }) => said(child, "done"));
+      for (const { child } of senders) child.stdin.write("go\n");
+      await Promise.all(done);
+      const shares = senders.map(({ result }) => JSON.parse(readFileSync(result, "utf8")) as BurstOutcome[]);
+      // Back in the order of the checkouts, which were dealt round the senders.
+      return checkouts.map((_checkout, index) => {
+        const outcome = shares[index % count]?.[Math.floor(index / count)];
+        if (outcome === undefined) throw new Error(`No outcome for checkout ${index} of the burst`);
+        return outcome;
+      });
+    },
+    stop,
+  };
+}
 
 /** Whether the stored order is the one answered and asked for, and the customer has no other new one. */
 async function whole(base: string, ready: Ready, placed: Placed): Promise<string | null> {
@@ -231,6 +306,8 @@ interface CpuUse {
   serverThreads: number;
   database: number;
   client: number;
+  /** The busiest thread of the load generator's processes. */
+  clientThread: number;
 }
 
 async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
@@ -238,14 +315,18 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   const scout = await signInDemo(baseOf(0), 0);
   const picks = await orderableProducts(baseOf(0), scout);
   const total = options.singles + options.customers;
+  const warmUps = Math.ceil(options.customers * WARM_UP_SHARE);
   const everyone = await inBatches(
-    Array.from({ length: total }, (_, offset) => offset + 1),
+    Array.from({ length: total + warmUps }, (_, offset) => offset + 1),
     16,
     (index) => prepare(baseOf(index), index, picks[index % picks.length] ?? (picks[0] as (typeof picks)[0])),
   );
   const readyBase = (ready: Ready) => baseOf(ready.customer.index);
   const singles = everyone.slice(0, options.singles);
-  const burst = everyone.slice(options.singles);
+  const burst = everyone.slice(options.singles, total);
+  // A round that is not counted: the servers' connections to the database are opened and their code
+  // is compiled, as they are in a server that has been taking orders for a while.
+  await Promise.all(everyone.slice(total).map((ready) => place(readyBase(ready), ready)));
 
   const cpuNow = async () => ({
     servers: cpuMs(setup.serverPids),
@@ -255,11 +336,15 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   });
   const cpuSince = async (before: Awaited<ReturnType<typeof cpuNow>>): Promise<CpuUse> => {
     const after = await cpuNow();
+    // Here the bench itself is the load generator, on its one thread.
+    const client =
+      (after.client.user + after.client.system - before.client.user - before.client.system) / 1000;
     return {
       servers: cpuBetween(before.servers, after.servers),
       serverThreads: cpuBetween(before.serverThreads, after.serverThreads),
       database: cpuBetween(before.database, after.database),
-      client: (after.client.user + after.client.system - before.client.user - before.client.system) / 1000,
+      client,
+      clientThread: client,
     };
   };
 
@@ -272,21 +357,33 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     placements.set(ready, answer.data);
   }
   const alone = await cpuSince(aloneStart);
-  const burstStart = await cpuNow();
-  const windowStart = process.hrtime.bigint();
-  const settled = await Promise.allSettled(burst.map((ready) => place(readyBase(ready), ready)));
-  const windowEnd = process.hrtime.bigint();
-  const burstCpu = await cpuSince(burstStart);
-  if (setup.profileFolder !== null)
-    markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
+  const senders = await startSenders(
+    burst.map((ready) => ({ base: readyBase(ready), customer: ready.customer, body: checkoutBody(ready) })),
+  );
+  let outcomes: BurstOutcome[];
+  let burstCpu: CpuUse;
+  try {
+    const burstStart = await cpuNow();
+    const senderStart = senders.read();
+    const windowStart = process.hrtime.bigint();
+    outcomes = await senders.go();
+    const windowEnd = process.hrtime.bigint();
+    const sent = senders.since(senderStart);
+    burstCpu = { ...(await cpuSince(burstStart)), client: sent.all, clientThread: sent.busiestThread };
+    if (setup.profileFolder !== null)
+      markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
+  } finally {
+    senders.stop();
+  }
   const burstTimes: number[] = [];
   const refused: string[] = [];
-  settled.forEach((result, index) => {
+  outcomes.forEach((outcome, index) => {
     const ready = burst[index] as Ready;
-    if (result.status === "fulfilled") {
-      burstTimes.push(result.value.ms);
-      placements.set(ready, result.value.data);
-    } else refused.push(String(result.reason));
+    if ("error" in outcome) refused.push(outcome.error);
+    else {
+      burstTimes.push(outcome.ms);
+      placements.set(ready, outcome.data as Placed);
+    }
   });
 
   // The same checkouts again, all at once: each must answer the order it made the first time.
@@ -331,7 +428,7 @@ function cpuBound(setup: Setup, burst: CpuUse): { ms: number; cores: number; thr
   const limits: [string, number][] = [
     ["the cores", (burst.servers + burst.database) / cores],
     ["the server threads", burst.serverThreads / threads],
-    ["the load generator's thread", burst.client],
+    ["the load generator's busiest thread", burst.clientThread],
   ];
   const [by, drainMs] = limits.reduce((most, limit) => (limit[1] > most[1] ? limit : most));
   return { ms: 0.99 * drainMs, cores, threads, by };

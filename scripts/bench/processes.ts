@@ -11,6 +11,8 @@ const HELPERS_OUT = fileURLToPath(new URL("./dist", import.meta.url));
 const BARE_ENTRY = path.join(HELPERS_OUT, "bare-server.js");
 /** The built load generator, run by plain node like the servers. */
 export const LOAD_WORKER_ENTRY = path.join(HELPERS_OUT, "load-worker.js");
+/** The built sender of a share of the checkout burst. */
+export const BURST_WORKER_ENTRY = path.join(HELPERS_OUT, "burst-worker.js");
 const NO_APP = fileURLToPath(new URL("../../server/test/fixtures/no-app", import.meta.url));
 
 let serverBundle: string | null = null;
@@ -31,7 +33,11 @@ export function runServerFrom(bundle: string): void {
 export async function buildBenchHelpers(): Promise<void> {
   await build({
     absWorkingDir: fileURLToPath(new URL(".", import.meta.url)),
-    entryPoints: { "bare-server": "bare-server.ts", "load-worker": "load-worker.ts" },
+    entryPoints: {
+      "bare-server": "bare-server.ts",
+      "load-worker": "load-worker.ts",
+      "burst-worker": "burst-worker.ts",
+    },
     outdir: HELPERS_OUT,
     bundle: true,
     packages: "external",
