@@ -844,7 +844,7 @@ describe("the subscription when placing", () => {
 });
 
 describe("idempotency", () => {
-  it("answers a repeated key with the first order and makes nothing new, also once the cart is empty", async () => {
+  it("answers a repeated key with the first order and makes nothing new, also once the cart is empty or filled again", async () => {
     const customer = await t.register();
     await fillCart(customer);
     const address = await addressAt(customer, 0);
@@ -857,6 +857,14 @@ describe("idempotency", () => {
     const first = await ok(await checkout(customer, body));
     expect(await ok(await checkout(customer, { ...body, payment_method: "wallet" }))).toEqual(first);
     expect(await storedOrders()).toHaveLength(1);
+    // A cart filled since is not placed by the repeat, and stays.
+    await fillCart(customer);
+    expect(await ok(await checkout(customer, body))).toEqual(first);
+    expect(await storedOrders()).toHaveLength(1);
+    const cart = (await ok(await call("GET", "/api/v1/cart?city=riyadh", customer))) as {
+      cart?: { items: unknown[] };
+    };
+    expect(cart.cart?.items).toHaveLength(2);
     // Another customer's identical key is theirs alone.
     const other = await t.register();
     await fillCart(other);

@@ -1,5 +1,5 @@
 import { and, asc, eq, inArray, ne } from "drizzle-orm";
-import { runStatement, statement, type Executor } from "../db/client";
+import { runStatement, statement, type Executor, type Transaction } from "../db/client";
 import {
   branches,
   categories,
@@ -92,6 +92,40 @@ export async function findCartHead(
   return row === undefined
     ? null
     : { id: row.id, branchId: row.branch_id, catalogueVersion: Number(row.version) };
+}
+
+const placementHead = statement(
+  "checkout_placement_head",
+  `SELECT cart.id, cart.branch_id, version.version,
+    (SELECT json_build_array(earlier.id, earlier.number) FROM orders earlier
+      WHERE earlier.user_id = $1::int AND earlier.idempotency_key = $2::text) AS earlier
+  FROM carts cart CROSS JOIN catalogue_version version
+  WHERE cart.user_id = $1::int AND version.id = 1
+  FOR UPDATE OF cart`,
+);
+
+/**
+ * The customer's cart, locked as `findCartHead` locks it, with the order an earlier attempt of the
+ * same key made, if any; null when there is no cart (and then the caller asks for that order itself).
+ */
+export async function lockCartToPlace(
+  tx: Transaction,
+  userId: number,
+  idempotencyKey: string,
+): Promise<(CartHead & { earlier: { id: number; number: string } | null }) | null> {
+  const [row] = await runStatement<{
+    id: number;
+    branch_id: number;
+    version: number | string | bigint;
+    earlier: [number, string] | null;
+  }>(tx, placementHead, [userId, idempotencyKey]);
+  if (row === undefined) return null;
+  return {
+    id: row.id,
+    branchId: row.branch_id,
+    catalogueVersion: Number(row.version),
+    earlier: row.earlier === null ? null : { id: row.earlier[0], number: row.earlier[1] },
+  };
 }
 
 // Lines as JSON arrays, so that one statement can carry them beside single rows.

@@ -24,7 +24,7 @@ import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
   assembleCart,
-  findCartHead,
+  lockCartToPlace,
   readCheckoutCart,
   readPlacement,
   readProducts,
@@ -347,7 +347,9 @@ const SUBSTITUTING_CATEGORIES: ReadonlySet<string> = new Set(["grocery", "quick_
 /**
  * Places the cart as an order, once per idempotency key: a repeated key answers the order it made,
  * also when both attempts arrive together. Everything is checked again here on current data, and a
- * refused attempt writes nothing, so its key stays free for the next one.
+ * refused attempt writes nothing, so its key stays free for the next one. The earlier order of a key
+ * is looked for with the cart's lock; a repeat that finds no cart (the first emptied it) is refused
+ * there, and answered below.
  */
 export async function placeOrder(
   context: ServiceContext,
@@ -356,8 +358,6 @@ export async function placeOrder(
   input: CheckoutInput,
   language: Language,
 ): Promise<PlacedOrder> {
-  const earlier = await orderIdByKey(context.db, userId, input.idempotencyKey);
-  if (earlier !== null) return { order_id: earlier.id, number: earlier.number };
   // Prices and rules come from this copy when the transaction finds the database at its version.
   const catalogue = await catalogues.current();
   try {
@@ -384,8 +384,9 @@ async function placeIn(
   const { now, config } = context;
   const scheduledFor = scheduledMoment(input.scheduledFor, now);
   const gift = giftOf(input);
-  const head = await findCartHead(tx, userId, true);
+  const head = await lockCartToPlace(tx, userId, input.idempotencyKey);
   if (head === null) throw refused("cart_empty");
+  if (head.earlier !== null) return { order_id: head.earlier.id, number: head.earlier.number };
   const delivery = input.fulfillment === "delivery";
   const reads = await readPlacement(tx, {
     id: head.id,
