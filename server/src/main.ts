@@ -35,10 +35,10 @@ async function serve(config: Config): Promise<void> {
   await app.catalogue.current();
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ address, startupMs: Math.round(performance.now() - started) }, "server listening");
-  // What a search looks at of every product is read once the lists are served, instead of before.
+  // What a search looks at (every product's words) is made once the lists are served, not before.
   app.catalogue
     .current()
-    .then((catalogue) => catalogue.products.get())
+    .then((catalogue) => catalogue.search.get())
     .then(
       () => app.log.info({ readyMs: Math.round(performance.now() - started) }, "search ready"),
       (error: unknown) => app.log.error({ err: error }, "reading the products for search failed"),

@@ -89,7 +89,7 @@ export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const merchant = catalogue.merchantById.get(id);
           if (merchant?.coverColor != null) svg = coverSvg(merchant.coverColor, merchant.logo);
         } else {
-          const merchantId = (await catalogue.products.get()).summaries.merchantOf(id);
+          const merchantId = (await catalogue.search.get()).products.merchantOf(id);
           const product = merchantId === undefined ? undefined : await productOf(catalogue, merchantId, id);
           if (product?.picture != null) svg = productSvg(product.picture.color, product.picture.emoji);
         }
@@ -255,9 +255,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = locateInCell(catalogue, place);
       const now = app.now();
       const stamp = answersStamp(catalogue, now);
-      const products = await catalogue.products.get();
+      const index = await catalogue.search.get();
       const found = () => ({
-        data: search(products, q, serving(catalogue, location, now), request.language),
+        data: search(index, q, serving(catalogue, location, now), request.language),
       });
       // Keyed by the text as sent: its search form would let spellings share an entry, but working it
       // out costs a popular search more than its answer once kept.

@@ -118,10 +118,6 @@ export interface MerchantEntry {
   ratingCount: number;
   distribution: StarCounts;
   branches: BranchEntry[];
-  /** The words of its names in both languages, as search matches them. */
-  nameWords: string;
-  /** The same with its cuisine's words. */
-  words: string;
 }
 
 /**
@@ -239,66 +235,101 @@ export class ProductSummaries {
   }
 }
 
-/** A merchant's available products as a search looks at them. */
-export interface MerchantProducts {
-  /**
-   * Their words together, in menu order: a query that misses them here matches none of them, so one
-   * look spares reading each product.
-   */
+/** A merchant as a search looks at it. */
+export interface MerchantWords {
+  /** The words of its names in both languages, as search matches them. */
+  nameWords: string;
+  /** The same with its cuisine's words. */
   words: string;
-  ids: Int32Array;
-  /** Where each product's words end in `words`; they start where the one before ends. */
-  ends: Int32Array;
+  /**
+   * The words of its available products together, in menu order: a query that misses them here
+   * matches none of them, so one look spares reading each product.
+   */
+  productWords: string;
+  productIds: Int32Array;
+  /** Where each product's words end in `productWords`; they start where the one before ends. */
+  productWordEnds: Int32Array;
 }
 
-export interface ProductIndex {
-  summaries: ProductSummaries;
-  byMerchant: Map<number, MerchantProducts>;
+/** What a search looks at: every merchant's words and every product's summary. */
+export interface SearchIndex {
+  merchants: Map<number, MerchantWords>;
+  products: ProductSummaries;
 }
 
-// Products whose words are worked out between two turns of the event loop, so that requests that
-// arrive while a city's products are indexed wait some milliseconds, not a second.
-const PRODUCTS_PER_TURN = 5_000;
+// Names whose words are worked out between two turns of the event loop, so that requests that
+// arrive while a city is indexed wait some milliseconds, not a second.
+const NAMES_PER_TURN = 5_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function buildProductIndex(rows: readonly ProductSummaryRow[]): Promise<ProductIndex> {
-  const searchable = rows.filter((product) => product.available);
-  const byMerchant = new Map<number, MerchantProducts>();
-  let first = 0;
-  while (first < searchable.length) {
-    // A turn's share, ended at a merchant's last product.
-    let last = Math.min(first + PRODUCTS_PER_TURN, searchable.length) - 1;
-    while (
-      searchable[last + 1] !== undefined &&
-      searchable[last + 1]?.merchantId === searchable[last]?.merchantId
+/** Slices of `rows`, each of about `size` rows and ending where `sameGroup` changes, a turn apart. */
+async function* turnsOf<T>(rows: readonly T[], size: number, sameGroup: (a: T, b: T) => boolean) {
+  for (let first = 0; first < rows.length;) {
+    let last = Math.min(first + size, rows.length) - 1;
+    for (
+      let next = rows[last + 1];
+      next !== undefined && sameGroup(rows[last] as T, next);
+      next = rows[last + 1]
     )
       last += 1;
-    const share = searchable.slice(first, last + 1);
+    yield rows.slice(first, last + 1);
+    first = last + 1;
+    await nextTurn();
+  }
+}
+
+export async function buildSearchIndex(
+  merchantEntries: readonly MerchantEntry[],
+  rows: readonly ProductSummaryRow[],
+): Promise<SearchIndex> {
+  const none = new Int32Array(0);
+  const merchants = new Map<number, MerchantWords>();
+  const never = () => false;
+  for await (const share of turnsOf(merchantEntries, NAMES_PER_TURN, never)) {
     // Every name's words worked out together, which costs a fraction of working them out one by one.
+    const names = wordIndexes(share.map((merchant) => [merchant.name.ar, merchant.name.en]));
+    const words = wordIndexes(
+      share.map((merchant) =>
+        merchant.cuisine === null
+          ? [merchant.name.ar, merchant.name.en]
+          : [merchant.name.ar, merchant.name.en, merchant.cuisine.ar, merchant.cuisine.en],
+      ),
+    );
+    share.forEach((merchant, index) =>
+      merchants.set(merchant.id, {
+        nameWords: names[index] ?? "",
+        words: words[index] ?? "",
+        productWords: "",
+        productIds: none,
+        productWordEnds: none,
+      }),
+    );
+  }
+  const searchable = rows.filter((product) => product.available);
+  for await (const share of turnsOf(searchable, NAMES_PER_TURN, (a, b) => a.merchantId === b.merchantId)) {
     const words = wordIndexes(share.map((product) => [product.nameAr, product.nameEn]));
     for (let start = 0; start < share.length;) {
       const merchantId = share[start]?.merchantId ?? 0;
       let end = start;
       while (share[end + 1]?.merchantId === merchantId) end += 1;
       const own = words.slice(start, end + 1);
-      const ends = new Int32Array(own.length);
+      const productWordEnds = new Int32Array(own.length);
       let offset = 0;
       own.forEach((text, index) => {
         offset += text.length;
-        ends[index] = offset;
+        productWordEnds[index] = offset;
       });
-      byMerchant.set(merchantId, {
-        words: own.join(""),
-        ids: Int32Array.from(share.slice(start, end + 1), (product) => product.id),
-        ends,
-      });
+      const entry = merchants.get(merchantId);
+      if (entry !== undefined) {
+        entry.productWords = own.join("");
+        entry.productIds = Int32Array.from(share.slice(start, end + 1), (product) => product.id);
+        entry.productWordEnds = productWordEnds;
+      }
       start = end + 1;
     }
-    first = last + 1;
-    await nextTurn();
   }
-  return { summaries: new ProductSummaries(rows), byMerchant };
+  return { merchants, products: new ProductSummaries(rows) };
 }
 
 /** A value made when first asked for and kept; made again when asked after it failed. */
@@ -374,10 +405,10 @@ export interface Catalogue {
   merchantById: Map<number, MerchantEntry>;
   branchById: Map<number, BranchEntry>;
   /**
-   * What a search looks at of every product, read after the rest (a city has hundreds of thousands
-   * of products): a first copy serves the lists while it is read, and a search waits for it.
+   * What a search looks at, made after the rest (a city has hundreds of thousands of products): a
+   * first copy serves the lists while it is made, and a search waits for it.
    */
-  products: Later<ProductIndex>;
+  search: Later<SearchIndex>;
   /** The merchants' menus, read on demand; a menu read later than the copy may be newer than it. */
   menus: MenuShelf;
   /** Every branch's place with its merchant: a located read looks only at those near enough to serve it. */
@@ -463,17 +494,7 @@ export function buildCatalogue(
 
   const cuisineOf = (merchant: (typeof rows.merchants)[number]) =>
     optionalBilingual(merchant.cuisineAr, merchant.cuisineEn);
-  const merchantNames = wordIndexes(rows.merchants.map((merchant) => [merchant.nameAr, merchant.nameEn]));
-  const merchantWords = wordIndexes(
-    rows.merchants.map((merchant) => {
-      const cuisine = cuisineOf(merchant);
-      return cuisine === null
-        ? [merchant.nameAr, merchant.nameEn]
-        : [merchant.nameAr, merchant.nameEn, cuisine.ar, cuisine.en];
-    }),
-  );
-
-  const merchants: MerchantEntry[] = rows.merchants.map((merchant, merchantIndex) => {
+  const merchants: MerchantEntry[] = rows.merchants.map((merchant) => {
     const category = categoryById.get(merchant.categoryId);
     if (category === undefined) throw new Error(`Merchant ${merchant.id} has no category`);
     const distribution = starsByMerchant.get(merchant.id) ?? noStars();
@@ -503,8 +524,6 @@ export function buildCatalogue(
         closesMinute: branch.closesMinute,
         preparationMinutes: branch.preparationMinutes,
       })),
-      nameWords: merchantNames[merchantIndex] ?? "",
-      words: merchantWords[merchantIndex] ?? "",
     };
   });
 
@@ -519,7 +538,7 @@ export function buildCatalogue(
     branchById: new Map(
       merchants.flatMap((merchant) => merchant.branches.map((branch) => [branch.id, branch])),
     ),
-    products: new Later(async () => buildProductIndex(await readProducts())),
+    search: new Later(async () => buildSearchIndex(merchants, await readProducts())),
     menus: new MenuShelf(readMenu),
     branchIndex: new SpatialIndex(
       merchants.flatMap((merchant) =>
@@ -675,7 +694,7 @@ export class CatalogueStore {
       // Only the first copy is given out before its products are read (the first search reads them,
       // unless the start has read them already); until a later one's are, requests keep the copy they
       // have, whose search is ready.
-      if (this.snapshot !== null) await built.products.get();
+      if (this.snapshot !== null) await built.search.get();
       if (this.snapshot === null || built.version > this.snapshot.version) this.snapshot = built;
       return this.snapshot;
     });

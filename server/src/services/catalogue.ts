@@ -12,7 +12,7 @@ import {
   type CityEntry,
   type MerchantEntry,
   type ProductEntry,
-  type ProductIndex,
+  type SearchIndex,
   type ProductSummary,
 } from "./catalogue-model";
 
@@ -467,21 +467,18 @@ function byRank<T>(a: Ranked<T>, b: Ranked<T>): number {
  * match first. Every serving merchant is looked at, so that the best matches are found wherever they
  * stand; a merchant's products are looked at one by one only when their words together hold the query's.
  */
-export function search(
-  products: ProductIndex,
-  text: string,
-  serving: readonly Placement[],
-  language: Language,
-) {
+export function search(index: SearchIndex, text: string, serving: readonly Placement[], language: Language) {
   const query = queryOf(text);
   const merchants: Ranked<Placement>[] = [];
   const found: Ranked<number>[] = [];
   if (query.length > 0) {
     for (const placement of serving) {
       const { merchant } = placement;
-      const match = matchWords(query, merchant.words);
+      const words = index.merchants.get(merchant.id);
+      if (words === undefined) continue;
+      const match = matchWords(query, words.words);
       if (match !== null) {
-        const inName = matchWords(query, merchant.nameWords);
+        const inName = matchWords(query, words.nameWords);
         merchants.push({
           inName: inName !== null,
           whole: (inName ?? match) === "whole",
@@ -489,14 +486,14 @@ export function search(
           result: placement,
         });
       }
-      const own = products.byMerchant.get(merchant.id);
-      if (own === undefined || matchWords(query, own.words) === null) continue;
-      for (let index = 0, start = 0; index < own.ids.length; index += 1) {
-        const end = own.ends[index] ?? start;
-        const product = matchWords(query, own.words.slice(start, end));
+      const { productWords, productIds, productWordEnds } = words;
+      if (matchWords(query, productWords) === null) continue;
+      for (let product = 0, start = 0; product < productIds.length; product += 1) {
+        const end = productWordEnds[product] ?? start;
+        const match = matchWords(query, productWords.slice(start, end));
         start = end;
-        if (product === null) continue;
-        found.push({ inName: true, whole: product === "whole", placement, result: own.ids[index] ?? 0 });
+        if (match === null) continue;
+        found.push({ inName: true, whole: match === "whole", placement, result: productIds[product] ?? 0 });
       }
     }
   }
@@ -509,7 +506,7 @@ export function search(
       .sort(byRank)
       .slice(0, SEARCH_LIMIT)
       .flatMap(({ result, placement }) => {
-        const product = products.summaries.get(result);
+        const product = index.products.get(result);
         return product === undefined ? [] : [productResult(product, placement.merchant, language)];
       }),
   };
