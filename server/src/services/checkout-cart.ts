@@ -7,7 +7,7 @@ import {
   type CheckoutBranch,
   type CheckoutProduct,
 } from "../repositories/checkout-cart";
-import type { Catalogue, MerchantEntry, ProductEntry } from "./catalogue-model";
+import type { Catalogue, ProductEntry } from "./catalogue-model";
 
 // A product's checkout shape, made once per copy of the catalogue rather than at every placement.
 const checkoutProducts = new WeakMap<ProductEntry, CheckoutProduct>();
@@ -48,21 +48,26 @@ function checkoutProductOf(product: ProductEntry): CheckoutProduct {
 /**
  * The cart's branch and products from the in-memory copy, when that copy is exactly the catalogue the
  * database holds in the placement's own transaction (the same version: every catalogue write moves
- * it); null when it is not, and the database must be asked.
+ * it, so a menu read since the copy was made is at that version too); null when it is not, and the
+ * database must be asked.
  */
-function fromCopy(catalogue: Catalogue, head: CartHead, lines: readonly CartLineRow[]): CartCatalogue | null {
+async function fromCopy(
+  catalogue: Catalogue,
+  head: CartHead,
+  lines: readonly CartLineRow[],
+): Promise<CartCatalogue | null> {
   if (catalogue.version !== head.catalogueVersion) return null;
+  const branch = catalogue.branchById.get(head.branchId);
+  const merchant = branch && catalogue.merchantById.get(branch.merchantId);
+  const city = branch && catalogue.cities.find((candidate) => candidate.id === branch.cityId);
+  if (branch === undefined || merchant === undefined || city === undefined) return null;
+  const menu = await catalogue.menus.get(merchant.id);
   const products = new Map<number, CheckoutProduct>();
-  let merchant: MerchantEntry | undefined;
   for (const line of lines) {
-    const product = catalogue.productById.get(line.productId);
+    const product = menu.productById.get(line.productId);
     if (product === undefined) return null;
-    merchant ??= catalogue.merchantById.get(product.merchantId);
     products.set(product.id, checkoutProductOf(product));
   }
-  const branch = merchant?.branches.find((candidate) => candidate.id === head.branchId);
-  const city = branch && catalogue.cities.find((candidate) => candidate.id === branch.cityId);
-  if (merchant === undefined || branch === undefined || city === undefined) return null;
   const checkoutBranch: CheckoutBranch = {
     id: branch.id,
     lat: branch.lat,
@@ -90,7 +95,7 @@ export async function cartCatalogue(
   lines: readonly CartLineRow[],
 ): Promise<CartCatalogue> {
   return (
-    fromCopy(catalogue, head, lines) ??
+    (await fromCopy(catalogue, head, lines)) ??
     readCartCatalogue(
       executor,
       head.branchId,
@@ -113,15 +118,14 @@ export interface SimilarProduct {
  * Products of the same shelf that a store could offer instead, in shelf order, from the copy when
  * it is the database's version; null when it is not.
  */
-export function similarFromCopy(
+export async function similarFromCopy(
   catalogue: Catalogue,
   version: number,
   product: CheckoutProduct,
-): SimilarProduct[] | null {
-  if (catalogue.version !== version) return null;
-  const section = catalogue.merchantById
-    .get(product.merchantId)
-    ?.sections.find((candidate) => candidate.id === product.sectionId);
+): Promise<SimilarProduct[] | null> {
+  if (catalogue.version !== version || !catalogue.merchantById.has(product.merchantId)) return null;
+  const menu = await catalogue.menus.get(product.merchantId);
+  const section = menu.sections.find((candidate) => candidate.id === product.sectionId);
   if (section === undefined) return null;
   return section.products
     .filter(
