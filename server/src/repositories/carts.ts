@@ -40,8 +40,9 @@ const lineColumns = {
 
 /**
  * The customer's cart, created for `branchId` when there is none, and locked until the transaction
- * ends: every change to one customer's cart waits for the one before it. The loop covers a cart that
- * a concurrent change emptied and removed while this one waited for its lock.
+ * ends: every change to one customer's cart waits for the one before it. One upsert creates or locks
+ * it, and the database tries its insert again itself when the cart it waited for was removed (a
+ * checkout), so no run of checkouts emptying the cart meanwhile can leave this without one.
  */
 export async function lockOrCreateCart(
   tx: Transaction,
@@ -49,15 +50,14 @@ export async function lockOrCreateCart(
   branchId: number,
   now: Date,
 ): Promise<Cart> {
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    await tx
-      .insert(carts)
-      .values({ userId, branchId, createdAt: now, updatedAt: now })
-      .onConflictDoNothing({ target: carts.userId });
-    const [cart] = await tx.select(cartColumns).from(carts).where(eq(carts.userId, userId)).for("update");
-    if (cart !== undefined) return cart;
-  }
-  throw new Error(`The cart of user ${userId} kept disappearing while it was being locked`);
+  const [cart] = await tx
+    .insert(carts)
+    .values({ userId, branchId, createdAt: now, updatedAt: now })
+    // The cart keeps its branch; the caller decides whether to rebind it.
+    .onConflictDoUpdate({ target: carts.userId, set: { updatedAt: now } })
+    .returning(cartColumns);
+  if (cart === undefined) throw new Error(`The cart upsert of user ${userId} returned no row`);
+  return cart;
 }
 
 /** Empties the cart and binds it to another branch. */
