@@ -193,10 +193,8 @@ export class ScreenAudit {
           `(${measured.colour} on ${measured.background}), below ${MIN_RATIO}:1: «${measured.text}» at ${node.html}`,
       );
     }
-    if (this.lang === "en") {
-      for (const text of await unmarkedArabic(this.page))
-        this.faults.push(`${screen}: Arabic text without lang="ar" on an English screen: «${text}»`);
-    }
+    for (const fault of await otherLanguageFaults(this.page, this.lang))
+      this.faults.push(`${screen}: ${fault}`);
     for (const button of await iconButtonNames(this.page)) {
       const fault = nameFault(button.name, this.lang);
       if (fault) this.faults.push(`${screen}: an icon button ${fault}: ${button.html}`);
@@ -321,25 +319,64 @@ async function measureOverBackground(page: Page, target: readonly unknown[]): Pr
 }
 
 /*
- * Arabic words a screen reader would read with the English voice: shown text in Arabic script whose
- * nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the other language's name).
+ * Words a screen reader would read with the other language's voice. On an English screen: shown text in
+ * Arabic script whose nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the
+ * other language's name). On an Arabic screen: shown text, or a field's value or hint, with a letter of
+ * Latin script (a name entered in English, an e-mail address, a device's name, a code) whose nearest
+ * `lang` is not English; such a text that shares its line with others must also be isolated (`<bdi>`, a
+ * `dir`, or `unicode-bidi: isolate` or `plaintext` inside the line), so that its order holds. Digits,
+ * money, symbols and emoji belong to no language and are read in the screen's voice.
  */
-async function unmarkedArabic(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function otherLanguageFaults(page: Page, lang: Lang): Promise<string[]> {
+  return page.evaluate((lang) => {
+    const other = lang === "ar" ? { lang: "en", script: /\p{Script=Latin}/u, name: "English" } : undefined;
+    const script = other?.script ?? /\p{Script=Arabic}/u;
+    const wanted = other?.lang ?? "ar";
+    const screen = lang === "ar" ? "an Arabic" : "an English";
+    const shown = (element: Element) =>
+      element.closest('[aria-hidden="true"], [inert], script, style, title') === null &&
+      element.checkVisibility({ visibilityProperty: true });
+    const langOf = (element: Element) => element.closest("[lang]")?.getAttribute("lang") ?? "";
+    // A text alone in its paragraph cannot be reordered with words around it; one inside a line must
+    // sit in an isolated box below the line's block.
+    const isolatedInLine = (from: Element, text: string) => {
+      for (let at: Element | null = from; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (["isolate", "isolate-override", "plaintext"].includes(style.unicodeBidi)) return true;
+        if (!style.display.startsWith("inline")) return at.textContent.trim() === text.trim();
+      }
+      return false;
+    };
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.nodeValue ?? "";
-      if (!/\p{Script=Arabic}/u.test(text)) continue;
       const parent = node.parentElement;
-      if (parent === null || parent.closest('[aria-hidden="true"], [inert], script, style, title') !== null)
+      if (!script.test(text) || parent === null || !shown(parent)) continue;
+      const quoted = `«${text.trim().slice(0, 60)}»`;
+      if (langOf(parent) !== wanted) {
+        found.push(`${other?.name ?? "Arabic"} text without lang="${wanted}" on ${screen} screen: ${quoted}`);
         continue;
-      if (!parent.checkVisibility({ visibilityProperty: true })) continue;
-      if (parent.closest("[lang]")?.getAttribute("lang") === "ar") continue;
-      found.push(text.trim().slice(0, 60));
+      }
+      if (other !== undefined && !isolatedInLine(parent, text))
+        found.push(`English text inside an Arabic line without bidi isolation: ${quoted}`);
+    }
+    if (other !== undefined) {
+      const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="tel"], input[type="url"], textarea',
+      );
+      for (const field of fields) {
+        if (!shown(field)) continue;
+        for (const text of [field.value, field.placeholder]) {
+          if (script.test(text) && langOf(field) !== wanted)
+            found.push(
+              `an English field's text without lang="en" on an Arabic screen: «${text.slice(0, 60)}»`,
+            );
+        }
+      }
     }
     return found;
-  });
+  }, lang);
 }
 
 /*
