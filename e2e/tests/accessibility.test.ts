@@ -307,7 +307,10 @@ const PARTS: Part[] = [
         .click();
       await expect(page.getByLabel(tr("message"))).toBeVisible();
       await audit.check("new ticket sheet");
-      await page.getByLabel(tr("message")).fill(lang === "ar" ? "الخبز ناقص" : "The bread was missing");
+      // On the Arabic screen the customer names the missing bread in English, as it is sold.
+      await page
+        .getByLabel(tr("message"))
+        .fill(lang === "ar" ? "الخبز ناقص (Brioche)" : "The bread was missing");
       await page.getByRole("button", { name: tr("send"), exact: true }).click();
       server.advanceClock(60_000);
       await top().getByRole("listitem").first().click();

@@ -361,7 +361,8 @@ export function CheckoutScreen() {
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError}
-            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
+            // A code in Latin letters, spoken in the English voice on either screen.
+            slotProps={{ htmlInput: { dir: "ltr", lang: "en", "aria-label": tr("coupon") } }}
           />
           <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
             {tr("apply")}
@@ -382,7 +383,7 @@ export function CheckoutScreen() {
             ) : null}
             <Typography sx={{ flex: 1 }}>
               {`${tr("coupon_applied")}: `}
-              <Box component="bdi" dir="ltr" sx={{ fontWeight: 700 }}>
+              <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
                 {coupon}
               </Box>
             </Typography>

@@ -211,7 +211,7 @@ function CollapsingColumn({
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h1" noWrap sx={{ color: WHITE, fontSize: 24, fontWeight: 800 }}>
-                {card?.name ?? ""}
+                <Marked text={card?.name ?? ""} />
               </Typography>
               {card?.cuisineType ? (
                 <Typography noWrap sx={{ color: "rgba(255,255,255,0.85)", fontSize: 14 }}>
@@ -245,7 +245,7 @@ function CollapsingColumn({
             noWrap
             sx={{ flex: 1, px: 1, fontWeight: 700, fontSize: 18, opacity: progress }}
           >
-            {card?.name ?? ""}
+            <Marked text={card?.name ?? ""} />
           </Typography>
         </Stack>
       </Box>
@@ -353,7 +353,7 @@ function ProductTile({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
-            {product.name}
+            <Marked text={product.name} />
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
             <Typography sx={{ fontWeight: 700, color: ACCENT }}>
@@ -475,12 +475,14 @@ function ReviewTile({ review }: { review: Review }) {
       <Typography>{"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}</Typography>
       {review.comment ? (
         <Typography dir="auto" sx={{ pt: 0.5 }}>
-          {review.comment}
+          <Marked text={review.comment} />
         </Typography>
       ) : null}
       {review.reply ? (
         <Box sx={{ mt: 1, p: 1, bgcolor: "#F5F5F4", borderRadius: 2 }}>
-          <Typography sx={{ fontSize: 14 }}>{`🏪 ${tr("store_reply")}: ${review.reply}`}</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            <Marked text={`🏪 ${tr("store_reply")}: ${review.reply}`} />
+          </Typography>
         </Box>
       ) : null}
     </Card>

@@ -100,7 +100,7 @@ export function ProfileScreen() {
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography component="h2" dir="auto" sx={{ fontWeight: 700, fontSize: 17 }}>
-                {userText(user?.name)}
+                <Marked text={userText(user?.name)} />
               </Typography>
               {/* An inline style: the right-to-left style cache would mirror a styled alignment. */}
               <Typography
@@ -109,7 +109,7 @@ export function ProfileScreen() {
                 style={{ textAlign: L10n.isAr ? "right" : "left" }}
                 sx={{ color: "text.secondary", fontSize: 14, wordBreak: "break-all" }}
               >
-                {userText(user?.email)}
+                <Marked text={userText(user?.email)} />
               </Typography>
             </Box>
           </CardContent>
@@ -185,7 +185,7 @@ export function ProfileScreen() {
         </Card>
 
         <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center", py: 1, flexShrink: 0 }}>
-          {tr("brand_footer")}
+          <Marked text={tr("brand_footer")} />
         </Typography>
       </Stack>
     </Box>

@@ -28,6 +28,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 /** In the order the new-ticket sheet offers them; the key is what the server gets, `topic_<key>` its name. */
 export const TOPICS = [
@@ -171,7 +172,7 @@ function TicketCard({ ticket, onOpen }: { ticket: TicketSummary; onOpen: () => v
             </Typography>
             {/* Drawn even when empty, so that every card keeps the same height. */}
             <Typography sx={{ color: "text.secondary", fontSize: 14, minHeight: "1.43em" }} noWrap>
-              {ticket.orderNumber ?? ""}
+              <Marked text={ticket.orderNumber ?? ""} />
             </Typography>
           </Box>
           <Typography sx={{ fontWeight: 700, color: statusColour(ticket.status), flexShrink: 0 }}>
@@ -315,7 +316,7 @@ function Bubble({ senderType, body }: { senderType: string; body: string }) {
         overflowWrap: "anywhere",
       }}
     >
-      {body}
+      <Marked text={body} />
     </Box>
   );
 }
