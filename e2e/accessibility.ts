@@ -4,42 +4,6 @@ import type { Page } from "@playwright/test";
 
 export type Lang = "ar" | "en";
 
-/** One element whose contrast is below the mark only because it shows the brand colour beside white. */
-export interface BrandPairNode {
-  screen: string;
-  target: string;
-  text: string;
-  foreground: string;
-  background: string;
-  ratio: number;
-  fontSize: string;
-  fontWeight: string;
-}
-
-/*
- * The brand colour is fixed by the product's theme, and white on it (the filled buttons' labels) or it
- * on white measures about 3.8:1. That pair alone is let through; any other colours that fail, a near-white
- * surface under brand text included, are faults to mend.
- */
-const BRAND_PAIR = new Set([
-  "#e3513e/#ffffff",
-  "#ffffff/#e3513e",
-  "rgb(255, 255, 255)/rgb(227, 81, 62)",
-  "rgb(227, 81, 62)/rgb(255, 255, 255)",
-]);
-
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-  contrastRatio?: number;
-  fontSize?: string;
-  fontWeight?: string;
-}
-
-function isBrandPair(data: ContrastData | undefined): boolean {
-  return BRAND_PAIR.has(`${data?.fgColor ?? ""}/${data?.bgColor ?? ""}`.toLowerCase());
-}
-
 /*
  * axe takes a text for an icon-font ligature when its first letter drawn alone differs from the text's
  * start, and then skips its contrast; Arabic letters change shape as they join, so every Arabic text
@@ -123,7 +87,6 @@ async function settle(page: Page): Promise<void> {
  */
 export class ScreenAudit {
   readonly faults: string[] = [];
-  readonly brandPair: BrandPairNode[] = [];
   readonly screens: string[] = [];
 
   constructor(
@@ -152,42 +115,25 @@ export class ScreenAudit {
       for (const node of violation.nodes) {
         if (node.impact !== "serious" && node.impact !== "critical") continue;
         if (violation.id === "color-contrast" && (await underOpenModal(this.page, node.target))) continue;
-        const data = node.any[0]?.data as ContrastData | undefined;
-        if (violation.id === "color-contrast" && isBrandPair(data)) {
-          this.brandPair.push({
-            screen,
-            target: node.target.join(" "),
-            text: await this.textOf(node.target),
-            foreground: data?.fgColor ?? "",
-            background: data?.bgColor ?? "",
-            ratio: data?.contrastRatio ?? 0,
-            fontSize: data?.fontSize ?? "",
-            fontWeight: data?.fontWeight ?? "",
-          });
-          continue;
-        }
         this.faults.push(
           `${screen}: ${violation.id} (${node.impact}) ${node.failureSummary ?? ""} at ${node.html}`,
         );
       }
     }
+    // axe lets large text pass from 3:1; every text here is held to 4.5:1.
+    for (const node of results.passes.find((result) => result.id === "color-contrast")?.nodes ?? []) {
+      const data = node.any[0]?.data as
+        { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
+      if (data?.contrastRatio === undefined || data.contrastRatio >= MIN_RATIO) continue;
+      if (await underOpenModal(this.page, node.target)) continue;
+      this.faults.push(
+        `${screen}: large text reads ${String(data.contrastRatio)}:1 (${data.fgColor ?? ""} on ` +
+          `${data.bgColor ?? ""}), below ${MIN_RATIO}:1 at ${node.html}`,
+      );
+    }
     for (const node of results.incomplete.find((result) => result.id === "color-contrast")?.nodes ?? []) {
       const measured = await measureOverBackground(this.page, node.target);
       if (measured === undefined || measured.ratio >= MIN_RATIO) continue;
-      // A filled button's label, undecided only because its ripple lies over it.
-      if (BRAND_PAIR.has(`${measured.colour}/${measured.background}`)) {
-        this.brandPair.push({
-          screen,
-          target: node.target.join(" "),
-          text: measured.text,
-          foreground: measured.colour,
-          background: measured.background,
-          ratio: measured.ratio,
-          fontSize: "",
-          fontWeight: "",
-        });
-        continue;
-      }
       this.faults.push(
         `${screen}: text over a gradient or picture reads ${measured.ratio.toFixed(2)}:1 ` +
           `(${measured.colour} on ${measured.background}), below ${MIN_RATIO}:1: «${measured.text}» at ${node.html}`,
@@ -199,18 +145,6 @@ export class ScreenAudit {
       const fault = nameFault(button.name, this.lang);
       if (fault) this.faults.push(`${screen}: an icon button ${fault}: ${button.html}`);
     }
-  }
-
-  private async textOf(target: readonly unknown[]): Promise<string> {
-    const selector = target.at(-1);
-    if (typeof selector !== "string") return "";
-    // The page may have moved on since axe looked (a poll re-renders a button with another class);
-    // a locator would wait for the element to come back, which it never does.
-    const text = await this.page.evaluate(
-      (css) => (document.querySelector(css) as HTMLElement | null)?.innerText ?? "",
-      selector,
-    );
-    return text.replace(/\s+/g, " ").trim().slice(0, 60);
   }
 }
 

@@ -358,12 +358,8 @@ for (const walk of WALKS) {
         },
       });
 
-      // What was let through, and what failed, stay beside the run for anyone who reads it.
-      const found = JSON.stringify(
-        { screens: audit.screens, brandPair: audit.brandPair, faults: audit.faults },
-        null,
-        2,
-      );
+      // What was checked, and what failed, stay beside the run for anyone who reads it.
+      const found = JSON.stringify({ screens: audit.screens, faults: audit.faults }, null, 2);
       writeFileSync(testInfo.outputPath(`accessibility-${lang}.json`), found);
       expect(audit.faults).toEqual([]);
     });
