@@ -126,6 +126,14 @@ const PARTS: Part[] = [
       await top().getByText(walk.restaurant, { exact: true }).click();
       await expect(top().getByText(walk.configurable, { exact: true }).first()).toBeVisible();
       await audit.check("merchant");
+      // Scrolled down, the store's name stands in the pinned bar on the category's colour.
+      await top().getByText(walk.configurable, { exact: true }).first().hover();
+      await page.mouse.wheel(0, 600);
+      await expect(top().locator("[aria-hidden]").filter({ hasText: walk.restaurant })).toHaveCSS(
+        "opacity",
+        "1",
+      );
+      await audit.check("merchant, scrolled");
       await top().getByText(walk.configurable, { exact: true }).first().click();
       await expect(top().getByRole("button", { name: tr("select_required_first") })).toBeVisible();
       await audit.check("product");
