@@ -21,7 +21,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import {
   ACCENT,
   ApiException,
-  BRAND,
+  BRAND_FILL,
   L10n,
   PAYMENT_METHODS,
   saudiClock,
@@ -486,13 +486,13 @@ export function CheckoutScreen() {
           fullWidth
           disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
-          // While the order is placed the button keeps the brand under its white spinner, which would
+          // While the order is placed the button keeps the brand's fill under its white spinner, which would
           // hardly show on the grey of a disabled button.
           sx={{
             minHeight: 48,
             fontSize: 16,
             fontWeight: 700,
-            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND, color: "#FFFFFF" } } : {}),
+            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } : {}),
           }}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}

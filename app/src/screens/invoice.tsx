@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { Box, Card, CardContent, Divider, IconButton, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
 import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
-import { BRAND_TEXT, datePart, sar } from "@kelvora/core";
+import { BRAND_FILL, BRAND_TEXT, datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
@@ -97,7 +97,7 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
   const tr = useTr();
   return (
     <Stack spacing={1} sx={pagePadding}>
-      <Typography sx={{ textAlign: "center", fontSize: 24, fontWeight: 900, color: "primary.main" }}>
+      <Typography sx={{ textAlign: "center", fontSize: 24, fontWeight: 900, color: BRAND_FILL }}>
         {tr("app_name")}
       </Typography>
       <Typography sx={{ textAlign: "center" }}>{invoice.merchant ?? ""}</Typography>

@@ -15,7 +15,7 @@ import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { ACCENT, BRAND, etaLabel, sar } from "@kelvora/core";
+import { ACCENT, BRAND_FILL, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard, ProductInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as merchants from "../api/merchants";
@@ -67,11 +67,11 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
         // Above the snack-bar, which sits 80 points up, so that its action stays reachable.
         bottom: snackBarShowing ? 140 : 16,
         transition: "bottom 150ms ease-out",
-        bgcolor: BRAND,
+        bgcolor: BRAND_FILL,
         color: WHITE,
         fontWeight: 700,
         textTransform: "none",
-        "&:hover": { bgcolor: BRAND },
+        "&:hover": { bgcolor: BRAND_FILL },
       }}
     >
       <ShoppingCartIcon sx={{ marginInlineEnd: 1 }} />
@@ -232,6 +232,9 @@ function CollapsingColumn({
             alignItems: "center",
             transform: `translateY(${collapsed}px)`,
             bgcolor: withOpacity(colours.accent, progress),
+            // A veil of black at 12 % over the category's colour, under which white reads 4.5:1 and
+            // more for every category (on the restaurants' and the bakeries' colours alone, below 4).
+            backgroundImage: `linear-gradient(${withOpacity("#000000", 0.12 * progress)}, ${withOpacity("#000000", 0.12 * progress)})`,
             color: WHITE,
           }}
         >
@@ -383,7 +386,13 @@ function ProductTile({
               event.stopPropagation();
               onOpen();
             }}
-            sx={{ width: 40, height: 40, bgcolor: BRAND, color: WHITE, "&:hover": { bgcolor: BRAND } }}
+            sx={{
+              width: 40,
+              height: 40,
+              bgcolor: BRAND_FILL,
+              color: WHITE,
+              "&:hover": { bgcolor: BRAND_FILL },
+            }}
           >
             <AddIcon />
           </IconButton>

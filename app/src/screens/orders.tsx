@@ -4,7 +4,7 @@ import { Box, Button, Card, CardActionArea, IconButton, Stack, TextField, Typogr
 import { amber } from "@mui/material/colors";
 import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
-import { minutePart, sar } from "@kelvora/core";
+import { BRAND_TEXT, minutePart, sar } from "@kelvora/core";
 import type { OrderSummary } from "@kelvora/core";
 import * as orders from "../api/orders";
 import type { ReviewBody } from "../api/orders";
@@ -89,7 +89,7 @@ export function OrdersScreen() {
   );
 }
 
-const LABEL_SX = { fontSize: 12, color: "primary.main", lineHeight: "24px" } as const;
+const LABEL_SX = { fontSize: 12, color: BRAND_TEXT, lineHeight: "24px" } as const;
 
 function OrderCard({ order, onRate }: { order: OrderSummary; onRate: () => void }) {
   const tr = useTr();

@@ -17,7 +17,7 @@ import {
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
-import { ACCENT, BRAND, DANGER, ApiException, L10n, sar } from "@kelvora/core";
+import { ACCENT, BRAND, BRAND_FILL, BRAND_TEXT, DANGER, ApiException, L10n, sar } from "@kelvora/core";
 import * as auth from "../api/auth";
 import * as wallets from "../api/wallet";
 import type { Wallet } from "../api/wallet";
@@ -95,7 +95,7 @@ export function ProfileScreen() {
       <Stack spacing={1.5} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         <Card variant="outlined" sx={{ borderRadius: 3, flexShrink: 0 }}>
           <CardContent sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}>
-            <Avatar sx={{ bgcolor: BRAND, width: 48, height: 48 }}>
+            <Avatar sx={{ bgcolor: BRAND_FILL, width: 48, height: 48 }}>
               <PersonIcon />
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -167,7 +167,7 @@ export function ProfileScreen() {
               onClick={() => void switchLanguage()}
               end={
                 // The other language's name, in that language.
-                <Typography lang={L10n.isAr ? "en" : "ar"} sx={{ color: BRAND, fontWeight: 700 }}>
+                <Typography lang={L10n.isAr ? "en" : "ar"} sx={{ color: BRAND_TEXT, fontWeight: 700 }}>
                   {tr("switch_to")}
                 </Typography>
               }

@@ -15,7 +15,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import AddCommentIcon from "@mui/icons-material/AddComment";
 import SendIcon from "@mui/icons-material/Send";
-import { ACCENT, BRAND, FIELD_LINE, INK } from "@kelvora/core";
+import { ACCENT, BRAND_FILL, FIELD_LINE, INK } from "@kelvora/core";
 import type { TicketTopic } from "@kelvora/core/contract";
 import * as support from "../api/support";
 import type { Ticket, TicketSummary } from "../api/support";
@@ -140,9 +140,9 @@ export function SupportScreen() {
           position: "absolute",
           bottom: "calc(env(safe-area-inset-bottom) + 16px)",
           insetInlineEnd: 16,
-          bgcolor: BRAND,
+          bgcolor: BRAND_FILL,
           color: WHITE,
-          "&:hover": { bgcolor: BRAND },
+          "&:hover": { bgcolor: BRAND_FILL },
           textTransform: "none",
           gap: 1,
         }}
@@ -309,7 +309,7 @@ function Bubble({ senderType, body }: { senderType: string; body: string }) {
         px: 1.75,
         py: 1.25,
         borderRadius: "16px",
-        bgcolor: own ? BRAND : WHITE,
+        bgcolor: own ? BRAND_FILL : WHITE,
         color: own ? WHITE : INK,
         border: own ? "none" : `1px solid ${FIELD_LINE}`,
         whiteSpace: "pre-wrap",
@@ -367,10 +367,10 @@ function ReplyBar({
         // One reply in flight at a time: a second tap would post the same message twice.
         disabled={busy}
         sx={{
-          bgcolor: BRAND,
+          bgcolor: BRAND_FILL,
           color: WHITE,
-          "&:hover": { bgcolor: BRAND },
-          "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
+          "&:hover": { bgcolor: BRAND_FILL },
+          "&.Mui-disabled": { bgcolor: BRAND_FILL, color: WHITE, opacity: 0.6 },
           flexShrink: 0,
         }}
       >
