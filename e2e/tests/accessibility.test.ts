@@ -173,6 +173,14 @@ const PARTS: Part[] = [
       await expect(heading("checkout_title")).toBeVisible();
       await expect(top().getByText(tr("total"), { exact: true })).toBeVisible();
       await audit.check("checkout");
+      // The server's refusal names the code in Latin letters inside a sentence of the screen's language.
+      await top().getByLabel(tr("coupon")).fill("RAMADAN24");
+      await top()
+        .getByRole("button", { name: tr("apply") })
+        .click();
+      await expect(top().getByText(/RAMADAN24/)).toBeVisible();
+      await audit.check("checkout, expired coupon");
+      await top().getByLabel(tr("coupon")).fill("");
       await top()
         .getByRole("switch", { name: tr("schedule_order") })
         .click();

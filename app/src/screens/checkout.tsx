@@ -46,7 +46,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
-import { UserText } from "../ui/direction";
+import { Marked, UserText } from "../ui/direction";
 import {
   checkoutReducer,
   defaultAddress,
@@ -360,7 +360,7 @@ export function CheckoutScreen() {
             onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
             placeholder="WELCOME10"
             error={couponError !== undefined}
-            helperText={couponError}
+            helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
             // A code in Latin letters, spoken in the English voice on either screen.
             slotProps={{ htmlInput: { dir: "ltr", lang: "en", "aria-label": tr("coupon") } }}
           />
