@@ -255,11 +255,12 @@ async function measureOverBackground(page: Page, target: readonly unknown[]): Pr
 /*
  * Words a screen reader would read with the other language's voice. On an English screen: shown text in
  * Arabic script whose nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the
- * other language's name). On an Arabic screen: shown text, or a field's value or hint, with a letter of
- * Latin script (a name entered in English, an e-mail address, a device's name, a code) whose nearest
- * `lang` is not English; such a text that shares its line with others must also be isolated (`<bdi>`, a
- * `dir`, or `unicode-bidi: isolate` or `plaintext` inside the line), so that its order holds. Digits,
- * money, symbols and emoji belong to no language and are read in the screen's voice.
+ * other language's name). On an Arabic screen: shown text with a letter of Latin script (a name entered
+ * in English, an e-mail address, a device's name, a code) whose nearest `lang` is not English; such a
+ * text that shares its line with others must also be isolated (`<bdi>`, a `dir`, or `unicode-bidi:
+ * isolate` or `plaintext` inside the line), so that its order holds. Digits, money, symbols and emoji
+ * belong to no language and are read in the screen's voice. A field keeps the screen's language whatever
+ * it holds, as a screen reader speaks the field's name, which is in that language, in the field's own.
  */
 async function otherLanguageFaults(page: Page, lang: Lang): Promise<string[]> {
   return page.evaluate((lang) => {
@@ -294,20 +295,6 @@ async function otherLanguageFaults(page: Page, lang: Lang): Promise<string[]> {
       }
       if (other !== undefined && !isolatedInLine(parent, text))
         found.push(`English text inside an Arabic line without bidi isolation: ${quoted}`);
-    }
-    if (other !== undefined) {
-      const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-        'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="tel"], input[type="url"], textarea',
-      );
-      for (const field of fields) {
-        if (!shown(field)) continue;
-        for (const text of [field.value, field.placeholder]) {
-          if (script.test(text) && langOf(field) !== wanted)
-            found.push(
-              `an English field's text without lang="en" on an Arabic screen: «${text.slice(0, 60)}»`,
-            );
-        }
-      }
     }
     return found;
   }, lang);

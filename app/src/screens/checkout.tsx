@@ -361,8 +361,7 @@ export function CheckoutScreen() {
             placeholder="WELCOME10"
             error={couponError !== undefined}
             helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
-            // A code in Latin letters, spoken in the English voice on either screen.
-            slotProps={{ htmlInput: { dir: "ltr", lang: "en", "aria-label": tr("coupon") } }}
+            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
           />
           <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
             {tr("apply")}
