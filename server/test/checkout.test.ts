@@ -693,6 +693,22 @@ describe("placing an order", () => {
     }
   });
 
+  it("places an order on a server that has not read the store's menu since it started", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    const address = await addressAt(customer, 0);
+    // A restart: the new process holds the catalogue but none of its menus yet.
+    await t.rebuild({});
+    const placed = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "delivery",
+      payment_method: "cash",
+      address_id: address,
+    });
+    expect(placed.status, placed.raw.body).toBe(200);
+    expect(await storedOrders()).toMatchObject([{ subtotal: CART_TOTAL, deliveryFee: 700 }]);
+  });
+
   it("gives a pickup order a four-digit code and no drop-off, whatever address it names", async () => {
     const customer = await t.register();
     await fillCart(customer);

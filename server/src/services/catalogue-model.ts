@@ -366,6 +366,14 @@ export class MenuShelf {
     private readonly capacity = MENUS_HELD,
   ) {}
 
+  /**
+   * The menu when it is held, without reading it: for a caller inside a transaction of the embedded
+   * database, whose one connection a read would wait for until that transaction ends.
+   */
+  peek(merchantId: number): MenuEntry | undefined {
+    return this.held.get(merchantId);
+  }
+
   get(merchantId: number): Promise<MenuEntry> {
     const held = this.held.get(merchantId);
     if (held !== undefined) {

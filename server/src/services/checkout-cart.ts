@@ -48,20 +48,17 @@ function checkoutProductOf(product: ProductEntry): CheckoutProduct {
 /**
  * The cart's branch and products from the in-memory copy, when that copy is exactly the catalogue the
  * database holds in the placement's own transaction (the same version: every catalogue write moves
- * it, so a menu read since the copy was made is at that version too); null when it is not, and the
- * database must be asked.
+ * it, so a menu read since the copy was made is at that version too) and holds the merchant's menu
+ * (adding to the cart read it); null when it is not, and the database must be asked. A menu is not
+ * read from here: inside the transaction, the embedded database would keep that read waiting for it.
  */
-async function fromCopy(
-  catalogue: Catalogue,
-  head: CartHead,
-  lines: readonly CartLineRow[],
-): Promise<CartCatalogue | null> {
+function fromCopy(catalogue: Catalogue, head: CartHead, lines: readonly CartLineRow[]): CartCatalogue | null {
   if (catalogue.version !== head.catalogueVersion) return null;
   const branch = catalogue.branchById.get(head.branchId);
   const merchant = branch && catalogue.merchantById.get(branch.merchantId);
   const city = branch && catalogue.cities.find((candidate) => candidate.id === branch.cityId);
-  if (branch === undefined || merchant === undefined || city === undefined) return null;
-  const menu = await catalogue.menus.get(merchant.id);
+  const menu = merchant && catalogue.menus.peek(merchant.id);
+  if (branch === undefined || merchant === undefined || city === undefined || menu === undefined) return null;
   const products = new Map<number, CheckoutProduct>();
   for (const line of lines) {
     const product = menu.productById.get(line.productId);
@@ -95,7 +92,7 @@ export async function cartCatalogue(
   lines: readonly CartLineRow[],
 ): Promise<CartCatalogue> {
   return (
-    (await fromCopy(catalogue, head, lines)) ??
+    fromCopy(catalogue, head, lines) ??
     readCartCatalogue(
       executor,
       head.branchId,
@@ -116,16 +113,16 @@ export interface SimilarProduct {
 
 /**
  * Products of the same shelf that a store could offer instead, in shelf order, from the copy when
- * it is the database's version; null when it is not.
+ * it is the database's version and holds the menu; null when it does not.
  */
-export async function similarFromCopy(
+export function similarFromCopy(
   catalogue: Catalogue,
   version: number,
   product: CheckoutProduct,
-): Promise<SimilarProduct[] | null> {
-  if (catalogue.version !== version || !catalogue.merchantById.has(product.merchantId)) return null;
-  const menu = await catalogue.menus.get(product.merchantId);
-  const section = menu.sections.find((candidate) => candidate.id === product.sectionId);
+): SimilarProduct[] | null {
+  if (catalogue.version !== version) return null;
+  const menu = catalogue.menus.peek(product.merchantId);
+  const section = menu?.sections.find((candidate) => candidate.id === product.sectionId);
   if (section === undefined) return null;
   return section.products
     .filter(

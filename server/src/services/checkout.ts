@@ -530,10 +530,10 @@ async function placeIn(
 }
 
 /** Like products of a shelf from the catalogue's copy, or null when the database must be asked. */
-type SimilarInCopy = (product: CheckoutProduct) => Promise<SimilarProduct[] | null>;
+type SimilarInCopy = (product: CheckoutProduct) => SimilarProduct[] | null;
 
 async function similarOf(tx: Transaction, product: CheckoutProduct, inCopy: SimilarInCopy) {
-  const found = await inCopy(product);
+  const found = inCopy(product);
   if (found !== null) return found;
   const candidates = await similarProducts(tx, product);
   const details = await readProducts(
