@@ -11,6 +11,7 @@ import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerFailureAnswers } from "./platform/failure-answers";
 import { registerJsonBody } from "./platform/json-body";
+import { standardOutputLog } from "./platform/log-destination";
 import { registerJsonCompression } from "./platform/prepared-json";
 import { registerRequestLog, serializeError, serializeRequest } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
@@ -49,7 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      stream: options.logStream ?? standardOutputLog(),
       serializers: { req: serializeRequest, err: serializeError },
       // A request is logged only through serializeRequest, which keeps no header: a path under req
       // would only make pino copy and search every request line for what cannot be there.
