@@ -13,6 +13,11 @@ declare module "fastify" {
      * read, so an unauthenticated caller gets 401 rather than a validation error.
      */
     authenticate: onRequestHookHandler;
+    /**
+     * Whether an Authorization header is a sign-in held in memory whose use needs nothing written
+     * now, so that `authenticate` would let it through without asking the database.
+     */
+    signedInHeld(authorization: string | undefined): boolean;
   }
 }
 
@@ -24,6 +29,10 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
     request.user = found.user;
     request.tokenId = found.tokenId;
   };
+  app.decorate("signedInHeld", (authorization: string | undefined) => {
+    const token = signIns === null ? null : bearerToken(authorization);
+    return token !== null && signIns?.held(hashToken(token), app.now()) !== undefined;
+  });
   // A callback rather than an async hook: a check held in memory is answered at once, without the
   // promises an async hook makes on every signed-in request.
   app.decorate("authenticate", function authenticate(request, reply, done) {
