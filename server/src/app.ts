@@ -88,11 +88,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate("readyAnswers", readyAnswers);
   answerReadyFirst(app, {
     answers: readyAnswers,
-    stamp: () => {
+    now: () => app.now(),
+    stamp: (now) => {
       const catalogue = app.catalogue.held();
-      return catalogue === null ? null : answersStamp(catalogue, app.now());
+      return catalogue === null ? null : answersStamp(catalogue, now);
     },
-    signedIn: (authorization) => app.signedInHeld(authorization),
+    signedIn: (authorization, now) => app.signedInHeld(authorization, now),
     trust,
     nextRequestId,
   });

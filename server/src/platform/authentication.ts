@@ -17,7 +17,7 @@ declare module "fastify" {
      * Whether an Authorization header is a sign-in held in memory whose use needs nothing written
      * now, so that `authenticate` would let it through without asking the database.
      */
-    signedInHeld(authorization: string | undefined): boolean;
+    signedInHeld(authorization: string | undefined, now: Date): boolean;
   }
 }
 
@@ -29,9 +29,9 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
     request.user = found.user;
     request.tokenId = found.tokenId;
   };
-  app.decorate("signedInHeld", (authorization: string | undefined) => {
+  app.decorate("signedInHeld", (authorization: string | undefined, now: Date) => {
     const token = signIns === null ? null : bearerToken(authorization);
-    return token !== null && signIns?.held(hashToken(token), app.now()) !== undefined;
+    return token !== null && signIns?.held(hashToken(token), now) !== undefined;
   });
   // A callback rather than an async hook: a check held in memory is answered at once, without the
   // promises an async hook makes on every signed-in request.

@@ -178,19 +178,23 @@ const INFO = 30;
  * time. Every line of a request goes through here, whichever path answered it.
  */
 export function requestLine(logger: FastifyBaseLogger): RequestLine {
-  const own = logger as unknown as Record<symbol, unknown> & { isLevelEnabled(level: string): boolean };
+  const own = logger as unknown as Record<symbol, unknown> & { levelVal: number };
   const { lsCacheSym, timeSym, chindingsSym, streamSym, endSym, messageKeySym } = pino.symbols;
+  const clock = own[timeSym] as () => string;
+  const stream = own[streamSym] as { write(text: string): unknown };
+  // What does not change per line: the key of the message and the end of a line.
+  const messageKey = `,${JSON.stringify(own[messageKeySym])}:`;
+  const end = own[endSym] as string;
   return (reqId, request, message, answer) => {
-    if (!own.isLevelEnabled("info")) return;
-    const time = (own[timeSym] as () => string).call(logger);
-    let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${time}${own[chindingsSym] as string}`;
+    // The level may change while the server runs; the prefix and bindings are the logger's own.
+    if (own.levelVal > INFO) return;
+    let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${clock.call(logger)}${own[chindingsSym] as string}`;
     line += `,"reqId":${JSON.stringify(reqId)},"req":${JSON.stringify(request)}`;
     if (answer !== undefined) {
       const took = Number.isFinite(answer.responseTime) ? answer.responseTime : null;
       line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${took}`;
     }
-    line += `,${JSON.stringify(own[messageKeySym])}:${JSON.stringify(message)}${own[endSym] as string}`;
-    (own[streamSym] as { write(text: string): unknown }).write(line);
+    stream.write(`${line}${messageKey}${JSON.stringify(message)}${end}`);
   };
 }
 

@@ -74,10 +74,11 @@ const hasBody = (raw: IncomingMessage) =>
 
 export interface ReadyFront {
   answers: ReadyAnswers;
-  /** The stamp kept answers are made under now; null when the catalogue must be looked at first. */
-  stamp(): string | null;
+  now(): Date;
+  /** The stamp kept answers are made under at `now`; null when the catalogue must be looked at first. */
+  stamp(now: Date): string | null;
   /** Whether the Authorization header is a sign-in held in memory that needs nothing written now. */
-  signedIn(authorization: string | undefined): boolean;
+  signedIn(authorization: string | undefined, now: Date): boolean;
   trust: ProxyTrust;
   nextRequestId(): string;
 }
@@ -105,10 +106,11 @@ export function answerReadyFirst(app: FastifyInstance, front: ReadyFront): void 
 
   const answered = (request: IncomingMessage, response: ServerResponse): boolean => {
     if (closing || request.method !== "GET" || hasBody(request)) return false;
-    const stamp = front.stamp();
+    const now = front.now();
+    const stamp = front.stamp(now);
     if (stamp === null) return false;
     const ready = front.answers.find(request, stamp);
-    if (ready === undefined || !front.signedIn(request.headers.authorization)) return false;
+    if (ready === undefined || !front.signedIn(request.headers.authorization, now)) return false;
     const started = performance.now();
     const reqId = front.nextRequestId();
     response.writeHead(200, ready.headers);
