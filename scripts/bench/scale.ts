@@ -182,29 +182,52 @@ async function firstAnswers([smallSide, largeSide]: [Side, Side]): Promise<Bench
   ];
 }
 
-/** Each marketplace started again on its own database, as after a deployment or a crash. */
+/**
+ * Each marketplace started again on its own database, as after a deployment or a crash: how long
+ * until a customer's located home page is answered, and until a search is (the products' words are
+ * worked out once the lists are served), then the memory once the start has settled.
+ */
 async function warmStarts(sizes: readonly [number, number], folders: string[]): Promise<BenchRow[]> {
-  const measured: { startMs: number; rss: number }[] = [];
-  for (const [index, merchants] of sizes.entries()) {
-    const folder = folders[index];
-    if (folder === undefined) throw new Error("A marketplace of the scale section did not start");
+  const measured: { homeMs: number; searchMs: number; rss: number }[] = [];
+  const [point] = customerPoints(1);
+  const paths = (endpoint: (typeof BROWSING)[number] | undefined) =>
+    endpoint === undefined ? undefined : pathsOf(endpoint, 0, point === undefined ? [] : [point])[0];
+  const home = paths(BROWSING.find((endpoint) => endpoint.located && endpoint.name.includes("home")));
+  const search = paths(BROWSING.find((endpoint) => endpoint.located && endpoint.name.includes("search")));
+  if (home === undefined || search === undefined) throw new Error("The located reads are not named");
+  for (const folder of folders.slice(0, sizes.length)) {
     const server = await startKelvora({ env: { TRUST_PROXY: "1" }, folder, startTimeoutMs: 600_000 });
+    const spawnedAt = performance.now() - server.startMs;
     try {
+      const customer = await signInDemo(server.url, 0);
+      const headers = { ...APP_HEADERS, authorization: `Bearer ${customer.token}` };
+      const answered = async (path: string) => {
+        const answer = await rawGet(`${server.url}${path}`, headers);
+        if (answer.status !== 200) throw new Error(`${path} answered ${answer.status} after a warm start`);
+        return performance.now() - spawnedAt;
+      };
+      const homeMs = await answered(home);
+      const searchMs = await answered(search);
       await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
-      measured.push({ startMs: server.startMs, rss: residentBytes(server.pid) });
+      measured.push({ homeMs, searchMs, rss: residentBytes(server.pid) });
     } finally {
       await server.stop();
     }
-    void merchants;
   }
   const [small, large] = measured as [(typeof measured)[0], (typeof measured)[0]];
   const memoryRatio = large.rss / small.rss;
   return [
     {
-      row: `warm start with ${count(sizes[1])} merchants`,
-      figure: `${seconds(large.startMs)} (${count(sizes[0])}: ${seconds(small.startMs)})`,
+      row: `warm start with ${count(sizes[1])} merchants, to a located home page answered`,
+      figure: `${seconds(large.homeMs)} (${count(sizes[0])}: ${seconds(small.homeMs)})`,
       target: `≤ ${seconds(MAX_WARM_START_MS)}`,
-      pass: large.startMs <= MAX_WARM_START_MS,
+      pass: large.homeMs <= MAX_WARM_START_MS,
+    },
+    {
+      row: `warm start with ${count(sizes[1])} merchants, to the first search answered`,
+      figure: `${seconds(large.searchMs)} (${count(sizes[0])}: ${seconds(small.searchMs)})`,
+      target: "-",
+      pass: undefined,
     },
     {
       row: `idle memory after a warm start, ${count(sizes[1])} vs ${count(sizes[0])} merchants`,

@@ -35,6 +35,14 @@ async function serve(config: Config): Promise<void> {
   await app.catalogue.current();
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ address, startupMs: Math.round(performance.now() - started) }, "server listening");
+  // What a search looks at (every product's words) is made once the lists are served, not before.
+  app.catalogue
+    .current()
+    .then((catalogue) => catalogue.search.get())
+    .then(
+      () => app.log.info({ readyMs: Math.round(performance.now() - started) }, "search ready"),
+      (error: unknown) => app.log.error({ err: error }, "reading the products for search failed"),
+    );
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

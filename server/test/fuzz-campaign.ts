@@ -321,7 +321,7 @@ class Campaign {
       pools.searchTexts.push(merchant.name.en, merchant.name.ar.slice(0, 3));
       // The customer lives in Riyadh: its merchants' products are the ones a valid cart can hold.
       if (!merchant.branches.some((branch) => branch.cityId === riyadh?.id)) continue;
-      for (const section of merchant.sections) {
+      for (const section of (await catalogue.menus.get(merchant.id)).sections) {
         for (const product of section.products) {
           if (product.available && product.inStock && !product.prescriptionOnly) pools.products.push(product);
           pools.add("product", product.id);

@@ -314,6 +314,19 @@ export const reviews = pgTable(
   ],
 );
 
+/** How many reviews of each number of stars a merchant has, kept by the database as reviews are written. */
+export const merchantReviewCounts = pgTable(
+  "merchant_review_counts",
+  {
+    merchantId: integer("merchant_id")
+      .notNull()
+      .references(() => merchants.id, { onDelete: "cascade" }),
+    rating: smallint("rating").notNull(),
+    reviews: integer("reviews").notNull(),
+  },
+  (table) => [primaryKey({ columns: [table.merchantId, table.rating] })],
+);
+
 /** One row; moved on by a trigger whenever a catalogue table changes. */
 export const catalogueVersion = pgTable("catalogue_version", {
   id: smallint("id").primaryKey().default(1),

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { matchWords, queryOf, searchForm, wordIndex } from "./text-matching";
+import { matchWords, queryOf, searchForm, wordIndex, wordIndexes } from "./text-matching";
 
 describe("searching by words", () => {
   it.each([
@@ -45,5 +46,57 @@ describe("searching by words", () => {
 
   it("folds the letters and digits that keyboards type differently into one form", () => {
     expect(searchForm("ی ک ۱۲۳ ٤٥٦ أإآٱ ةى")).toBe("ي ك 123 456 اااا هي");
+  });
+});
+
+describe("indexing many names at once", () => {
+  // Each text brought to its search form alone, as a single name is: what the batch must give.
+  const alone = (group: readonly string[]) => {
+    const parts = group.map((text) => wordIndexes([[text]])[0]?.trim() ?? "").filter(Boolean);
+    return parts.length === 0 ? "" : ` ${parts.join(" ")} `;
+  };
+  // Letters whose forms depend on their neighbours or that the search form drops, joins or splits.
+  const piece = fc.constantFrom(
+    "ال",
+    "وال",
+    "بال",
+    "لل",
+    "و",
+    "كبسة",
+    "بيتزا",
+    "أ",
+    "ة",
+    "ى",
+    "\u064E",
+    "\u0640",
+    "\u200C",
+    "ـ",
+    "Pizza",
+    "ΟΔΟΣ",
+    "Σ",
+    "İ",
+    "ﬁ",
+    "①",
+    "٥",
+    "۰",
+    " ",
+    "  ",
+    "\t",
+    "-",
+    ".",
+    "\u0000",
+    "a",
+    "1",
+  );
+  const text = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(""));
+
+  it("gives each group what indexing its texts one by one gives", () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(text, { maxLength: 3 }), { maxLength: 6 }), (groups) => {
+        expect(wordIndexes(groups)).toEqual(groups.map(alone));
+      }),
+      { numRuns: 500 },
+    );
+    expect(wordIndex(["Pizza Al Qamar", "بيتزا القمر"])).toBe(" pizza al qamar بيتزا القمر قمر ");
   });
 });

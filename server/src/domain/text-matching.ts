@@ -67,19 +67,40 @@ function indexFormsOf(word: string): string[] {
   return forms;
 }
 
-const wordsOf = (text: string): string[] =>
-  searchForm(text)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
+const WORD_BREAKS = /[^\p{L}\p{N}]+/u;
+
+const wordsOf = (text: string): string[] => searchForm(text).split(WORD_BREAKS).filter(Boolean);
+
+// Neither a word's letter nor a blank, and untouched by every step of `searchForm`.
+const SEPARATOR = "\u0000";
+
+/**
+ * The word index (as `wordIndex` makes it) of each group of texts. The texts are brought to their
+ * search form together, joined by a character that no step changes or joins across: the steps cost
+ * mostly their calls, and a catalogue has hundreds of thousands of names.
+ */
+export function wordIndexes(groups: readonly (readonly string[])[]): string[] {
+  const texts = groups.flat();
+  const forms = texts.some((text) => text.includes(SEPARATOR))
+    ? texts.map(searchForm)
+    : searchForm(texts.join(SEPARATOR)).split(SEPARATOR);
+  let next = 0;
+  return groups.map((group) => {
+    const words: string[] = [];
+    for (let index = 0; index < group.length; index += 1) {
+      for (const word of (forms[next] ?? "").split(WORD_BREAKS))
+        if (word !== "") words.push(...indexFormsOf(word));
+      next += 1;
+    }
+    return words.length === 0 ? "" : ` ${words.join(" ")} `;
+  });
+}
 
 /**
  * The words of some texts in one string, each form after a blank and the last one followed by one, so
  * that a word start is " " + prefix and a whole word " " + word + " ": plain substring searches.
  */
-export function wordIndex(texts: readonly string[]): string {
-  const forms = texts.flatMap(wordsOf).flatMap(indexFormsOf);
-  return forms.length === 0 ? "" : ` ${forms.join(" ")} `;
-}
+export const wordIndex = (texts: readonly string[]): string => wordIndexes([texts])[0] ?? "";
 
 /** A query's words, each with the forms that may match it; empty when it holds no word. */
 export type Query = readonly (readonly string[])[];

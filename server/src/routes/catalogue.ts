@@ -13,7 +13,7 @@ import {
 } from "@kelvora/core/contract";
 import { invalidField, notFound } from "../domain/errors";
 import { BrowsingCache } from "../platform/response-cache";
-import { answersStamp, type Catalogue } from "../services/catalogue-model";
+import { answersStamp, productOf, type Catalogue } from "../services/catalogue-model";
 import {
   categoryMerchants,
   cityList,
@@ -89,7 +89,8 @@ export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const merchant = catalogue.merchantById.get(id);
           if (merchant?.coverColor != null) svg = coverSvg(merchant.coverColor, merchant.logo);
         } else {
-          const product = catalogue.productById.get(id);
+          const merchantId = (await catalogue.search.get()).products.merchantOf(id);
+          const product = merchantId === undefined ? undefined : await productOf(catalogue, merchantId, id);
           if (product?.picture != null) svg = productSvg(product.picture.color, product.picture.emoji);
         }
         if (svg === null) throw notFound();
@@ -254,8 +255,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = locateInCell(catalogue, place);
       const now = app.now();
       const stamp = answersStamp(catalogue, now);
+      const index = await catalogue.search.get();
       const found = () => ({
-        data: search(q, serving(catalogue, location, now), request.language),
+        data: search(index, q, serving(catalogue, location, now), request.language),
       });
       // Keyed by the text as sent: its search form would let spellings share an entry, but working it
       // out costs a popular search more than its answer once kept.
@@ -304,7 +306,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Without a location the page still shows, with no card: nothing is known about delivery.
       const hasLocation = query.city !== undefined || query.lat !== undefined || query.lng !== undefined;
       const location = hasLocation ? resolveLocation(catalogue, query) : null;
-      return { data: merchantPage(catalogue, request.params.id, location, app.now(), request.language) };
+      return {
+        data: await merchantPage(catalogue, request.params.id, location, app.now(), request.language),
+      };
     },
   );
 
@@ -339,7 +343,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const catalogue = await app.catalogue.current();
       const { id, productId } = request.params;
-      return { data: productPage(catalogue, id, productId, request.language) };
+      return { data: await productPage(catalogue, id, productId, request.language) };
     },
   );
 };

@@ -12,6 +12,7 @@ import { translate, type Language, type MessageKey } from "../i18n/messages";
 import { conflict, notFound, refused, type DomainError } from "../domain/errors";
 import {
   inLanguage,
+  productOf,
   type Catalogue,
   type CatalogueStore,
   type CityEntry,
@@ -110,8 +111,8 @@ export async function addItem(
 ): Promise<AddedLine> {
   const { db, now } = context;
   const city = cityOf(catalogue, item.city);
-  const product = catalogue.productById.get(item.productId);
-  if (product === undefined || product.merchantId !== item.merchantId) throw refused("product_unknown");
+  const product = await productOf(catalogue, item.merchantId, item.productId);
+  if (product === undefined) throw refused("product_unknown");
   const refusal = refusalOf(product, {
     variantId: item.variantId,
     modifierIds: item.modifierIds,
@@ -172,25 +173,28 @@ export async function cartOf(
   // A cart is never bound to a branch or holds a product that an up-to-date copy lacks, since
   // deleting those deletes the cart's rows; but another instance, whose copy was newer than this
   // one's, may have put them there.
-  const known = (copy: Catalogue) => {
-    const merchantId = copy.productById.get(lines[0]?.productId ?? 0)?.merchantId ?? 0;
-    return (
-      lines.every((line) => copy.productById.has(line.productId)) &&
-      (copy.merchantById.get(merchantId)?.branches.some((branch) => branch.id === cart.branchId) ?? false)
-    );
+  const menuOf = async (copy: Catalogue) => {
+    const branch = copy.branchById.get(cart.branchId);
+    const merchant = branch && copy.merchantById.get(branch.merchantId);
+    if (branch === undefined || merchant === undefined) return null;
+    const menu = await copy.menus.get(merchant.id);
+    return lines.every((line) => menu.productById.has(line.productId)) ? { branch, merchant, menu } : null;
   };
-  if (!known(catalogue)) catalogue = await catalogues.fresh();
-  // Every line is of the cart's branch, so the first line names its merchant.
-  const first = catalogue.productById.get(lines[0]?.productId ?? 0);
-  const merchant = first && catalogue.merchantById.get(first.merchantId);
-  const branch = merchant?.branches.find((candidate) => candidate.id === cart.branchId);
-  if (merchant === undefined || branch === undefined) {
-    throw new Error(`Cart ${cart.id} is bound to branch ${cart.branchId}, which the catalogue lacks`);
+  let known = await menuOf(catalogue);
+  if (known === null) {
+    catalogue = await catalogues.fresh();
+    known = await menuOf(catalogue);
   }
+  if (known === null) {
+    throw new Error(
+      `Cart ${cart.id} is bound to branch ${cart.branchId} or holds products the catalogue lacks`,
+    );
+  }
+  const { branch, merchant, menu } = known;
   const separator = translate(language, "cart_list_separator");
 
   const items = lines.map((line): CartItemRecord => {
-    const product = catalogue.productById.get(line.productId);
+    const product = menu.productById.get(line.productId);
     if (product === undefined)
       throw new Error(`Cart line ${line.id} names product ${line.productId}, which is gone`);
     const chosen = new Set(line.modifierIds);

@@ -3,10 +3,18 @@ import type { Database } from "../db/client";
 import type { Point } from "../domain/geo";
 import { openingChanges, openingStretch } from "../domain/opening-hours";
 import { SpatialIndex } from "../domain/spatial-index";
-import { ratingDistribution, ratingOf } from "../domain/ratings";
-import { wordIndex } from "../domain/text-matching";
+import { ratingOfCounts, type StarCounts } from "../domain/ratings";
+import { wordIndexes } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
-import { readCatalogueRows, readCatalogueVersion, type CatalogueRows } from "../repositories/catalogue";
+import {
+  readCatalogueRows,
+  readCatalogueVersion,
+  readMenuRows,
+  readProductRows,
+  type CatalogueRows,
+  type MenuRows,
+  type ProductSummaryRow,
+} from "../repositories/catalogue";
 
 /** A text in both of the marketplace's languages. */
 export interface Bilingual {
@@ -71,8 +79,6 @@ export interface ProductEntry {
   picture: { emoji: string; color: string } | null;
   variants: PricedOption[];
   groups: GroupEntry[];
-  /** The words of both names, as search matches them. */
-  nameWords: string;
 }
 
 export interface SectionEntry {
@@ -90,6 +96,14 @@ export interface ReviewEntry {
   createdAt: Date;
 }
 
+/** A merchant's menu whole and its latest reviews: read when the merchant is opened, not at a start. */
+export interface MenuEntry {
+  sections: SectionEntry[];
+  productById: Map<number, ProductEntry>;
+  /** The latest first. */
+  recentReviews: ReviewEntry[];
+}
+
 export interface MerchantEntry {
   id: number;
   category: CategoryEntry;
@@ -102,20 +116,8 @@ export interface MerchantEntry {
   recommendedScore: number;
   rating: number;
   ratingCount: number;
-  distribution: Record<"1" | "2" | "3" | "4" | "5", number>;
-  /** The latest first. */
-  recentReviews: ReviewEntry[];
+  distribution: StarCounts;
   branches: BranchEntry[];
-  sections: SectionEntry[];
-  /** The words of its names in both languages, as search matches them. */
-  nameWords: string;
-  /** The same with its cuisine's words. */
-  words: string;
-  /**
-   * The words of its available products together: a query that misses them here matches none of them,
-   * so one look spares reading each product.
-   */
-  productWords: string;
 }
 
 /**
@@ -125,6 +127,270 @@ export interface MerchantEntry {
 export interface BranchPlaceOf extends Point {
   deliveryRadiusKm: number;
   merchant: MerchantEntry;
+}
+
+/** What a list or a search result shows of a product, without its options, description and picture. */
+export interface ProductSummary {
+  id: number;
+  merchantId: number;
+  name: Bilingual;
+  price: number;
+  available: boolean;
+  inStock: boolean;
+  prescriptionOnly: boolean;
+  ageRestricted: boolean;
+  hasPicture: boolean;
+}
+
+const AVAILABLE = 1;
+const IN_STOCK = 2;
+const PRESCRIPTION = 4;
+const AGE = 8;
+const PICTURE = 16;
+
+/**
+ * Every product's summary, kept in columns (a city's merchants have hundreds of thousands of
+ * products): numbers in typed arrays and each language's names in one string, so that the copy costs
+ * some bytes per product instead of some objects.
+ */
+export class ProductSummaries {
+  private readonly ids: Int32Array;
+  private readonly merchants: Int32Array;
+  private readonly prices: Int32Array;
+  private readonly flags: Uint8Array;
+  private readonly arabic: string;
+  private readonly english: string;
+  /** Where each product's names end in their strings; they start where the one before ends. */
+  private readonly arabicEnds: Int32Array;
+  private readonly englishEnds: Int32Array;
+
+  constructor(rows: readonly ProductSummaryRow[]) {
+    const sorted = [...rows].sort((a, b) => a.id - b.id);
+    const count = sorted.length;
+    this.ids = Int32Array.from(sorted, (row) => row.id);
+    this.merchants = Int32Array.from(sorted, (row) => row.merchantId);
+    this.prices = Int32Array.from(sorted, (row) => row.price);
+    this.flags = Uint8Array.from(
+      sorted,
+      (row) =>
+        (row.available ? AVAILABLE : 0) |
+        (row.inStock ? IN_STOCK : 0) |
+        (row.prescriptionOnly ? PRESCRIPTION : 0) |
+        (row.ageRestricted ? AGE : 0) |
+        (row.pictureEmoji !== null && row.pictureColor !== null ? PICTURE : 0),
+    );
+    const ends = (names: readonly string[]) => {
+      const result = new Int32Array(count);
+      let end = 0;
+      names.forEach((name, index) => {
+        end += name.length;
+        result[index] = end;
+      });
+      return result;
+    };
+    const arabic = sorted.map((row) => row.nameAr);
+    const english = sorted.map((row) => row.nameEn);
+    this.arabic = arabic.join("");
+    this.english = english.join("");
+    this.arabicEnds = ends(arabic);
+    this.englishEnds = ends(english);
+  }
+
+  private indexOf(id: number): number {
+    let low = 0;
+    let high = this.ids.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = this.ids[middle] ?? 0;
+      if (found === id) return middle;
+      if (found < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    return -1;
+  }
+
+  /** The merchant whose menu holds the product; undefined for a product this copy does not have. */
+  merchantOf(id: number): number | undefined {
+    const index = this.indexOf(id);
+    return index < 0 ? undefined : this.merchants[index];
+  }
+
+  get(id: number): ProductSummary | undefined {
+    const index = this.indexOf(id);
+    if (index < 0) return undefined;
+    const flags = this.flags[index] ?? 0;
+    const slice = (text: string, ends: Int32Array) =>
+      text.slice(index === 0 ? 0 : ends[index - 1], ends[index]);
+    return {
+      id,
+      merchantId: this.merchants[index] ?? 0,
+      name: bilingual(slice(this.arabic, this.arabicEnds), slice(this.english, this.englishEnds)),
+      price: this.prices[index] ?? 0,
+      available: (flags & AVAILABLE) !== 0,
+      inStock: (flags & IN_STOCK) !== 0,
+      prescriptionOnly: (flags & PRESCRIPTION) !== 0,
+      ageRestricted: (flags & AGE) !== 0,
+      hasPicture: (flags & PICTURE) !== 0,
+    };
+  }
+}
+
+/** A merchant as a search looks at it. */
+export interface MerchantWords {
+  /** The words of its names in both languages, as search matches them. */
+  nameWords: string;
+  /** The same with its cuisine's words. */
+  words: string;
+  /**
+   * The words of its available products together, in menu order: a query that misses them here
+   * matches none of them, so one look spares reading each product.
+   */
+  productWords: string;
+  productIds: Int32Array;
+  /** Where each product's words end in `productWords`; they start where the one before ends. */
+  productWordEnds: Int32Array;
+}
+
+/** What a search looks at: every merchant's words and every product's summary. */
+export interface SearchIndex {
+  merchants: Map<number, MerchantWords>;
+  products: ProductSummaries;
+}
+
+// Names whose words are worked out between two turns of the event loop, so that requests that
+// arrive while a city is indexed wait some milliseconds, not a second.
+const NAMES_PER_TURN = 5_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Slices of `rows`, each of about `size` rows and ending where `sameGroup` changes, a turn apart. */
+async function* turnsOf<T>(rows: readonly T[], size: number, sameGroup: (a: T, b: T) => boolean) {
+  for (let first = 0; first < rows.length;) {
+    let last = Math.min(first + size, rows.length) - 1;
+    for (
+      let next = rows[last + 1];
+      next !== undefined && sameGroup(rows[last] as T, next);
+      next = rows[last + 1]
+    )
+      last += 1;
+    yield rows.slice(first, last + 1);
+    first = last + 1;
+    await nextTurn();
+  }
+}
+
+export async function buildSearchIndex(
+  merchantEntries: readonly MerchantEntry[],
+  rows: readonly ProductSummaryRow[],
+): Promise<SearchIndex> {
+  const none = new Int32Array(0);
+  const merchants = new Map<number, MerchantWords>();
+  const never = () => false;
+  for await (const share of turnsOf(merchantEntries, NAMES_PER_TURN, never)) {
+    // Every name's words worked out together, which costs a fraction of working them out one by one.
+    const names = wordIndexes(share.map((merchant) => [merchant.name.ar, merchant.name.en]));
+    const words = wordIndexes(
+      share.map((merchant) =>
+        merchant.cuisine === null
+          ? [merchant.name.ar, merchant.name.en]
+          : [merchant.name.ar, merchant.name.en, merchant.cuisine.ar, merchant.cuisine.en],
+      ),
+    );
+    share.forEach((merchant, index) =>
+      merchants.set(merchant.id, {
+        nameWords: names[index] ?? "",
+        words: words[index] ?? "",
+        productWords: "",
+        productIds: none,
+        productWordEnds: none,
+      }),
+    );
+  }
+  const searchable = rows.filter((product) => product.available);
+  for await (const share of turnsOf(searchable, NAMES_PER_TURN, (a, b) => a.merchantId === b.merchantId)) {
+    const words = wordIndexes(share.map((product) => [product.nameAr, product.nameEn]));
+    for (let start = 0; start < share.length;) {
+      const merchantId = share[start]?.merchantId ?? 0;
+      let end = start;
+      while (share[end + 1]?.merchantId === merchantId) end += 1;
+      const own = words.slice(start, end + 1);
+      const productWordEnds = new Int32Array(own.length);
+      let offset = 0;
+      own.forEach((text, index) => {
+        offset += text.length;
+        productWordEnds[index] = offset;
+      });
+      const entry = merchants.get(merchantId);
+      if (entry !== undefined) {
+        entry.productWords = own.join("");
+        entry.productIds = Int32Array.from(share.slice(start, end + 1), (product) => product.id);
+        entry.productWordEnds = productWordEnds;
+      }
+      start = end + 1;
+    }
+  }
+  return { merchants, products: new ProductSummaries(rows) };
+}
+
+/** A value made when first asked for and kept; made again when asked after it failed. */
+export class Later<T> {
+  private made: Promise<T> | null = null;
+
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this.made === null) {
+      const made = this.make();
+      this.made = made;
+      made.catch(() => {
+        if (this.made === made) this.made = null;
+      });
+    }
+    return this.made;
+  }
+}
+
+// A menu takes some kilobytes; the merchants customers open at one time fit many times over.
+const MENUS_HELD = 2000;
+
+/**
+ * The menus of one copy of the catalogue, read from the database when first asked for and kept, the
+ * ones least lately asked for given up beyond `capacity`. Requests for a menu being read share the read.
+ */
+export class MenuShelf {
+  private readonly held = new Map<number, MenuEntry>();
+  private readonly reading = new Map<number, Promise<MenuEntry>>();
+
+  constructor(
+    private readonly read: (merchantId: number) => Promise<MenuRows>,
+    private readonly capacity = MENUS_HELD,
+  ) {}
+
+  get(merchantId: number): Promise<MenuEntry> {
+    const held = this.held.get(merchantId);
+    if (held !== undefined) {
+      // Asked again: the last to be given up.
+      this.held.delete(merchantId);
+      this.held.set(merchantId, held);
+      return Promise.resolve(held);
+    }
+    let reading = this.reading.get(merchantId);
+    if (reading === undefined) {
+      reading = this.read(merchantId)
+        .then((rows) => {
+          const menu = buildMenu(rows);
+          this.held.set(merchantId, menu);
+          for (const oldest of this.held.keys()) {
+            if (this.held.size <= this.capacity) break;
+            this.held.delete(oldest);
+          }
+          return menu;
+        })
+        .finally(() => this.reading.delete(merchantId));
+      this.reading.set(merchantId, reading);
+    }
+    return reading;
+  }
 }
 
 /** One immutable copy of the catalogue, as of one catalogue version. */
@@ -137,14 +403,30 @@ export interface Catalogue {
   /** By id. */
   merchants: MerchantEntry[];
   merchantById: Map<number, MerchantEntry>;
-  productById: Map<number, ProductEntry>;
+  branchById: Map<number, BranchEntry>;
+  /**
+   * What a search looks at, made after the rest (a city has hundreds of thousands of products): a
+   * first copy serves the lists while it is made, and a search waits for it.
+   */
+  search: Later<SearchIndex>;
+  /** The merchants' menus, read on demand; a menu read later than the copy may be newer than it. */
+  menus: MenuShelf;
   /** Every branch's place with its merchant: a located read looks only at those near enough to serve it. */
   branchIndex: SpatialIndex<BranchPlaceOf>;
   /** The minutes of the day at which some branch opens or closes: between two, no branch changes. */
   openingChanges: number[];
 }
 
-export const RECENT_REVIEWS = 10;
+/** The product of a merchant's menu; undefined when the merchant or its menu has no such product. */
+export async function productOf(
+  catalogue: Catalogue,
+  merchantId: number,
+  productId: number,
+): Promise<ProductEntry | undefined> {
+  if (!catalogue.merchantById.has(merchantId)) return undefined;
+  const menu = await catalogue.menus.get(merchantId);
+  return menu.productById.get(productId);
+}
 
 /**
  * What an answer built from the catalogue at `now` depends on: the catalogue's version and which
@@ -157,7 +439,9 @@ export const answersStamp = (catalogue: Catalogue, now: Date): string =>
 
 const noop = () => undefined;
 
-const bilingual = (ar: string, en: string): Bilingual => ({ ar, en });
+function bilingual(ar: string, en: string): Bilingual {
+  return { ar, en };
+}
 const optionalBilingual = (ar: string | null, en: string | null): Bilingual | null =>
   ar === null && en === null ? null : { ar: ar ?? en ?? "", en: en ?? ar ?? "" };
 
@@ -172,8 +456,17 @@ function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   return groups;
 }
 
-/** Builds the in-memory catalogue from the rows of one snapshot; rows arrive in their display order. */
-export function buildCatalogue(rows: CatalogueRows): Catalogue {
+const noStars = (): StarCounts => ({ "1": 0, "2": 0, "3": 0, "4": 0, "5": 0 });
+
+/**
+ * Builds the in-memory catalogue from the rows of one snapshot; rows arrive in their display order.
+ * `readMenu` reads one merchant's menu when it is first asked for, `readProducts` every product.
+ */
+export function buildCatalogue(
+  rows: CatalogueRows,
+  readMenu: (merchantId: number) => Promise<MenuRows>,
+  readProducts: () => Promise<readonly ProductSummaryRow[]>,
+): Catalogue {
   const cities: CityEntry[] = rows.cities.map((city) => ({
     id: city.id,
     key: city.key,
@@ -189,63 +482,24 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
     emoji: category.emoji,
   }));
   const categoryById = new Map(categories.map((category) => [category.id, category]));
-
-  const optionsByGroup = groupBy(rows.modifiers, (row) => row.groupId);
-  const groupsByProduct = groupBy(rows.groups, (row) => row.productId);
-  const variantsByProduct = groupBy(rows.variants, (row) => row.productId);
-  const productsBySection = groupBy(rows.products, (row) => row.sectionId);
-  const sectionsByMerchant = groupBy(rows.sections, (row) => row.merchantId);
   const branchesByMerchant = groupBy(rows.branches, (row) => row.merchantId);
-  const reviewsByMerchant = groupBy(rows.reviews, (row) => row.merchantId);
-  const productById = new Map<number, ProductEntry>();
-  const priced = (row: { id: number; nameAr: string; nameEn: string; price: number }): PricedOption => ({
-    id: row.id,
-    name: bilingual(row.nameAr, row.nameEn),
-    price: row.price,
-  });
+  const starsByMerchant = new Map<number, StarCounts>();
+  for (const { merchantId, rating, count } of rows.ratings) {
+    const key = String(rating);
+    if (key !== "1" && key !== "2" && key !== "3" && key !== "4" && key !== "5") continue;
+    let stars = starsByMerchant.get(merchantId);
+    if (stars === undefined) starsByMerchant.set(merchantId, (stars = noStars()));
+    stars[key] += count;
+  }
 
+  const cuisineOf = (merchant: (typeof rows.merchants)[number]) =>
+    optionalBilingual(merchant.cuisineAr, merchant.cuisineEn);
   const merchants: MerchantEntry[] = rows.merchants.map((merchant) => {
     const category = categoryById.get(merchant.categoryId);
     if (category === undefined) throw new Error(`Merchant ${merchant.id} has no category`);
-    const sections: SectionEntry[] = (sectionsByMerchant.get(merchant.id) ?? []).map((section) => ({
-      id: section.id,
-      name: bilingual(section.nameAr, section.nameEn),
-      products: (productsBySection.get(section.id) ?? []).map((product) => {
-        const entry: ProductEntry = {
-          id: product.id,
-          merchantId: product.merchantId,
-          sectionId: product.sectionId,
-          name: bilingual(product.nameAr, product.nameEn),
-          description: optionalBilingual(product.descriptionAr, product.descriptionEn),
-          price: product.price,
-          priceBeforeDiscount: product.priceBeforeDiscount,
-          weightUnit: product.weightUnit,
-          prescriptionOnly: product.prescriptionOnly,
-          ageRestricted: product.ageRestricted,
-          inStock: product.inStock,
-          available: product.available,
-          picture:
-            product.pictureEmoji === null || product.pictureColor === null
-              ? null
-              : { emoji: product.pictureEmoji, color: product.pictureColor },
-          variants: (variantsByProduct.get(product.id) ?? []).map(priced),
-          groups: (groupsByProduct.get(product.id) ?? []).map((group) => ({
-            id: group.id,
-            name: bilingual(group.nameAr, group.nameEn),
-            min: group.minChoices,
-            max: group.maxChoices,
-            options: (optionsByGroup.get(group.id) ?? []).map(priced),
-          })),
-          nameWords: wordIndex([product.nameAr, product.nameEn]),
-        };
-        productById.set(entry.id, entry);
-        return entry;
-      }),
-    }));
-    const merchantReviews = reviewsByMerchant.get(merchant.id) ?? [];
-    const ratings = merchantReviews.map((review) => review.rating);
-    const { rating, count } = ratingOf(ratings);
-    const cuisine = optionalBilingual(merchant.cuisineAr, merchant.cuisineEn);
+    const distribution = starsByMerchant.get(merchant.id) ?? noStars();
+    const { rating, count } = ratingOfCounts(distribution);
+    const cuisine = cuisineOf(merchant);
     return {
       id: merchant.id,
       category,
@@ -258,15 +512,7 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
       recommendedScore: merchant.recommendedScore,
       rating,
       ratingCount: count,
-      distribution: ratingDistribution(ratings),
-      recentReviews: merchantReviews.slice(0, RECENT_REVIEWS).map((review) => ({
-        id: review.id,
-        rating: review.rating,
-        reviewerName: review.reviewerName,
-        comment: optionalBilingual(review.commentAr, review.commentEn),
-        reply: optionalBilingual(review.replyAr, review.replyEn),
-        createdAt: review.createdAt,
-      })),
+      distribution,
       branches: (branchesByMerchant.get(merchant.id) ?? []).map((branch) => ({
         id: branch.id,
         merchantId: branch.merchantId,
@@ -278,18 +524,6 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
         closesMinute: branch.closesMinute,
         preparationMinutes: branch.preparationMinutes,
       })),
-      sections,
-      productWords: sections
-        .flatMap((section) => section.products)
-        .filter((product) => product.available)
-        .map((product) => product.nameWords)
-        .join(""),
-      nameWords: wordIndex([merchant.nameAr, merchant.nameEn]),
-      words: wordIndex(
-        [merchant.nameAr, merchant.nameEn, cuisine?.ar, cuisine?.en].filter(
-          (text): text is string => text !== undefined,
-        ),
-      ),
     };
   });
 
@@ -301,7 +535,11 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
     categoryByKey: new Map(categories.map((category) => [category.key, category])),
     merchants,
     merchantById: new Map(merchants.map((merchant) => [merchant.id, merchant])),
-    productById,
+    branchById: new Map(
+      merchants.flatMap((merchant) => merchant.branches.map((branch) => [branch.id, branch])),
+    ),
+    search: new Later(async () => buildSearchIndex(merchants, await readProducts())),
+    menus: new MenuShelf(readMenu),
     branchIndex: new SpatialIndex(
       merchants.flatMap((merchant) =>
         merchant.branches.map(({ lat, lng, deliveryRadiusKm }) => ({ lat, lng, deliveryRadiusKm, merchant })),
@@ -310,6 +548,69 @@ export function buildCatalogue(rows: CatalogueRows): Catalogue {
     openingChanges: openingChanges(merchants.flatMap((merchant) => merchant.branches)),
   };
 }
+
+/** Builds one merchant's menu from its rows, which arrive in their display order. */
+export function buildMenu(rows: MenuRows): MenuEntry {
+  const optionsByGroup = groupBy(rows.modifiers, (row) => row.groupId);
+  const groupsByProduct = groupBy(rows.groups, (row) => row.productId);
+  const variantsByProduct = groupBy(rows.variants, (row) => row.productId);
+  const productsBySection = groupBy(rows.products, (row) => row.sectionId);
+  const productById = new Map<number, ProductEntry>();
+  const priced = (row: { id: number; nameAr: string; nameEn: string; price: number }): PricedOption => ({
+    id: row.id,
+    name: bilingual(row.nameAr, row.nameEn),
+    price: row.price,
+  });
+  const sections: SectionEntry[] = rows.sections.map((section) => ({
+    id: section.id,
+    name: bilingual(section.nameAr, section.nameEn),
+    products: (productsBySection.get(section.id) ?? []).map((product) => {
+      const entry: ProductEntry = {
+        id: product.id,
+        merchantId: product.merchantId,
+        sectionId: product.sectionId,
+        name: bilingual(product.nameAr, product.nameEn),
+        description: optionalBilingual(product.descriptionAr, product.descriptionEn),
+        price: product.price,
+        priceBeforeDiscount: product.priceBeforeDiscount,
+        weightUnit: product.weightUnit,
+        prescriptionOnly: product.prescriptionOnly,
+        ageRestricted: product.ageRestricted,
+        inStock: product.inStock,
+        available: product.available,
+        picture:
+          product.pictureEmoji === null || product.pictureColor === null
+            ? null
+            : { emoji: product.pictureEmoji, color: product.pictureColor },
+        variants: (variantsByProduct.get(product.id) ?? []).map(priced),
+        groups: (groupsByProduct.get(product.id) ?? []).map((group) => ({
+          id: group.id,
+          name: bilingual(group.nameAr, group.nameEn),
+          min: group.minChoices,
+          max: group.maxChoices,
+          options: (optionsByGroup.get(group.id) ?? []).map(priced),
+        })),
+      };
+      productById.set(entry.id, entry);
+      return entry;
+    }),
+  }));
+  return {
+    sections,
+    productById,
+    recentReviews: rows.reviews.map((review) => ({
+      id: review.id,
+      rating: review.rating,
+      reviewerName: review.reviewerName,
+      comment: optionalBilingual(review.commentAr, review.commentEn),
+      reply: optionalBilingual(review.replyAr, review.replyEn),
+      createdAt: review.createdAt,
+    })),
+  };
+}
+
+// Few enough that a statement of the products' read holds the embedded database some milliseconds.
+const PRODUCT_ROWS_PER_READ = 5_000;
 
 /**
  * The catalogue held in memory. A request asks the database for the catalogue version only when the
@@ -384,8 +685,16 @@ export class CatalogueStore {
 
   private reload(): Promise<Catalogue> {
     if (this.reloading !== null) return this.reloading;
-    const reloading = readCatalogueRows(this.db).then((rows) => {
-      const built = buildCatalogue(rows);
+    const reloading = readCatalogueRows(this.db).then(async (rows) => {
+      const built = buildCatalogue(
+        rows,
+        (merchantId) => readMenuRows(this.db, merchantId),
+        () => readProductRows(this.db, PRODUCT_ROWS_PER_READ, nextTurn),
+      );
+      // Only the first copy is given out before its products are read (the first search reads them,
+      // unless the start has read them already); until a later one's are, requests keep the copy they
+      // have, whose search is ready.
+      if (this.snapshot !== null) await built.search.get();
       if (this.snapshot === null || built.version > this.snapshot.version) this.snapshot = built;
       return this.snapshot;
     });

@@ -12,6 +12,8 @@ import {
   type CityEntry,
   type MerchantEntry,
   type ProductEntry,
+  type SearchIndex,
+  type ProductSummary,
 } from "./catalogue-model";
 
 /** Where the customer is: a city's key (its centre) or a point. */
@@ -463,18 +465,20 @@ function byRank<T>(a: Ranked<T>, b: Ranked<T>): number {
 /**
  * The merchants and products whose words hold every word of the query, in any order, each best
  * match first. Every serving merchant is looked at, so that the best matches are found wherever they
- * stand; a merchant's products are read only when their words together hold the query's.
+ * stand; a merchant's products are looked at one by one only when their words together hold the query's.
  */
-export function search(text: string, serving: readonly Placement[], language: Language) {
+export function search(index: SearchIndex, text: string, serving: readonly Placement[], language: Language) {
   const query = queryOf(text);
   const merchants: Ranked<Placement>[] = [];
-  const products: Ranked<{ product: ProductEntry; merchant: MerchantEntry }>[] = [];
+  const found: Ranked<number>[] = [];
   if (query.length > 0) {
     for (const placement of serving) {
       const { merchant } = placement;
-      const match = matchWords(query, merchant.words);
+      const words = index.merchants.get(merchant.id);
+      if (words === undefined) continue;
+      const match = matchWords(query, words.words);
       if (match !== null) {
-        const inName = matchWords(query, merchant.nameWords);
+        const inName = matchWords(query, words.nameWords);
         merchants.push({
           inName: inName !== null,
           whole: (inName ?? match) === "whole",
@@ -482,13 +486,14 @@ export function search(text: string, serving: readonly Placement[], language: La
           result: placement,
         });
       }
-      if (matchWords(query, merchant.productWords) === null) continue;
-      for (const section of merchant.sections) {
-        for (const product of section.products) {
-          const found = product.available ? matchWords(query, product.nameWords) : null;
-          if (found === null) continue;
-          products.push({ inName: true, whole: found === "whole", placement, result: { product, merchant } });
-        }
+      const { productWords, productIds, productWordEnds } = words;
+      if (matchWords(query, productWords) === null) continue;
+      for (let product = 0, start = 0; product < productIds.length; product += 1) {
+        const end = productWordEnds[product] ?? start;
+        const match = matchWords(query, productWords.slice(start, end));
+        start = end;
+        if (match === null) continue;
+        found.push({ inName: true, whole: match === "whole", placement, result: productIds[product] ?? 0 });
       }
     }
   }
@@ -497,14 +502,17 @@ export function search(text: string, serving: readonly Placement[], language: La
       .sort(byRank)
       .slice(0, SEARCH_LIMIT)
       .map(({ result }) => toCard(result, language)),
-    products: products
+    products: found
       .sort(byRank)
       .slice(0, SEARCH_LIMIT)
-      .map(({ result }) => productResult(result.product, result.merchant, language)),
+      .flatMap(({ result, placement }) => {
+        const product = index.products.get(result);
+        return product === undefined ? [] : [productResult(product, placement.merchant, language)];
+      }),
   };
 }
 
-function productResult(product: ProductEntry, merchant: MerchantEntry, language: Language) {
+function productResult(product: ProductSummary, merchant: MerchantEntry, language: Language) {
   return {
     id: product.id,
     name: inLanguage(product.name, language),
@@ -514,7 +522,7 @@ function productResult(product: ProductEntry, merchant: MerchantEntry, language:
     category_key: merchant.category.key,
     // Added straight from its own screen: not sold out, and with no prescription or age to confirm first.
     orderable: product.inStock && !product.prescriptionOnly && !product.ageRestricted,
-    image: product.picture === null ? null : productPicturePath(product.id),
+    image: product.hasPicture ? productPicturePath(product.id) : null,
   };
 }
 
@@ -541,7 +549,7 @@ export function findMerchant(catalogue: Catalogue, merchantId: number): Merchant
   return merchant;
 }
 
-export function merchantPage(
+export async function merchantPage(
   catalogue: Catalogue,
   merchantId: number,
   location: Location | null,
@@ -550,15 +558,16 @@ export function merchantPage(
 ) {
   const merchant = findMerchant(catalogue, merchantId);
   const placement = location === null ? null : place(merchant, location.point, now);
+  const menu = await catalogue.menus.get(merchant.id);
   return {
     card: placement === null ? null : toCard(placement, language),
-    menu: merchant.sections.map((section) => ({
+    menu: menu.sections.map((section) => ({
       id: section.id,
       name: inLanguage(section.name, language),
       products: section.products.map((product) => productRow(product, language)),
     })),
     review_distribution: merchant.distribution,
-    recent_reviews: merchant.recentReviews.map((review) => ({
+    recent_reviews: menu.recentReviews.map((review) => ({
       id: review.id,
       merchant_rating: review.rating,
       reviewer_name: review.reviewerName,
@@ -569,9 +578,14 @@ export function merchantPage(
   };
 }
 
-export function productPage(catalogue: Catalogue, merchantId: number, productId: number, language: Language) {
+export async function productPage(
+  catalogue: Catalogue,
+  merchantId: number,
+  productId: number,
+  language: Language,
+) {
   const merchant = findMerchant(catalogue, merchantId);
-  const product = catalogue.productById.get(productId);
+  const product = (await catalogue.menus.get(merchant.id)).productById.get(productId);
   // Another merchant's product is as unknown here as one that does not exist.
   if (product === undefined || product.merchantId !== merchant.id) throw notFound("product_unknown");
   const option = (entry: { id: number; name: { ar: string; en: string }; price: number }) => ({

@@ -304,9 +304,10 @@ export async function reorder(
   const items = await itemsOf(context.db, order.id);
   const merchant = order.merchantId === null ? undefined : catalogue.merchantById.get(order.merchantId);
   const branch = merchant?.branches.find((candidate) => candidate.id === order.branchId);
+  const menu = merchant === undefined ? undefined : await catalogue.menus.get(merchant.id);
 
   const outcomes = items.map((item): ReorderOutcome => {
-    const product = item.productId === null ? undefined : catalogue.productById.get(item.productId);
+    const product = item.productId === null ? undefined : menu?.productById.get(item.productId);
     if (branch === undefined || product === undefined || product.merchantId !== branch.merchantId)
       return { item, line: null };
     const configuration = {
