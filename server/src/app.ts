@@ -21,7 +21,7 @@ import { registerSecurityHeaders } from "./platform/security-headers";
 import { watchedSignIns } from "./platform/sign-in-cache";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
-import { answersStamp, CatalogueStore } from "./services/catalogue-model";
+import { answersStamp, CatalogueStore, type Catalogue } from "./services/catalogue-model";
 import { logMailer, type Mailer } from "./services/mailer";
 import { settleDueRenewals } from "./services/subscription";
 import "./platform/context";
@@ -85,15 +85,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     genReqId: nextRequestId,
   });
   const readyAnswers = new ReadyAnswers();
+  let lastStamp: { catalogue: Catalogue | null; minute: number; stamp: string } = {
+    catalogue: null,
+    minute: -1,
+    stamp: "",
+  };
   app.decorate("readyAnswers", readyAnswers);
   answerReadyFirst(app, {
     answers: readyAnswers,
     now: () => app.now(),
     stamp: (now) => {
       const catalogue = app.catalogue.held();
-      return catalogue === null ? null : answersStamp(catalogue, now);
+      if (catalogue === null) return null;
+      // A stamp holds for a catalogue through a whole minute at least.
+      const minute = Math.floor(now.getTime() / 60_000);
+      if (catalogue !== lastStamp.catalogue || minute !== lastStamp.minute)
+        lastStamp = { catalogue, minute, stamp: answersStamp(catalogue, now) };
+      return lastStamp.stamp;
     },
-    signedIn: (authorization, now) => app.signedInHeld(authorization, now),
+    signedIn: (authorization, now, connection) => app.signedInHeld(authorization, now, connection),
     trust,
     nextRequestId,
   });

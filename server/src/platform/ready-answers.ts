@@ -77,8 +77,11 @@ export interface ReadyFront {
   now(): Date;
   /** The stamp kept answers are made under at `now`; null when the catalogue must be looked at first. */
   stamp(now: Date): string | null;
-  /** Whether the Authorization header is a sign-in held in memory that needs nothing written now. */
-  signedIn(authorization: string | undefined, now: Date): boolean;
+  /**
+   * Whether the Authorization header, sent on this connection, is a sign-in held in memory that
+   * needs nothing written now.
+   */
+  signedIn(authorization: string | undefined, now: Date, connection: object): boolean;
   trust: ProxyTrust;
   nextRequestId(): string;
 }
@@ -110,7 +113,8 @@ export function answerReadyFirst(app: FastifyInstance, front: ReadyFront): void 
     const stamp = front.stamp(now);
     if (stamp === null) return false;
     const ready = front.answers.find(request, stamp);
-    if (ready === undefined || !front.signedIn(request.headers.authorization, now)) return false;
+    if (ready === undefined || !front.signedIn(request.headers.authorization, now, request.socket))
+      return false;
     const started = performance.now();
     const reqId = front.nextRequestId();
     response.writeHead(200, ready.headers);
