@@ -171,6 +171,20 @@ export type RequestLine = (
 
 const INFO = 30;
 
+const REQUEST_FIELDS = ["method", "url", "host", "remoteAddress", "remotePort"] as const;
+
+/** JSON.stringify's text for a logged request, put together field by field, as it is per line. */
+function requestJson(request: LoggedRequest): string {
+  if (Object.keys(request).length !== REQUEST_FIELDS.length) return JSON.stringify(request);
+  let text = "";
+  for (const field of REQUEST_FIELDS) {
+    const value = request[field];
+    if (value === undefined) continue;
+    text += `,"${field}":${typeof value === "number" ? String(value) : JSON.stringify(value)}`;
+  }
+  return `{${text.slice(1)}}`;
+}
+
 /**
  * Writes a request's line exactly as `request.log.info({ req, res, responseTime }, message)` would,
  * from the logger's own level prefix, clock, bindings and stream, without pino's walk over the object
@@ -189,7 +203,7 @@ export function requestLine(logger: FastifyBaseLogger): RequestLine {
     // The level may change while the server runs; the prefix and bindings are the logger's own.
     if (own.levelVal > INFO) return;
     let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${clock.call(logger)}${own[chindingsSym] as string}`;
-    line += `,"reqId":${JSON.stringify(reqId)},"req":${JSON.stringify(request)}`;
+    line += `,"reqId":${JSON.stringify(reqId)},"req":${requestJson(request)}`;
     if (answer !== undefined) {
       const took = Number.isFinite(answer.responseTime) ? answer.responseTime : null;
       line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${took}`;
