@@ -4,42 +4,6 @@ import type { Page } from "@playwright/test";
 
 export type Lang = "ar" | "en";
 
-/** One element whose contrast is below the mark only because it shows the brand colour beside white. */
-export interface BrandPairNode {
-  screen: string;
-  target: string;
-  text: string;
-  foreground: string;
-  background: string;
-  ratio: number;
-  fontSize: string;
-  fontWeight: string;
-}
-
-/*
- * The brand colour is fixed by the product's theme, and white on it (the filled buttons' labels) or it
- * on white measures about 3.8:1. That pair alone is let through; any other colours that fail, a near-white
- * surface under brand text included, are faults to mend.
- */
-const BRAND_PAIR = new Set([
-  "#e3513e/#ffffff",
-  "#ffffff/#e3513e",
-  "rgb(255, 255, 255)/rgb(227, 81, 62)",
-  "rgb(227, 81, 62)/rgb(255, 255, 255)",
-]);
-
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-  contrastRatio?: number;
-  fontSize?: string;
-  fontWeight?: string;
-}
-
-function isBrandPair(data: ContrastData | undefined): boolean {
-  return BRAND_PAIR.has(`${data?.fgColor ?? ""}/${data?.bgColor ?? ""}`.toLowerCase());
-}
-
 /*
  * axe takes a text for an icon-font ligature when its first letter drawn alone differs from the text's
  * start, and then skips its contrast; Arabic letters change shape as they join, so every Arabic text
@@ -123,7 +87,6 @@ async function settle(page: Page): Promise<void> {
  */
 export class ScreenAudit {
   readonly faults: string[] = [];
-  readonly brandPair: BrandPairNode[] = [];
   readonly screens: string[] = [];
 
   constructor(
@@ -152,67 +115,36 @@ export class ScreenAudit {
       for (const node of violation.nodes) {
         if (node.impact !== "serious" && node.impact !== "critical") continue;
         if (violation.id === "color-contrast" && (await underOpenModal(this.page, node.target))) continue;
-        const data = node.any[0]?.data as ContrastData | undefined;
-        if (violation.id === "color-contrast" && isBrandPair(data)) {
-          this.brandPair.push({
-            screen,
-            target: node.target.join(" "),
-            text: await this.textOf(node.target),
-            foreground: data?.fgColor ?? "",
-            background: data?.bgColor ?? "",
-            ratio: data?.contrastRatio ?? 0,
-            fontSize: data?.fontSize ?? "",
-            fontWeight: data?.fontWeight ?? "",
-          });
-          continue;
-        }
         this.faults.push(
           `${screen}: ${violation.id} (${node.impact}) ${node.failureSummary ?? ""} at ${node.html}`,
         );
       }
     }
+    // axe lets large text pass from 3:1; every text here is held to 4.5:1.
+    for (const node of results.passes.find((result) => result.id === "color-contrast")?.nodes ?? []) {
+      const data = node.any[0]?.data as
+        { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
+      if (data?.contrastRatio === undefined || data.contrastRatio >= MIN_RATIO) continue;
+      if (await underOpenModal(this.page, node.target)) continue;
+      this.faults.push(
+        `${screen}: large text reads ${String(data.contrastRatio)}:1 (${data.fgColor ?? ""} on ` +
+          `${data.bgColor ?? ""}), below ${MIN_RATIO}:1 at ${node.html}`,
+      );
+    }
     for (const node of results.incomplete.find((result) => result.id === "color-contrast")?.nodes ?? []) {
       const measured = await measureOverBackground(this.page, node.target);
       if (measured === undefined || measured.ratio >= MIN_RATIO) continue;
-      // A filled button's label, undecided only because its ripple lies over it.
-      if (BRAND_PAIR.has(`${measured.colour}/${measured.background}`)) {
-        this.brandPair.push({
-          screen,
-          target: node.target.join(" "),
-          text: measured.text,
-          foreground: measured.colour,
-          background: measured.background,
-          ratio: measured.ratio,
-          fontSize: "",
-          fontWeight: "",
-        });
-        continue;
-      }
       this.faults.push(
         `${screen}: text over a gradient or picture reads ${measured.ratio.toFixed(2)}:1 ` +
           `(${measured.colour} on ${measured.background}), below ${MIN_RATIO}:1: «${measured.text}» at ${node.html}`,
       );
     }
-    if (this.lang === "en") {
-      for (const text of await unmarkedArabic(this.page))
-        this.faults.push(`${screen}: Arabic text without lang="ar" on an English screen: «${text}»`);
-    }
+    for (const fault of await otherLanguageFaults(this.page, this.lang))
+      this.faults.push(`${screen}: ${fault}`);
     for (const button of await iconButtonNames(this.page)) {
       const fault = nameFault(button.name, this.lang);
       if (fault) this.faults.push(`${screen}: an icon button ${fault}: ${button.html}`);
     }
-  }
-
-  private async textOf(target: readonly unknown[]): Promise<string> {
-    const selector = target.at(-1);
-    if (typeof selector !== "string") return "";
-    // The page may have moved on since axe looked (a poll re-renders a button with another class);
-    // a locator would wait for the element to come back, which it never does.
-    const text = await this.page.evaluate(
-      (css) => (document.querySelector(css) as HTMLElement | null)?.innerText ?? "",
-      selector,
-    );
-    return text.replace(/\s+/g, " ").trim().slice(0, 60);
   }
 }
 
@@ -321,25 +253,51 @@ async function measureOverBackground(page: Page, target: readonly unknown[]): Pr
 }
 
 /*
- * Arabic words a screen reader would read with the English voice: shown text in Arabic script whose
- * nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the other language's name).
+ * Words a screen reader would read with the other language's voice. On an English screen: shown text in
+ * Arabic script whose nearest `lang` is not Arabic (a fixed Arabic literal such as the riyal sign, or the
+ * other language's name). On an Arabic screen: shown text with a letter of Latin script (a name entered
+ * in English, an e-mail address, a device's name, a code) whose nearest `lang` is not English; such a
+ * text that shares its line with others must also be isolated (`<bdi>`, a `dir`, or `unicode-bidi:
+ * isolate` or `plaintext` inside the line), so that its order holds. Digits, money, symbols and emoji
+ * belong to no language and are read in the screen's voice. A field keeps the screen's language whatever
+ * it holds, as a screen reader speaks the field's name, which is in that language, in the field's own.
  */
-async function unmarkedArabic(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function otherLanguageFaults(page: Page, lang: Lang): Promise<string[]> {
+  return page.evaluate((lang) => {
+    const other = lang === "ar" ? { lang: "en", script: /\p{Script=Latin}/u, name: "English" } : undefined;
+    const script = other?.script ?? /\p{Script=Arabic}/u;
+    const wanted = other?.lang ?? "ar";
+    const screen = lang === "ar" ? "an Arabic" : "an English";
+    const shown = (element: Element) =>
+      element.closest('[aria-hidden="true"], [inert], script, style, title') === null &&
+      element.checkVisibility({ visibilityProperty: true });
+    const langOf = (element: Element) => element.closest("[lang]")?.getAttribute("lang") ?? "";
+    // A text alone in its paragraph cannot be reordered with words around it; one inside a line must
+    // sit in an isolated box below the line's block.
+    const isolatedInLine = (from: Element, text: string) => {
+      for (let at: Element | null = from; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (["isolate", "isolate-override", "plaintext"].includes(style.unicodeBidi)) return true;
+        if (!style.display.startsWith("inline")) return at.textContent.trim() === text.trim();
+      }
+      return false;
+    };
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.nodeValue ?? "";
-      if (!/\p{Script=Arabic}/u.test(text)) continue;
       const parent = node.parentElement;
-      if (parent === null || parent.closest('[aria-hidden="true"], [inert], script, style, title') !== null)
+      if (!script.test(text) || parent === null || !shown(parent)) continue;
+      const quoted = `«${text.trim().slice(0, 60)}»`;
+      if (langOf(parent) !== wanted) {
+        found.push(`${other?.name ?? "Arabic"} text without lang="${wanted}" on ${screen} screen: ${quoted}`);
         continue;
-      if (!parent.checkVisibility({ visibilityProperty: true })) continue;
-      if (parent.closest("[lang]")?.getAttribute("lang") === "ar") continue;
-      found.push(text.trim().slice(0, 60));
+      }
+      if (other !== undefined && !isolatedInLine(parent, text))
+        found.push(`English text inside an Arabic line without bidi isolation: ${quoted}`);
     }
     return found;
-  });
+  }, lang);
 }
 
 /*

@@ -15,7 +15,7 @@ import {
   ToggleButtonGroup,
   Toolbar,
 } from "@mui/material";
-import { BRAND, BRAND_TEXT, FIELD_LINE, INK, SURFACE } from "@kelvora/core";
+import { BRAND_FILL, BRAND_TEXT, FIELD_LINE, INK, SURFACE } from "@kelvora/core";
 import { appTheme } from "./theme";
 
 // jsdom lays nothing out, so sizes are read as the computed styles the theme's rules give the elements.
@@ -53,7 +53,7 @@ function rgb(hex: string): string {
 
 describe("the app's theme as it renders", () => {
   it.each(["rtl", "ltr"] as const)(
-    "a filled button (%s) spans its container, is 48 high, rounded 12, label 16 bold, white on the brand",
+    "a filled button (%s) spans its container, is 48 high, rounded 12, label 16 bold, white on the brand's fill",
     (direction) => {
       renderThemed(direction);
       const style = getComputedStyle(screen.getByRole("button", { name: "filled" }));
@@ -73,7 +73,7 @@ describe("the app's theme as it renders", () => {
         textTransform: "none",
         fontSize: "16px",
         fontWeight: "700",
-        background: rgb(BRAND),
+        background: rgb(BRAND_FILL),
         color: white,
       });
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACCENT, ACCENT_TEXT, BRAND, BRAND_TEXT, KelvoraTheme, SURFACE } from "./theme";
+import { ACCENT, ACCENT_TEXT, BRAND_FILL, BRAND_TEXT, KelvoraTheme, SURFACE } from "./theme";
 import { SEED, schemeFromSeed } from "./color-scheme";
 
 const scheme = schemeFromSeed(SEED);
@@ -8,7 +8,7 @@ const light = (direction?: "rtl" | "ltr") => KelvoraTheme.light(scheme, directio
 describe("KelvoraTheme.light", () => {
   it("sets the brand colours over the generated scheme", () => {
     const { palette, shape, typography } = light();
-    expect([palette.primary.main, palette.primary.contrastText]).toEqual([BRAND, "#FFFFFF"]);
+    expect([palette.primary.main, palette.primary.contrastText]).toEqual([BRAND_FILL, "#FFFFFF"]);
     expect(palette.secondary.main).toBe(ACCENT);
     expect([palette.background.default, palette.background.paper]).toEqual([SURFACE, SURFACE]);
     // The remaining roles come from the seed's tonal scheme, not MUI's blue defaults.
@@ -31,7 +31,7 @@ describe("KelvoraTheme.light", () => {
     const first = light();
     first.palette.primary.main = "#000000";
     expect(light()).not.toBe(first);
-    expect(light().palette.primary.main).toBe(BRAND);
+    expect(light().palette.primary.main).toBe(BRAND_FILL);
   });
 });
 
@@ -48,9 +48,11 @@ function contrast(first: string, second: string): number {
   return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
 }
 
-// Small text needs 4.5:1 against what lies under it; the brand itself gives only about 3.8:1 on white.
+// Text needs 4.5:1 against what lies under it; the brand itself gives only about 3.8:1 on white.
 describe("the text shades of the brand and the accent", () => {
   it.each([
+    ["white", "#FFFFFF", "the brand's fill", BRAND_FILL],
+    ["the brand's fill", BRAND_FILL, "the screen", SURFACE],
     ["the brand's text shade", BRAND_TEXT, "the screen", SURFACE],
     ["the brand's text shade", BRAND_TEXT, "white", "#FFFFFF"],
     ["the brand's text shade", BRAND_TEXT, "the restaurant tint", "#FDE8E5"],

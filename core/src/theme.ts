@@ -3,11 +3,20 @@ import type { Theme } from "@mui/material/styles";
 import { outlinedInputClasses } from "@mui/material/OutlinedInput";
 import type { ColorScheme } from "./color-scheme";
 
-/** The brand colour: the seed of the scheme and the filled buttons. */
+/**
+ * The brand colour: the seed of the scheme, and the brand red where it stands alone, with nothing
+ * written on it or in it (icons, pins, borders). White on it reads 3.8:1 and it on the screen 3.6:1.
+ */
 export const BRAND = "#E3513E";
 /**
+ * The brand at 88 % of its brightness, the theme's primary: the fill under white text and icons (filled
+ * and floating buttons, selected chips and days, the customer's messages), where white reads 4.8:1, and
+ * the app's name drawn large in the brand colour on the screen (4.6:1).
+ */
+export const BRAND_FILL = "#C84737";
+/**
  * The brand at four fifths of its brightness, for brand-coloured text on the screen background and on
- * light tints, where the brand itself reads below 4.5:1. Filled buttons keep the brand under white.
+ * light tints, where the brand itself reads below 4.5:1.
  */
 export const BRAND_TEXT = "#B64132";
 /** The green accent: prices, money the customer holds, timeline dots, resolved tickets. */
@@ -46,7 +55,7 @@ function build(scheme: ColorScheme, direction: "rtl" | "ltr"): Theme {
     direction,
     palette: {
       mode: "light",
-      primary: { main: BRAND, contrastText: WHITE },
+      primary: { main: BRAND_FILL, contrastText: WHITE },
       secondary: { main: ACCENT, contrastText: WHITE },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: SURFACE, paper: SURFACE },

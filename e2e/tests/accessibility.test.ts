@@ -126,6 +126,14 @@ const PARTS: Part[] = [
       await top().getByText(walk.restaurant, { exact: true }).click();
       await expect(top().getByText(walk.configurable, { exact: true }).first()).toBeVisible();
       await audit.check("merchant");
+      // Scrolled down, the store's name stands in the pinned bar on the category's colour.
+      await top().getByText(walk.configurable, { exact: true }).first().hover();
+      await page.mouse.wheel(0, 600);
+      await expect(top().locator("[aria-hidden]").filter({ hasText: walk.restaurant })).toHaveCSS(
+        "opacity",
+        "1",
+      );
+      await audit.check("merchant, scrolled");
       await top().getByText(walk.configurable, { exact: true }).first().click();
       await expect(top().getByRole("button", { name: tr("select_required_first") })).toBeVisible();
       await audit.check("product");
@@ -165,6 +173,14 @@ const PARTS: Part[] = [
       await expect(heading("checkout_title")).toBeVisible();
       await expect(top().getByText(tr("total"), { exact: true })).toBeVisible();
       await audit.check("checkout");
+      // The server's refusal names the code in Latin letters inside a sentence of the screen's language.
+      await top().getByLabel(tr("coupon")).fill("RAMADAN24");
+      await top()
+        .getByRole("button", { name: tr("apply") })
+        .click();
+      await expect(top().getByText(/RAMADAN24/)).toBeVisible();
+      await audit.check("checkout, expired coupon");
+      await top().getByLabel(tr("coupon")).fill("");
       await top()
         .getByRole("switch", { name: tr("schedule_order") })
         .click();
@@ -307,7 +323,10 @@ const PARTS: Part[] = [
         .click();
       await expect(page.getByLabel(tr("message"))).toBeVisible();
       await audit.check("new ticket sheet");
-      await page.getByLabel(tr("message")).fill(lang === "ar" ? "الخبز ناقص" : "The bread was missing");
+      // On the Arabic screen the customer names the missing bread in English, as it is sold.
+      await page
+        .getByLabel(tr("message"))
+        .fill(lang === "ar" ? "الخبز ناقص (Brioche)" : "The bread was missing");
       await page.getByRole("button", { name: tr("send"), exact: true }).click();
       server.advanceClock(60_000);
       await top().getByRole("listitem").first().click();
@@ -355,12 +374,8 @@ for (const walk of WALKS) {
         },
       });
 
-      // What was let through, and what failed, stay beside the run for anyone who reads it.
-      const found = JSON.stringify(
-        { screens: audit.screens, brandPair: audit.brandPair, faults: audit.faults },
-        null,
-        2,
-      );
+      // What was checked, and what failed, stay beside the run for anyone who reads it.
+      const found = JSON.stringify({ screens: audit.screens, faults: audit.faults }, null, 2);
       writeFileSync(testInfo.outputPath(`accessibility-${lang}.json`), found);
       expect(audit.faults).toEqual([]);
     });

@@ -41,7 +41,9 @@ export interface MapViewProps {
 const TILE_URL: string =
   import.meta.env.VITE_MAP_TILE_URL ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 // The OpenStreetMap tile policy requires the attribution on the map.
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+// The attribution is English on either screen.
+const ATTRIBUTION =
+  '<span lang="en" dir="ltr">&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a></span>';
 
 const MARKER_SIZE = 44;
 

@@ -19,7 +19,7 @@ import {
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { ACCENT_TEXT, ApiException, BRAND } from "@kelvora/core";
+import { ACCENT_TEXT, ApiException, BRAND, BRAND_FILL } from "@kelvora/core";
 import type { AddressDetails, AddressInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as addressesApi from "../api/addresses";
@@ -138,9 +138,9 @@ export function AddressesScreen() {
           position: "absolute",
           bottom: "calc(env(safe-area-inset-bottom) + 16px)",
           insetInlineEnd: 16,
-          bgcolor: BRAND,
+          bgcolor: BRAND_FILL,
           color: "#FFFFFF",
-          "&:hover": { bgcolor: BRAND },
+          "&:hover": { bgcolor: BRAND_FILL },
           gap: 1,
         }}
       >

@@ -88,7 +88,9 @@ function ItemTile({ line, onQuantity }: { line: CartLine; onQuantity: (quantity:
     <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{line.name}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>
+            <Marked text={line.name} />
+          </Typography>
           <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
             <Marked text={sar(line.unitPrice)} />
           </Typography>

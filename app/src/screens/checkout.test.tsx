@@ -208,7 +208,7 @@ describe("CheckoutScreen choices", () => {
     expect(bodyOf(orders[0])).not.toHaveProperty("coupon_code");
   });
 
-  it("keeps the brand under the spinner while the order is placed", async () => {
+  it("keeps the brand's fill under the spinner while the order is placed", async () => {
     const held = deferred();
     serveCheckout(undefined, undefined, async () => {
       await held.promise;
@@ -219,7 +219,7 @@ describe("CheckoutScreen choices", () => {
     const spinner = await topScreen().findByRole("progressbar", { name: tr("busy") });
     const button = spinner.closest("button");
     expect(button).toBeDisabled();
-    expect(getComputedStyle(button as HTMLElement).backgroundColor).toBe("rgb(227, 81, 62)");
+    expect(getComputedStyle(button as HTMLElement).backgroundColor).toBe("rgb(200, 71, 55)");
     held.release();
     await waitFor(() => expect(placeButton()).toBeEnabled());
   });

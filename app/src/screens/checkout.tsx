@@ -21,7 +21,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import {
   ACCENT,
   ApiException,
-  BRAND,
+  BRAND_FILL,
   L10n,
   PAYMENT_METHODS,
   saudiClock,
@@ -46,7 +46,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
-import { UserText } from "../ui/direction";
+import { Marked, UserText } from "../ui/direction";
 import {
   checkoutReducer,
   defaultAddress,
@@ -360,7 +360,7 @@ export function CheckoutScreen() {
             onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
             placeholder="WELCOME10"
             error={couponError !== undefined}
-            helperText={couponError}
+            helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
             slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
           />
           <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
@@ -382,7 +382,7 @@ export function CheckoutScreen() {
             ) : null}
             <Typography sx={{ flex: 1 }}>
               {`${tr("coupon_applied")}: `}
-              <Box component="bdi" dir="ltr" sx={{ fontWeight: 700 }}>
+              <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
                 {coupon}
               </Box>
             </Typography>
@@ -485,13 +485,13 @@ export function CheckoutScreen() {
           fullWidth
           disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
-          // While the order is placed the button keeps the brand under its white spinner, which would
+          // While the order is placed the button keeps the brand's fill under its white spinner, which would
           // hardly show on the grey of a disabled button.
           sx={{
             minHeight: 48,
             fontSize: 16,
             fontWeight: 700,
-            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND, color: "#FFFFFF" } } : {}),
+            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } : {}),
           }}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}

@@ -9,7 +9,7 @@ import * as devices from "../api/devices";
 import type { Device } from "../api/devices";
 import { useAction } from "../hooks/use-action";
 import { useLoad } from "../hooks/use-load";
-import { LatinDate } from "../ui/direction";
+import { LatinDate, Marked } from "../ui/direction";
 import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
@@ -31,7 +31,7 @@ function DeviceSubtitle({ device }: { device: Device }) {
   const used = datePart(device.lastUsedAt) !== "";
   return (
     <Typography sx={{ color: "text.secondary", fontSize: 14, minHeight: "1.43em" }}>
-      {version}
+      <Marked text={version} />
       {version !== "" && used ? " · " : ""}
       {used ? (
         <>
@@ -98,7 +98,9 @@ function DeviceCard({ device, onSignOut }: { device: Device; onSignOut: () => vo
           <DeviceIcon type={device.deviceType} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{device.platform ?? "—"}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>
+            <Marked text={device.platform ?? "—"} />
+          </Typography>
           <DeviceSubtitle device={device} />
         </Box>
         {device.current ? (

@@ -24,7 +24,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import PersonIcon from "@mui/icons-material/Person";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { BRAND, BRAND_TEXT, INK, L10n } from "@kelvora/core";
+import { BRAND, BRAND_FILL, BRAND_TEXT, INK, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome, fetchHomePage } from "../api/catalogue";
 import type { HomeFeed } from "../api/catalogue";
@@ -137,9 +137,9 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
               insetInlineEnd: 16,
               bottom: snackBarShowing ? 72 : 16,
               transition: "bottom 150ms ease-out",
-              bgcolor: BRAND,
+              bgcolor: BRAND_FILL,
               color: "#FFFFFF",
-              "&:hover": { bgcolor: BRAND },
+              "&:hover": { bgcolor: BRAND_FILL },
             }}
           >
             <ShoppingCartIcon />

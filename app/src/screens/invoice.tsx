@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { Box, Card, CardContent, Divider, IconButton, Stack, Typography } from "@mui/material";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
 import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
-import { BRAND_TEXT, datePart, sar } from "@kelvora/core";
+import { BRAND_FILL, BRAND_TEXT, datePart, sar } from "@kelvora/core";
 import * as documents from "../api/documents";
 import type { GiftReceipt, Invoice } from "../api/documents";
 import { useLoad } from "../hooks/use-load";
@@ -97,7 +97,7 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
   const tr = useTr();
   return (
     <Stack spacing={1} sx={pagePadding}>
-      <Typography sx={{ textAlign: "center", fontSize: 24, fontWeight: 900, color: "primary.main" }}>
+      <Typography sx={{ textAlign: "center", fontSize: 24, fontWeight: 900, color: BRAND_FILL }}>
         {tr("app_name")}
       </Typography>
       <Typography sx={{ textAlign: "center" }}>{invoice.merchant ?? ""}</Typography>
@@ -112,7 +112,9 @@ function InvoiceBody({ invoice }: { invoice: Invoice }) {
       <Divider />
       {invoice.items.map((item, index) => (
         <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
-          <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
+          <Typography sx={{ flex: 1 }}>
+            <Marked text={`${item.name} ×${item.quantity}`} />
+          </Typography>
           <Typography>
             <Marked text={sar(item.lineTotal)} />
           </Typography>
@@ -175,13 +177,17 @@ function GiftReceiptBody({ receipt }: { receipt: GiftReceipt }) {
         {receipt.merchant ?? ""}
       </Typography>
       {recipient === "" ? null : (
-        <Typography sx={{ textAlign: "center" }}>{`${tr("gift_to")}: ${recipient}`}</Typography>
+        <Typography sx={{ textAlign: "center" }}>
+          <Marked text={`${tr("gift_to")}: ${recipient}`} />
+        </Typography>
       )}
       <Box sx={{ height: 16 }} />
       {message === "" ? null : (
         <Card elevation={0} sx={{ borderRadius: 3, bgcolor: GIFT_MESSAGE_BACKGROUND }}>
           <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-            <Typography sx={{ textAlign: "center", fontSize: 15 }}>{`💌 ${message}`}</Typography>
+            <Typography sx={{ textAlign: "center", fontSize: 15 }}>
+              <Marked text={`💌 ${message}`} />
+            </Typography>
           </CardContent>
         </Card>
       )}
@@ -190,7 +196,9 @@ function GiftReceiptBody({ receipt }: { receipt: GiftReceipt }) {
         {receipt.items.map((item, index) => (
           <Stack component="li" key={index} direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <CardGiftcardIcon aria-hidden sx={{ fontSize: 18, color: "text.secondary" }} />
-            <Typography>{`${item.name} ×${item.quantity}`}</Typography>
+            <Typography>
+              <Marked text={`${item.name} ×${item.quantity}`} />
+            </Typography>
           </Stack>
         ))}
       </Stack>

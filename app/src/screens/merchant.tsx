@@ -15,7 +15,7 @@ import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import { ACCENT, BRAND, etaLabel, sar } from "@kelvora/core";
+import { ACCENT, BRAND_FILL, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard, ProductInfo } from "@kelvora/core";
 import { session } from "../services";
 import * as merchants from "../api/merchants";
@@ -67,11 +67,11 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
         // Above the snack-bar, which sits 80 points up, so that its action stays reachable.
         bottom: snackBarShowing ? 140 : 16,
         transition: "bottom 150ms ease-out",
-        bgcolor: BRAND,
+        bgcolor: BRAND_FILL,
         color: WHITE,
         fontWeight: 700,
         textTransform: "none",
-        "&:hover": { bgcolor: BRAND },
+        "&:hover": { bgcolor: BRAND_FILL },
       }}
     >
       <ShoppingCartIcon sx={{ marginInlineEnd: 1 }} />
@@ -211,7 +211,7 @@ function CollapsingColumn({
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h1" noWrap sx={{ color: WHITE, fontSize: 24, fontWeight: 800 }}>
-                {card?.name ?? ""}
+                <Marked text={card?.name ?? ""} />
               </Typography>
               {card?.cuisineType ? (
                 <Typography noWrap sx={{ color: "rgba(255,255,255,0.85)", fontSize: 14 }}>
@@ -232,6 +232,9 @@ function CollapsingColumn({
             alignItems: "center",
             transform: `translateY(${collapsed}px)`,
             bgcolor: withOpacity(colours.accent, progress),
+            // A veil of black at 12 % over the category's colour, under which white reads 4.5:1 and
+            // more for every category (on the restaurants' and the bakeries' colours alone, below 4).
+            backgroundImage: `linear-gradient(${withOpacity("#000000", 0.12 * progress)}, ${withOpacity("#000000", 0.12 * progress)})`,
             color: WHITE,
           }}
         >
@@ -245,7 +248,7 @@ function CollapsingColumn({
             noWrap
             sx={{ flex: 1, px: 1, fontWeight: 700, fontSize: 18, opacity: progress }}
           >
-            {card?.name ?? ""}
+            <Marked text={card?.name ?? ""} />
           </Typography>
         </Stack>
       </Box>
@@ -353,7 +356,7 @@ function ProductTile({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
-            {product.name}
+            <Marked text={product.name} />
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
             <Typography sx={{ fontWeight: 700, color: ACCENT }}>
@@ -383,7 +386,13 @@ function ProductTile({
               event.stopPropagation();
               onOpen();
             }}
-            sx={{ width: 40, height: 40, bgcolor: BRAND, color: WHITE, "&:hover": { bgcolor: BRAND } }}
+            sx={{
+              width: 40,
+              height: 40,
+              bgcolor: BRAND_FILL,
+              color: WHITE,
+              "&:hover": { bgcolor: BRAND_FILL },
+            }}
           >
             <AddIcon />
           </IconButton>
@@ -475,12 +484,14 @@ function ReviewTile({ review }: { review: Review }) {
       <Typography>{"⭐".repeat(Math.max(Math.trunc(review.merchantRating), 0))}</Typography>
       {review.comment ? (
         <Typography dir="auto" sx={{ pt: 0.5 }}>
-          {review.comment}
+          <Marked text={review.comment} />
         </Typography>
       ) : null}
       {review.reply ? (
         <Box sx={{ mt: 1, p: 1, bgcolor: "#F5F5F4", borderRadius: 2 }}>
-          <Typography sx={{ fontSize: 14 }}>{`🏪 ${tr("store_reply")}: ${review.reply}`}</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            <Marked text={`🏪 ${tr("store_reply")}: ${review.reply}`} />
+          </Typography>
         </Box>
       ) : null}
     </Card>

@@ -113,11 +113,11 @@ function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
         <CardContent sx={{ display: "flex", alignItems: "center", gap: 1.5, "&:last-child": { pb: 2 } }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-              {order.number}
+              <Marked text={order.number} />
             </Typography>
-            <Typography
-              sx={{ color: "text.secondary" }}
-            >{`${order.merchantName} · ${order.stageLabel}`}</Typography>
+            <Typography sx={{ color: "text.secondary" }}>
+              <Marked text={`${order.merchantName} · ${order.stageLabel}`} />
+            </Typography>
           </Box>
           {finished ? null : (
             <Button
@@ -179,7 +179,9 @@ function OrderBody({ id, order, onDecide, reordering, onReorder }: BodyProps) {
           <Stack spacing={1}>
             {order.items.map((item, index) => (
               <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
-                <Typography sx={{ flex: 1 }}>{`${item.name} ×${item.quantity}`}</Typography>
+                <Typography sx={{ flex: 1 }}>
+                  <Marked text={`${item.name} ×${item.quantity}`} />
+                </Typography>
                 <Typography>
                   <Marked text={sar(item.lineTotal)} />
                 </Typography>

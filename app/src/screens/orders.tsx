@@ -4,7 +4,7 @@ import { Box, Button, Card, CardActionArea, IconButton, Stack, TextField, Typogr
 import { amber } from "@mui/material/colors";
 import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
-import { minutePart, sar } from "@kelvora/core";
+import { BRAND_TEXT, minutePart, sar } from "@kelvora/core";
 import type { OrderSummary } from "@kelvora/core";
 import * as orders from "../api/orders";
 import type { ReviewBody } from "../api/orders";
@@ -89,7 +89,7 @@ export function OrdersScreen() {
   );
 }
 
-const LABEL_SX = { fontSize: 12, color: "primary.main", lineHeight: "24px" } as const;
+const LABEL_SX = { fontSize: 12, color: BRAND_TEXT, lineHeight: "24px" } as const;
 
 function OrderCard({ order, onRate }: { order: OrderSummary; onRate: () => void }) {
   const tr = useTr();
@@ -114,10 +114,10 @@ function OrderCard({ order, onRate }: { order: OrderSummary; onRate: () => void 
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }} noWrap>
-              {order.merchant ?? order.number}
+              <Marked text={order.merchant ?? order.number} />
             </Typography>
             <Typography sx={{ color: "text.secondary", fontSize: 14 }} noWrap>
-              {`${order.number} · ${order.stageLabel}`}
+              <Marked text={`${order.number} · ${order.stageLabel}`} />
               {order.status === "scheduled" && order.scheduledFor !== undefined ? (
                 <>
                   {" · "}
@@ -167,7 +167,9 @@ function ReviewSheet({ number, onSend }: { number: string; onSend: (body: Review
   const [comment, setComment] = useState("");
   return (
     <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: "calc(env(safe-area-inset-bottom) + 20px)" }}>
-      <OverlayTitle sx={{ fontWeight: 700, fontSize: 17 }}>{`${tr("rate_order")} ${number}`}</OverlayTitle>
+      <OverlayTitle sx={{ fontWeight: 700, fontSize: 17 }}>
+        <Marked text={`${tr("rate_order")} ${number}`} />
+      </OverlayTitle>
       <Stack direction="row" sx={{ justifyContent: "center" }} role="group" aria-label={tr("rate_order")}>
         {[1, 2, 3, 4, 5].map((star) => (
           <IconButton

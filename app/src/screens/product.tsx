@@ -219,7 +219,7 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
         </Box>
         <Stack spacing={0.5} sx={{ p: 2 }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
-            {product?.name ?? ""}
+            <Marked text={product?.name ?? ""} />
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
             <Marked text={unitPriceText(product?.price ?? 0, product?.weightUnit)} />
@@ -360,7 +360,9 @@ function ChoiceRow({
       }}
     >
       {control}
-      <Typography sx={{ flex: 1 }}>{name}</Typography>
+      <Typography sx={{ flex: 1 }}>
+        <Marked text={name} />
+      </Typography>
       {price > 0 ? (
         <Typography sx={{ px: 1, color: "text.secondary" }}>
           <Marked text={`+ ${sar(price)}`} />

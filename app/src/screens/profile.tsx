@@ -17,7 +17,7 @@ import {
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
-import { ACCENT, BRAND, DANGER, ApiException, L10n, sar } from "@kelvora/core";
+import { ACCENT, BRAND, BRAND_FILL, BRAND_TEXT, DANGER, ApiException, L10n, sar } from "@kelvora/core";
 import * as auth from "../api/auth";
 import * as wallets from "../api/wallet";
 import type { Wallet } from "../api/wallet";
@@ -95,12 +95,12 @@ export function ProfileScreen() {
       <Stack spacing={1.5} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         <Card variant="outlined" sx={{ borderRadius: 3, flexShrink: 0 }}>
           <CardContent sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}>
-            <Avatar sx={{ bgcolor: BRAND, width: 48, height: 48 }}>
+            <Avatar sx={{ bgcolor: BRAND_FILL, width: 48, height: 48 }}>
               <PersonIcon />
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography component="h2" dir="auto" sx={{ fontWeight: 700, fontSize: 17 }}>
-                {userText(user?.name)}
+                <Marked text={userText(user?.name)} />
               </Typography>
               {/* An inline style: the right-to-left style cache would mirror a styled alignment. */}
               <Typography
@@ -109,7 +109,7 @@ export function ProfileScreen() {
                 style={{ textAlign: L10n.isAr ? "right" : "left" }}
                 sx={{ color: "text.secondary", fontSize: 14, wordBreak: "break-all" }}
               >
-                {userText(user?.email)}
+                <Marked text={userText(user?.email)} />
               </Typography>
             </Box>
           </CardContent>
@@ -167,7 +167,7 @@ export function ProfileScreen() {
               onClick={() => void switchLanguage()}
               end={
                 // The other language's name, in that language.
-                <Typography lang={L10n.isAr ? "en" : "ar"} sx={{ color: BRAND, fontWeight: 700 }}>
+                <Typography lang={L10n.isAr ? "en" : "ar"} sx={{ color: BRAND_TEXT, fontWeight: 700 }}>
                   {tr("switch_to")}
                 </Typography>
               }
@@ -185,7 +185,7 @@ export function ProfileScreen() {
         </Card>
 
         <Typography sx={{ fontSize: 12, color: "text.secondary", textAlign: "center", py: 1, flexShrink: 0 }}>
-          {tr("brand_footer")}
+          <Marked text={tr("brand_footer")} />
         </Typography>
       </Stack>
     </Box>

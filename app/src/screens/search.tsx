@@ -154,7 +154,9 @@ function ProductRow({ product }: { product: JsonObject }) {
         sx={{ width: "100%", px: 2, py: 1.5, display: "flex", gap: 1, textAlign: "start" }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography>{name}</Typography>
+          <Typography>
+            <Marked text={name} />
+          </Typography>
           {merchantName === "" ? null : (
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               <UserText>{merchantName}</UserText>

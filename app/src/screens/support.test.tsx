@@ -15,7 +15,8 @@ type Answer = Json[] | Json | number;
 
 const ORANGE = "rgb(255, 152, 0)";
 const GREEN = "rgb(27, 129, 62)";
-const BRAND_RGB = "rgb(227, 81, 62)";
+// The brand's fill under white text.
+const BRAND_RGB = "rgb(200, 71, 55)";
 
 /** Serves one GET with the answers in turn (the last one repeats); a number answers that status. */
 function serveInTurn(route: string, ...answers: Answer[]) {

@@ -15,7 +15,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import AddCommentIcon from "@mui/icons-material/AddComment";
 import SendIcon from "@mui/icons-material/Send";
-import { ACCENT, BRAND, FIELD_LINE, INK } from "@kelvora/core";
+import { ACCENT, BRAND_FILL, FIELD_LINE, INK } from "@kelvora/core";
 import type { TicketTopic } from "@kelvora/core/contract";
 import * as support from "../api/support";
 import type { Ticket, TicketSummary } from "../api/support";
@@ -28,6 +28,7 @@ import { ScreenAppBar } from "../ui/screen-app-bar";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
+import { Marked } from "../ui/direction";
 
 /** In the order the new-ticket sheet offers them; the key is what the server gets, `topic_<key>` its name. */
 export const TOPICS = [
@@ -139,9 +140,9 @@ export function SupportScreen() {
           position: "absolute",
           bottom: "calc(env(safe-area-inset-bottom) + 16px)",
           insetInlineEnd: 16,
-          bgcolor: BRAND,
+          bgcolor: BRAND_FILL,
           color: WHITE,
-          "&:hover": { bgcolor: BRAND },
+          "&:hover": { bgcolor: BRAND_FILL },
           textTransform: "none",
           gap: 1,
         }}
@@ -171,7 +172,7 @@ function TicketCard({ ticket, onOpen }: { ticket: TicketSummary; onOpen: () => v
             </Typography>
             {/* Drawn even when empty, so that every card keeps the same height. */}
             <Typography sx={{ color: "text.secondary", fontSize: 14, minHeight: "1.43em" }} noWrap>
-              {ticket.orderNumber ?? ""}
+              <Marked text={ticket.orderNumber ?? ""} />
             </Typography>
           </Box>
           <Typography sx={{ fontWeight: 700, color: statusColour(ticket.status), flexShrink: 0 }}>
@@ -308,14 +309,14 @@ function Bubble({ senderType, body }: { senderType: string; body: string }) {
         px: 1.75,
         py: 1.25,
         borderRadius: "16px",
-        bgcolor: own ? BRAND : WHITE,
+        bgcolor: own ? BRAND_FILL : WHITE,
         color: own ? WHITE : INK,
         border: own ? "none" : `1px solid ${FIELD_LINE}`,
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
       }}
     >
-      {body}
+      <Marked text={body} />
     </Box>
   );
 }
@@ -366,10 +367,10 @@ function ReplyBar({
         // One reply in flight at a time: a second tap would post the same message twice.
         disabled={busy}
         sx={{
-          bgcolor: BRAND,
+          bgcolor: BRAND_FILL,
           color: WHITE,
-          "&:hover": { bgcolor: BRAND },
-          "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
+          "&:hover": { bgcolor: BRAND_FILL },
+          "&.Mui-disabled": { bgcolor: BRAND_FILL, color: WHITE, opacity: 0.6 },
           flexShrink: 0,
         }}
       >

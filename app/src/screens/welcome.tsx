@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Alert, Box, Button, Divider, Stack, Typography } from "@mui/material";
-import { BRAND } from "@kelvora/core";
+import { BRAND_FILL } from "@kelvora/core";
 import { session } from "../services";
 import * as auth from "../api/auth";
 import type { SignInAnswer } from "../api/auth";
@@ -45,7 +45,7 @@ export function WelcomeScreen({ notice }: { notice?: string }) {
       <Stack spacing={2} sx={{ width: "100%" }}>
         <Typography
           component="h1"
-          sx={{ fontSize: 42, fontWeight: 800, color: BRAND, textAlign: "center", lineHeight: 1.3 }}
+          sx={{ fontSize: 42, fontWeight: 800, color: BRAND_FILL, textAlign: "center", lineHeight: 1.3 }}
         >
           {tr("app_name")}
         </Typography>

@@ -1,5 +1,5 @@
 import { Card, CardContent, Divider, Stack, Typography } from "@mui/material";
-import { BRAND, sar } from "@kelvora/core";
+import { BRAND_TEXT, sar } from "@kelvora/core";
 import type { Breakdown } from "../api/cart";
 import { useTr } from "./use-tr";
 import { Marked } from "./direction";
@@ -25,7 +25,7 @@ export function BreakdownCard({ breakdown, totalSize }: { breakdown: Breakdown; 
             <Typography
               sx={{
                 fontWeight: 700,
-                color: BRAND,
+                color: BRAND_TEXT,
                 ...(totalSize === undefined ? {} : { fontSize: totalSize }),
               }}
             >

@@ -41,32 +41,55 @@ export function LatinDate({ at }: { at: string | undefined }) {
 
 /**
  * Text a person wrote (a name, a label, a review) inside a line of ours: isolated, in its own
- * direction, so that however it is written it cannot reorder the words around it.
+ * direction, so that however it is written it cannot reorder the words around it, and with the other
+ * language's words marked, so that a screen reader speaks a name typed in English in the English voice.
  */
-export function UserText({ children }: { children: ReactNode }) {
-  return <bdi>{children}</bdi>;
+export function UserText({ children }: { children: string | undefined }) {
+  const lang = useLocale();
+  return <bdi>{markOtherLanguage(children ?? "", lang)}</bdi>;
 }
 
-// A run of Arabic words (the riyal sign "ر.س" included) or of Latin ones, with the blanks between them.
+// A run of Arabic words (the riyal sign "ر.س" included), with the blanks between them.
 const ARABIC_RUN = /\p{Script=Arabic}+(?:[\s.]+\p{Script=Arabic}+)*/gu;
-const LATIN_RUN = /\p{Script=Latin}{2,}(?:[\s'’-]+\p{Script=Latin}+)*/gu;
+// A run of words in Latin letters, each with what is joined to it (the digits of "KV-31604896", the
+// dots and "@" of an e-mail address, brackets, but not a full stop after it), and with the blanks, the
+// commas and the numbers between and after them ("iPhone 15 Pro", "Riyadh, Olaya"), which would
+// otherwise take the line's order.
+const WORD_PART = String.raw`[\p{Script=Latin}\p{Nd}\-_.@/+&'’()]`;
+const WORD_END = String.raw`[\p{Script=Latin}\p{Nd})]`;
+const LATIN_WORD = String.raw`${WORD_PART}*\p{Script=Latin}(?:${WORD_PART}*${WORD_END})?`;
+const NUMBER = String.raw`\p{Nd}+(?:[.,]\p{Nd}+)*`;
+const LATIN_RUN = new RegExp(String.raw`${LATIN_WORD}(?:[,;:!?]?\s+(?:${LATIN_WORD}|${NUMBER}))*`, "gu");
+const LATIN = /\p{Script=Latin}/u;
+const ARABIC = /\p{Script=Arabic}/u;
 
 /**
  * A text of the app's in which the words of the other language (the riyal sign and the minutes, which
- * are Arabic in both languages; a language's own name) are marked with their `lang`, so that a screen
- * reader speaks each in its own voice. `lang` is the screen's language.
+ * are Arabic in both languages; a language's own name; on Arabic screens anything in Latin letters: an
+ * e-mail address, a device's name, an order number, a name typed in English) are marked with their
+ * `lang`, so that a screen reader speaks each in its own voice. `lang` is the screen's language. Latin
+ * words are isolated left to right as well, so that inside an Arabic line their letters, digits and
+ * brackets keep their order.
  */
 export function markOtherLanguage(text: string, lang: string): ReactNode[] {
   const other = lang === "ar" ? "en" : "ar";
-  const run = other === "ar" ? ARABIC_RUN : LATIN_RUN;
+  // A text wholly in Latin letters (a message typed in English) is one run, its full stops included.
+  const whole = other === "en" && LATIN.test(text) && !ARABIC.test(text);
+  const run = other === "ar" ? ARABIC_RUN : whole ? /.+/gsu : LATIN_RUN;
   const parts: ReactNode[] = [];
   let at = 0;
   for (const match of text.matchAll(run)) {
     if (match.index > at) parts.push(text.slice(at, match.index));
     parts.push(
-      <span key={match.index} lang={other}>
-        {match[0]}
-      </span>,
+      other === "ar" ? (
+        <span key={match.index} lang="ar">
+          {match[0]}
+        </span>
+      ) : (
+        <bdi key={match.index} lang="en" dir="ltr">
+          {match[0]}
+        </bdi>
+      ),
     );
     at = match.index + match[0].length;
   }

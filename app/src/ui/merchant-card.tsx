@@ -139,7 +139,7 @@ export function MerchantCardTile({ card, compact = false }: { card: MerchantCard
         </Box>
         <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
-            {card.name}
+            <Marked text={card.name} />
           </Typography>
           {cuisine !== null ? (
             <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { ScreenAppBar } from "./screen-app-bar";
 import { useTr } from "./use-tr";
+import { Marked } from "./direction";
 
 const centred = {
   position: "absolute",
@@ -52,7 +53,9 @@ export function LoadFailure({ message, onRetry }: { message: string; onRetry: ()
   const tr = useTr();
   return (
     <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
-      <Typography sx={{ mb: 2 }}>{message}</Typography>
+      <Typography sx={{ mb: 2 }}>
+        <Marked text={message} />
+      </Typography>
       <Button variant="outlined" onClick={onRetry} sx={{ width: "auto", minWidth: 160 }}>
         {tr("retry")}
       </Button>

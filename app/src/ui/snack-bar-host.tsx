@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from "react";
 import { Button, Snackbar } from "@mui/material";
+import { Marked } from "./direction";
 
 export interface SnackBarRequest {
   message: string;
@@ -84,7 +85,8 @@ export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?:
     <Snackbar
       key={current.id}
       open={open}
-      message={current.message}
+      // A server message may name a coupon or a product in Latin letters inside an Arabic sentence.
+      message={<Marked text={current.message} />}
       autoHideDuration={current.durationMs ?? defaultDurationMs}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") finish("dismissed");
