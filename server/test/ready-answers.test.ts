@@ -2,8 +2,12 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTestApp, type LogLine } from "./helpers";
+import { SUITE_ENGINE } from "./live-server";
 
 const ORIGIN = "https://app.example.sa";
+// On PostgreSQL, which other instances write to, every sign-in is asked of the database: there is no
+// sign-in held in memory to answer ahead of Fastify with, and Fastify answers every time.
+const AGAIN_BY_FASTIFY = SUITE_ENGINE === "postgres" ? 1 : 0;
 const t = useTestApp({ corsOrigins: [ORIGIN], trustProxy: 1 });
 
 interface Exchange {
@@ -96,7 +100,7 @@ describe("ready answers", () => {
 
     expect(first.status).toBe(200);
     expect(again).toEqual(first);
-    expect(reachedFastify.filter((entry) => entry === `GET ${path}`)).toHaveLength(1);
+    expect(reachedFastify.filter((entry) => entry === `GET ${path}`)).toHaveLength(1 + AGAIN_BY_FASTIFY);
     // A line is written once the server sees its answer finished, which the client may see first.
     const pathOnly = path.split("?")[0] ?? "";
     const lines = () =>
@@ -130,6 +134,6 @@ describe("ready answers", () => {
     t.clock.advance(5000);
     expect(await send(port, "GET", path, headers)).toEqual(ready);
     expect(await send(port, "GET", path, headers)).toEqual(ready);
-    expect(reachedFastify.filter((entry) => entry === `GET ${path}`)).toHaveLength(3);
+    expect(reachedFastify.filter((entry) => entry === `GET ${path}`)).toHaveLength(3 + AGAIN_BY_FASTIFY);
   });
 });
