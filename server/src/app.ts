@@ -11,15 +11,17 @@ import { registerCors } from "./platform/cors";
 import { handleClientError, handleFrameworkError, registerErrorHandler } from "./platform/error-handler";
 import { registerFailureAnswers } from "./platform/failure-answers";
 import { registerJsonBody } from "./platform/json-body";
+import { standardOutputLog } from "./platform/log-destination";
 import { registerJsonCompression } from "./platform/prepared-json";
-import { registerRequestLog, serializeError, serializeRequest } from "./platform/logging";
+import { registerRequestLog, serializeError, serializeRequest, type ProxyTrust } from "./platform/logging";
 import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
+import { answerReadyFirst, ReadyAnswers } from "./platform/ready-answers";
 import { registerSecurityHeaders } from "./platform/security-headers";
 import { watchedSignIns } from "./platform/sign-in-cache";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
-import { CatalogueStore } from "./services/catalogue-model";
+import { answersStamp, CatalogueStore, type Catalogue } from "./services/catalogue-model";
 import { logMailer, type Mailer } from "./services/mailer";
 import { settleDueRenewals } from "./services/subscription";
 import "./platform/context";
@@ -39,17 +41,27 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Kept browsing answers as sent, answered ahead of Fastify (see answerReadyFirst). */
+    readyAnswers: ReadyAnswers;
+  }
+}
+
 // How often Node looks for requests past their time limits; its default of 30 s would let a limit
 // run that much over.
 const TIME_LIMIT_CHECK_MS = 1000;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const trustProxy = config.trustProxy;
+  // Trust the nearest n hops, whatever their addresses: Fastify reads a bare number as trusting none.
+  const trust: ProxyTrust = trustProxy > 0 ? (_address: string, hop: number) => hop < trustProxy : false;
   const limits = config.connections;
+  const nextRequestId = requestIds();
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      stream: options.logStream ?? standardOutputLog(),
       serializers: { req: serializeRequest, err: serializeError },
       // A request is logged only through serializeRequest, which keeps no header: a path under req
       // would only make pino copy and search every request line for what cannot be there.
@@ -68,8 +80,32 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
     },
-    // Trust the nearest n hops, whatever their addresses: Fastify reads a bare number as trusting none.
-    trustProxy: trustProxy > 0 ? (_address: string, hop: number) => hop < trustProxy : false,
+    trustProxy: trust,
+    // One count for the requests Fastify answers and for those answered ahead of it.
+    genReqId: nextRequestId,
+  });
+  const readyAnswers = new ReadyAnswers();
+  let lastStamp: { catalogue: Catalogue | null; minute: number; stamp: string } = {
+    catalogue: null,
+    minute: -1,
+    stamp: "",
+  };
+  app.decorate("readyAnswers", readyAnswers);
+  answerReadyFirst(app, {
+    answers: readyAnswers,
+    now: () => app.now(),
+    stamp: (now) => {
+      const catalogue = app.catalogue.held();
+      if (catalogue === null) return null;
+      // A stamp holds for a catalogue through a whole minute at least.
+      const minute = Math.floor(now.getTime() / 60_000);
+      if (catalogue !== lastStamp.catalogue || minute !== lastStamp.minute)
+        lastStamp = { catalogue, minute, stamp: answersStamp(catalogue, now) };
+      return lastStamp.stamp;
+    },
+    signedIn: (authorization, now, connection) => app.signedInHeld(authorization, now, connection),
+    trust,
+    nextRequestId,
   });
   limitConnections(app.server, {
     maxConnections: limits.maxConnections,
@@ -126,6 +162,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw error;
   }
   return app;
+}
+
+/** Request ids as Fastify makes them by default (req-1, req-2, … in base 36), wrapping below 2^31. */
+function requestIds(): () => string {
+  let last = 0;
+  return () => {
+    last = (last + 1) & 0x7fffffff;
+    return `req-${last.toString(36)}`;
+  };
 }
 
 /**

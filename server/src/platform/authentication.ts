@@ -13,6 +13,11 @@ declare module "fastify" {
      * read, so an unauthenticated caller gets 401 rather than a validation error.
      */
     authenticate: onRequestHookHandler;
+    /**
+     * Whether an Authorization header is a sign-in held in memory whose use needs nothing written
+     * now, so that `authenticate` would let it through without asking the database.
+     */
+    signedInHeld(authorization: string | undefined, now: Date, connection: object): boolean;
   }
 }
 
@@ -24,6 +29,20 @@ export function registerAuthentication(app: FastifyInstance, signIns: SignInCach
     request.user = found.user;
     request.tokenId = found.tokenId;
   };
+  // A kept-alive connection sends the same header with every request, so its token's hash is kept
+  // with the connection, for as long as that lasts, rather than worked out again each time.
+  const hashes = new WeakMap<object, { authorization: string; tokenHash: string }>();
+  app.decorate("signedInHeld", (authorization: string | undefined, now: Date, connection: object) => {
+    if (signIns === null || authorization === undefined) return false;
+    let known = hashes.get(connection);
+    if (known?.authorization !== authorization) {
+      const token = bearerToken(authorization);
+      if (token === null) return false;
+      known = { authorization, tokenHash: hashToken(token) };
+      hashes.set(connection, known);
+    }
+    return signIns.held(known.tokenHash, now) !== undefined;
+  });
   // A callback rather than an async hook: a check held in memory is answered at once, without the
   // promises an async hook makes on every signed-in request.
   app.decorate("authenticate", function authenticate(request, reply, done) {

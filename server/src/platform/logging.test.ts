@@ -1,5 +1,6 @@
+import pino from "pino";
 import { describe, expect, it } from "vitest";
-import { redactedUrl, serializeError, shortReason } from "./logging";
+import { redactedUrl, requestLine, serializeError, shortReason, type LoggedRequest } from "./logging";
 
 describe("redactedUrl", () => {
   it.each([
@@ -47,5 +48,44 @@ describe("serializeError", () => {
       message: "invalid input syntax for type integer",
     });
     expect(JSON.stringify(logged)).not.toMatch(/hunter2|a@b\.sa|select/);
+  });
+});
+
+describe("requestLine", () => {
+  it("writes the line pino writes for the same request, through the same logger", () => {
+    let written = "";
+    const stream = { write: (text: string) => (written += text) };
+    const logger = pino({ level: "info", base: { pid: 42, hostname: 'host "one"' } }, stream);
+    const request: LoggedRequest = {
+      method: "GET",
+      url: "/api/v1/home?city=[redacted]",
+      host: "kelvora.example",
+      remoteAddress: "10.0.0.7",
+      remotePort: undefined,
+    };
+    const answers = [
+      undefined,
+      { statusCode: 200, responseTime: 1.25 },
+      { statusCode: 503, responseTime: Number.NaN },
+    ];
+    const line = requestLine(logger);
+    for (const answer of answers) {
+      const child = logger.child({ reqId: "req-2s" });
+      const fields =
+        answer === undefined
+          ? { req: request }
+          : { req: request, res: { statusCode: answer.statusCode }, responseTime: answer.responseTime };
+      child.info(fields, "request completed");
+      const byPino = written;
+      written = "";
+      line("req-2s", request, "request completed", answer);
+      // The clock moves between the two; everything else is the same text.
+      const withoutTime = (text: string) => text.replace(/,"time":\d+/, "");
+      expect(withoutTime(written)).toBe(withoutTime(byPino));
+      written = "";
+    }
+    logger.level = "warn";
+    line("req-2t", request, "request completed");
+    expect(written).toBe("");
   });
 });

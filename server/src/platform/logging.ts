@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
+import proxyAddr from "@fastify/proxy-addr";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import pino from "pino";
 
 /**
  * What an error may tell the log. Database errors carry the statement, its parameters and a detail
@@ -109,8 +112,18 @@ function redactUrl(url: string): string {
   return `${url.slice(0, mark)}?${query}`;
 }
 
+/** What a request line says of the request: never a header value beyond the host, nor the body. */
+export interface LoggedRequest {
+  [field: string]: unknown;
+  method: string | undefined;
+  url: string;
+  host: string | undefined;
+  remoteAddress: string | undefined;
+  remotePort: number | undefined;
+}
+
 // Requests are logged without headers or bodies: they carry tokens, passwords and codes.
-export const serializeRequest = (request: FastifyRequest) => ({
+export const serializeRequest = (request: FastifyRequest): LoggedRequest => ({
   method: request.method,
   url: redactedUrl(request.url),
   host: request.host,
@@ -118,18 +131,103 @@ export const serializeRequest = (request: FastifyRequest) => ({
   remotePort: request.socket.remotePort,
 });
 
+/** Which proxies in front of the server are believed, by hop; the same rule Fastify is given. */
+export type ProxyTrust = ((address: string, hop: number) => boolean) | false;
+
+const lastEntry = (value: string) => {
+  const comma = value.lastIndexOf(",");
+  return comma === -1 ? value.trim() : value.slice(comma + 1).trim();
+};
+
+/**
+ * What `serializeRequest` says of a request Fastify never saw, answered before it: the host and
+ * address as Fastify's request works them out under the same trust in proxies.
+ */
+export function serializeRawRequest(raw: IncomingMessage, trust: ProxyTrust): LoggedRequest {
+  const { headers, socket } = raw;
+  let host: string | undefined = headers.host ?? (headers[":authority"] as string | undefined) ?? "";
+  let remoteAddress: string | undefined = socket.remoteAddress;
+  if (trust !== false) {
+    const forwardedHost = headers["x-forwarded-host"];
+    if (typeof forwardedHost === "string" && forwardedHost !== "" && trust(socket.remoteAddress ?? "", 0))
+      host = lastEntry(forwardedHost);
+    remoteAddress = proxyAddr.all(raw, trust).at(-1);
+  }
+  return {
+    method: raw.method,
+    url: redactedUrl(raw.url ?? ""),
+    host,
+    remoteAddress,
+    remotePort: socket.remotePort,
+  };
+}
+
+export type RequestLine = (
+  reqId: string,
+  request: LoggedRequest,
+  message: string,
+  answer?: { statusCode: number; responseTime: number },
+) => void;
+
+const INFO = 30;
+
+const REQUEST_FIELDS = ["method", "url", "host", "remoteAddress", "remotePort"] as const;
+
+/** JSON.stringify's text for a logged request, put together field by field, as it is per line. */
+function requestJson(request: LoggedRequest): string {
+  if (Object.keys(request).length !== REQUEST_FIELDS.length) return JSON.stringify(request);
+  let text = "";
+  for (const field of REQUEST_FIELDS) {
+    const value = request[field];
+    if (value === undefined) continue;
+    text += `,"${field}":${typeof value === "number" ? String(value) : JSON.stringify(value)}`;
+  }
+  return `{${text.slice(1)}}`;
+}
+
+/**
+ * Writes a request's line exactly as `request.log.info({ req, res, responseTime }, message)` would,
+ * from the logger's own level prefix, clock, bindings and stream, without pino's walk over the object
+ * and its serializers: on a busy read that walk and the child logger's bindings were a tenth of the
+ * time. Every line of a request goes through here, whichever path answered it.
+ */
+export function requestLine(logger: FastifyBaseLogger): RequestLine {
+  const own = logger as unknown as Record<symbol, unknown> & { levelVal: number };
+  const { lsCacheSym, timeSym, chindingsSym, streamSym, endSym, messageKeySym } = pino.symbols;
+  const clock = own[timeSym] as () => string;
+  const stream = own[streamSym] as { write(text: string): unknown };
+  // What does not change per line: the key of the message and the end of a line.
+  const messageKey = `,${JSON.stringify(own[messageKeySym])}:`;
+  const end = own[endSym] as string;
+  return (reqId, request, message, answer) => {
+    // The level may change while the server runs; the prefix and bindings are the logger's own.
+    if (own.levelVal > INFO) return;
+    let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${clock.call(logger)}${own[chindingsSym] as string}`;
+    line += `,"reqId":${JSON.stringify(reqId)},"req":${requestJson(request)}`;
+    if (answer !== undefined) {
+      const took = Number.isFinite(answer.responseTime) ? answer.responseTime : null;
+      line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${took}`;
+    }
+    stream.write(`${line}${messageKey}${JSON.stringify(message)}${end}`);
+  };
+}
+
 /**
  * One line per request, once it is answered, with what was asked, the status and the time taken:
  * Fastify's own pair of lines said the same twice and cost a busy route a tenth of its time. A request
  * whose client went away before the answer gets a line of its own.
  */
 export function registerRequestLog(app: FastifyInstance): void {
+  const line = requestLine(app.log);
   app.addHook("onResponse", (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    line(request.id, serializeRequest(request), "request completed", {
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    });
     done();
   });
   app.addHook("onRequestAbort", (request, done) => {
-    request.log.info({ req: request }, "request aborted by the client");
+    line(request.id, serializeRequest(request), "request aborted by the client");
     done();
   });
 }

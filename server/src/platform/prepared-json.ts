@@ -23,7 +23,7 @@ const WORTH_COMPRESSING = 1024;
 // A client sends the same Accept-Encoding with every call, and most clients send one of a few.
 let lastAcceptEncoding: { header: string | undefined; gzip: boolean } = { header: undefined, gzip: false };
 
-function acceptsGzip(header: string | undefined): boolean {
+export function acceptsGzip(header: string | undefined): boolean {
   if (header !== lastAcceptEncoding.header)
     lastAcceptEncoding = { header, gzip: encodingWeight(header, "gzip") > 0 };
   return lastAcceptEncoding.gzip;
@@ -35,13 +35,19 @@ function varyByEncoding(reply: FastifyReply) {
   else if (!/accept-encoding/i.test(String(vary))) reply.header("vary", `${String(vary)}, Accept-Encoding`);
 }
 
+/** Which of a prepared answer's copies goes to this request. */
+export function preparedBody(request: FastifyRequest, prepared: PreparedJson): Buffer {
+  const gzip =
+    prepared.identity.length >= WORTH_COMPRESSING && acceptsGzip(request.headers["accept-encoding"]);
+  return gzip ? prepared.gzip : prepared.identity;
+}
+
 export function sendPreparedJson(request: FastifyRequest, reply: FastifyReply, prepared: PreparedJson) {
   varyByEncoding(reply);
   reply.type("application/json; charset=utf-8");
-  const gzip =
-    prepared.identity.length >= WORTH_COMPRESSING && acceptsGzip(request.headers["accept-encoding"]);
-  if (!gzip) return reply.send(prepared.identity);
-  return reply.header("content-encoding", "gzip").send(prepared.gzip);
+  const body = preparedBody(request, prepared);
+  if (body === prepared.identity) return reply.send(body);
+  return reply.header("content-encoding", "gzip").send(body);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { prepareJson, sendPreparedJson, type PreparedJson } from "./prepared-json";
+import { prepareJson, preparedBody, sendPreparedJson, type PreparedJson } from "./prepared-json";
+import type { ReadyAnswers } from "./ready-answers";
 import { StampedAnswers } from "./stamped-answers";
 
 // Each answer is a few kilobytes at most, with its gzip copy: a few megabytes in all.
@@ -41,6 +42,9 @@ export class BrowsingCache<View> {
   private readonly pages = new StampedAnswers<PreparedJson>(PAGES_KEPT);
   private readonly searches = new StampedAnswers<PreparedJson>(SEARCH_ANSWERS_KEPT);
 
+  /** With ready answers, each kept answer sent is also handed to them as it went out. */
+  constructor(private readonly ready: ReadyAnswers | null = null) {}
+
   /** What the place is served, made at most once per stamp. */
   view(place: CachedPlace, stamp: string, make: () => View): View {
     const store = place.cell === null ? this.centreViews : this.cellViews;
@@ -56,7 +60,7 @@ export class BrowsingCache<View> {
     make: () => unknown,
   ): FastifyReply {
     const store = answer.place.cell === null && answer.firstPage ? this.centreFirstPages : this.pages;
-    return sendKept(request, reply, store, answer, stamp, make);
+    return sendKept(request, reply, store, answer, stamp, make, this.ready);
   }
 
   /** Sends the answer to a search text, kept by the text as sent. */
@@ -67,7 +71,7 @@ export class BrowsingCache<View> {
     stamp: string,
     make: () => unknown,
   ): FastifyReply {
-    return sendKept(request, reply, this.searches, answer, stamp, make);
+    return sendKept(request, reply, this.searches, answer, stamp, make, this.ready);
   }
 }
 
@@ -81,9 +85,12 @@ function sendKept(
   { kind, place, parts }: CachedAnswer,
   stamp: string,
   make: () => unknown,
+  ready: ReadyAnswers | null,
 ): FastifyReply {
   // The key holds the place, the language and what the route names: nothing else of the request.
   const key = [kind, placeKey(place), request.language, ...parts].join(":");
   const prepared = store.get(key, stamp, () => prepareJson(make()));
-  return sendPreparedJson(request, reply, prepared);
+  sendPreparedJson(request, reply, prepared);
+  ready?.remember(request, reply, stamp, preparedBody(request, prepared));
+  return reply;
 }

@@ -106,7 +106,7 @@ export const cataloguePublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Browsing the marketplace, for signed-in customers. */
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const cache = new BrowsingCache<Placement[]>();
+  const cache = new BrowsingCache<Placement[]>(app.readyAnswers);
   const serving = (catalogue: Catalogue, location: PlacedLocation, now: Date) =>
     cache.view(location, answersStamp(catalogue, now), () =>
       servingMerchants(catalogue, location.point, now),
