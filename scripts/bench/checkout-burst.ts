@@ -98,9 +98,15 @@ async function orderableProducts(base: string, customer: Customer) {
     cursor = home.data.next_cursor;
   }
   const picks: { merchantId: number; productId: number }[] = [];
-  for (const card of merchants) {
+  // The near ones first; in the small hours only the few open all night are open, and they may all
+  // be further away, so those come after rather than not at all.
+  const open = merchants.filter((card) => card.is_open);
+  const byNearness = [
+    ...open.filter((card) => card.distance_km <= NEAR_KM),
+    ...open.filter((card) => card.distance_km > NEAR_KM),
+  ];
+  for (const card of byNearness) {
     if (picks.length === MERCHANTS) break;
-    if (!card.is_open || card.distance_km > NEAR_KM) continue;
     const page = await call<{ menu: { products: MenuProduct[] }[] }>(
       base,
       customer,
@@ -122,7 +128,8 @@ async function orderableProducts(base: string, customer: Customer) {
       break;
     }
   }
-  if (picks.length === 0) throw new Error("No open merchant near the demo address has a plain product");
+  if (picks.length === 0)
+    throw new Error("No open merchant that serves the demo address has a plain product");
   return picks;
 }
 

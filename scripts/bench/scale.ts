@@ -58,6 +58,8 @@ export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
   const servers = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
   const folders = servers.map((server) => server.folder);
   const rows: BenchRow[] = [];
+  // A customer of each marketplace, signed in before the restart, who comes back after it.
+  const tokens: string[] = [];
   try {
     for (const result of started) if (result.status === "rejected") throw result.reason;
     const [smallServer, largeServer] = servers as [BenchServer, BenchServer];
@@ -78,6 +80,7 @@ export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
         (index) => signInDemo(server.url, index),
       );
       const token = customers[0]?.token ?? "";
+      tokens.push(token);
       sides.push({
         merchants,
         server,
@@ -102,7 +105,7 @@ export async function scale(options: ScaleOptions): Promise<BenchRow[]> {
     await Promise.all(servers.map((server) => server.stop()));
   }
   try {
-    rows.push(...(await warmStarts(options.sizes, folders)));
+    rows.push(...(await warmStarts(options.sizes, folders, tokens)));
   } finally {
     const { rmSync } = await import("node:fs");
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
@@ -184,10 +187,14 @@ async function firstAnswers([smallSide, largeSide]: [Side, Side]): Promise<Bench
 
 /**
  * Each marketplace started again on its own database, as after a deployment or a crash: how long
- * until a customer's located home page is answered, and until a search is (the products' words are
- * worked out once the lists are served), then the memory once the start has settled.
+ * until a customer signed in before it has the located home page answered, and a search (the
+ * products' words are worked out once the lists are served), then the memory once the start has settled.
  */
-async function warmStarts(sizes: readonly [number, number], folders: string[]): Promise<BenchRow[]> {
+async function warmStarts(
+  sizes: readonly [number, number],
+  folders: string[],
+  tokens: readonly string[],
+): Promise<BenchRow[]> {
   const measured: { homeMs: number; searchMs: number; rss: number }[] = [];
   const [point] = customerPoints(1);
   const paths = (endpoint: (typeof BROWSING)[number] | undefined) =>
@@ -195,12 +202,11 @@ async function warmStarts(sizes: readonly [number, number], folders: string[]): 
   const home = paths(BROWSING.find((endpoint) => endpoint.located && endpoint.name.includes("home")));
   const search = paths(BROWSING.find((endpoint) => endpoint.located && endpoint.name.includes("search")));
   if (home === undefined || search === undefined) throw new Error("The located reads are not named");
-  for (const folder of folders.slice(0, sizes.length)) {
+  for (const [index, folder] of folders.slice(0, sizes.length).entries()) {
     const server = await startKelvora({ env: { TRUST_PROXY: "1" }, folder, startTimeoutMs: 600_000 });
     const spawnedAt = performance.now() - server.startMs;
     try {
-      const customer = await signInDemo(server.url, 0);
-      const headers = { ...APP_HEADERS, authorization: `Bearer ${customer.token}` };
+      const headers = { ...APP_HEADERS, authorization: `Bearer ${tokens[index] ?? ""}` };
       const answered = async (path: string) => {
         const answer = await rawGet(`${server.url}${path}`, headers);
         if (answer.status !== 200) throw new Error(`${path} answered ${answer.status} after a warm start`);
