@@ -3,7 +3,7 @@ import type { Database } from "../db/client";
 import type { Point } from "../domain/geo";
 import { openingChanges, openingStretch } from "../domain/opening-hours";
 import { SpatialIndex } from "../domain/spatial-index";
-import { ratingOfCounts, type StarCounts } from "../domain/ratings";
+import { countStars, noStars, ratingOfCounts, type StarCounts } from "../domain/ratings";
 import { wordIndexes } from "../domain/text-matching";
 import type { Language } from "../i18n/messages";
 import {
@@ -148,6 +148,17 @@ const PRESCRIPTION = 4;
 const AGE = 8;
 const PICTURE = 16;
 
+/** Where each text ends when the texts are joined: one starts where the one before it ends. */
+function endsOf(texts: readonly string[]): Int32Array {
+  const ends = new Int32Array(texts.length);
+  let end = 0;
+  texts.forEach((text, index) => {
+    end += text.length;
+    ends[index] = end;
+  });
+  return ends;
+}
+
 /**
  * Every product's summary, kept in columns (a city's merchants have hundreds of thousands of
  * products): numbers in typed arrays and each language's names in one string, so that the copy costs
@@ -166,7 +177,6 @@ export class ProductSummaries {
 
   constructor(rows: readonly ProductSummaryRow[]) {
     const sorted = [...rows].sort((a, b) => a.id - b.id);
-    const count = sorted.length;
     this.ids = Int32Array.from(sorted, (row) => row.id);
     this.merchants = Int32Array.from(sorted, (row) => row.merchantId);
     this.prices = Int32Array.from(sorted, (row) => row.price);
@@ -179,21 +189,12 @@ export class ProductSummaries {
         (row.ageRestricted ? AGE : 0) |
         (row.pictureEmoji !== null && row.pictureColor !== null ? PICTURE : 0),
     );
-    const ends = (names: readonly string[]) => {
-      const result = new Int32Array(count);
-      let end = 0;
-      names.forEach((name, index) => {
-        end += name.length;
-        result[index] = end;
-      });
-      return result;
-    };
     const arabic = sorted.map((row) => row.nameAr);
     const english = sorted.map((row) => row.nameEn);
     this.arabic = arabic.join("");
     this.english = english.join("");
-    this.arabicEnds = ends(arabic);
-    this.englishEnds = ends(english);
+    this.arabicEnds = endsOf(arabic);
+    this.englishEnds = endsOf(english);
   }
 
   private indexOf(id: number): number {
@@ -309,24 +310,14 @@ export async function buildSearchIndex(
   const searchable = rows.filter((product) => product.available);
   for await (const share of turnsOf(searchable, NAMES_PER_TURN, (a, b) => a.merchantId === b.merchantId)) {
     const words = wordIndexes(share.map((product) => [product.nameAr, product.nameEn]));
-    for (let start = 0; start < share.length;) {
-      const merchantId = share[start]?.merchantId ?? 0;
-      let end = start;
-      while (share[end + 1]?.merchantId === merchantId) end += 1;
-      const own = words.slice(start, end + 1);
-      const productWordEnds = new Int32Array(own.length);
-      let offset = 0;
-      own.forEach((text, index) => {
-        offset += text.length;
-        productWordEnds[index] = offset;
-      });
+    const wordsOf = new Map(share.map((product, index) => [product.id, words[index] ?? ""]));
+    for (const [merchantId, products] of groupBy(share, (product) => product.merchantId)) {
       const entry = merchants.get(merchantId);
-      if (entry !== undefined) {
-        entry.productWords = own.join("");
-        entry.productIds = Int32Array.from(share.slice(start, end + 1), (product) => product.id);
-        entry.productWordEnds = productWordEnds;
-      }
-      start = end + 1;
+      if (entry === undefined) continue;
+      const own = products.map((product) => wordsOf.get(product.id) ?? "");
+      entry.productWords = own.join("");
+      entry.productIds = Int32Array.from(products, (product) => product.id);
+      entry.productWordEnds = endsOf(own);
     }
   }
   return { merchants, products: new ProductSummaries(rows) };
@@ -464,8 +455,6 @@ function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   return groups;
 }
 
-const noStars = (): StarCounts => ({ "1": 0, "2": 0, "3": 0, "4": 0, "5": 0 });
-
 /**
  * Builds the in-memory catalogue from the rows of one snapshot; rows arrive in their display order.
  * `readMenu` reads one merchant's menu when it is first asked for, `readProducts` every product.
@@ -493,11 +482,9 @@ export function buildCatalogue(
   const branchesByMerchant = groupBy(rows.branches, (row) => row.merchantId);
   const starsByMerchant = new Map<number, StarCounts>();
   for (const { merchantId, rating, count } of rows.ratings) {
-    const key = String(rating);
-    if (key !== "1" && key !== "2" && key !== "3" && key !== "4" && key !== "5") continue;
     let stars = starsByMerchant.get(merchantId);
     if (stars === undefined) starsByMerchant.set(merchantId, (stars = noStars()));
-    stars[key] += count;
+    countStars(stars, rating, count);
   }
 
   const cuisineOf = (merchant: (typeof rows.merchants)[number]) =>

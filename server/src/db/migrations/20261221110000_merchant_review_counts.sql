@@ -28,18 +28,6 @@ BEGIN
 END;
 $$;
 
-CREATE FUNCTION count_reviews_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  UPDATE merchant_review_counts AS counts SET reviews = counts.reviews - gone.reviews
-    FROM (SELECT merchant_id, rating, count(*) AS reviews FROM removed GROUP BY merchant_id, rating) AS gone
-    WHERE counts.merchant_id = gone.merchant_id AND counts.rating = gone.rating;
-  INSERT INTO merchant_review_counts AS counts (merchant_id, rating, reviews)
-    SELECT merchant_id, rating, count(*) FROM added GROUP BY merchant_id, rating
-    ON CONFLICT (merchant_id, rating) DO UPDATE SET reviews = counts.reviews + excluded.reviews;
-  RETURN NULL;
-END;
-$$;
-
 CREATE FUNCTION clear_review_counts() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   DELETE FROM merchant_review_counts;
@@ -51,7 +39,10 @@ CREATE TRIGGER reviews_counted_on_insert AFTER INSERT ON reviews
   REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION count_reviews_added();
 CREATE TRIGGER reviews_counted_on_delete AFTER DELETE ON reviews
   REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION count_reviews_removed();
-CREATE TRIGGER reviews_counted_on_update AFTER UPDATE ON reviews
-  REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION count_reviews_changed();
+-- An update takes away what the rows were and adds what they are, in either order.
+CREATE TRIGGER reviews_counted_on_update_removed AFTER UPDATE ON reviews
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION count_reviews_removed();
+CREATE TRIGGER reviews_counted_on_update_added AFTER UPDATE ON reviews
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION count_reviews_added();
 CREATE TRIGGER reviews_counted_on_truncate AFTER TRUNCATE ON reviews
   FOR EACH STATEMENT EXECUTE FUNCTION clear_review_counts();
