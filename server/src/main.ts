@@ -7,6 +7,7 @@ import {
   createInChildProcess,
   type CreatedDatabase,
 } from "./db/create-embedded";
+import { loadSerializerCompiler } from "./platform/serializers";
 import { stopAtStart } from "./start-failure";
 
 const started = performance.now();
@@ -42,7 +43,10 @@ async function serve(config: Config): Promise<void> {
     .then(
       () => app.log.info({ readyMs: Math.round(performance.now() - started) }, "search ready"),
       (error: unknown) => app.log.error({ err: error }, "reading the products for search failed"),
-    );
+    )
+    // Loaded while the server waits for customers, not on the first answer that needs a serializer.
+    .then(loadSerializerCompiler)
+    .catch((error: unknown) => app.log.error({ err: error }, "loading the serializer compiler failed"));
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
