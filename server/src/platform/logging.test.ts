@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
 import type { IncomingMessage } from "node:http";
 import {
+  millisecondsText,
   rawRequestText,
   redactedUrl,
   requestLine,
@@ -120,5 +122,17 @@ describe("rawRequestText", () => {
       for (const request of requests)
         expect(text(request)).toBe(JSON.stringify(serializeRawRequest(request, proxies)));
     }
+  });
+});
+
+describe("millisecondsText", () => {
+  it("writes a time as JSON writes it rounded to the microsecond", () => {
+    const asJson = (ms: number) => JSON.stringify(Math.round(ms * 1000) / 1000) ?? "null";
+    for (const ms of [0, 0.0004, 0.0005, 0.1, 1.25, 12.3456, 1000, 1e6 + 0.001, -0.5, Number.NaN, Infinity])
+      expect([ms, millisecondsText(ms)]).toEqual([ms, asJson(ms)]);
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: 1e7, noNaN: true }), (ms) => millisecondsText(ms) === asJson(ms)),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -250,20 +250,47 @@ export function requestLine(logger: FastifyBaseLogger): RequestLine {
   const { lsCacheSym, timeSym, chindingsSym, streamSym, endSym, messageKeySym } = pino.symbols;
   const clock = own[timeSym] as () => string;
   const stream = own[streamSym] as { write(text: string): unknown };
-  // What does not change per line: the key of the message and the end of a line.
+  // What does not change per line: the key of the message, the end of a line, and the few messages.
   const messageKey = `,${JSON.stringify(own[messageKeySym])}:`;
   const end = own[endSym] as string;
+  const endings = new Map<string, string>();
   return (reqId, request, message, answer) => {
     // The level may change while the server runs; the prefix and bindings are the logger's own.
     if (own.levelVal > INFO) return;
     let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${clock.call(logger)}${own[chindingsSym] as string}`;
     line += `,"reqId":${JSON.stringify(reqId)},"req":${typeof request === "string" ? request : requestJson(request)}`;
-    if (answer !== undefined) {
-      const took = Number.isFinite(answer.responseTime) ? answer.responseTime : null;
-      line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${took}`;
+    if (answer !== undefined)
+      line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${millisecondsText(answer.responseTime)}`;
+    let ending = endings.get(message);
+    if (ending === undefined) {
+      ending = `${messageKey}${JSON.stringify(message)}${end}`;
+      if (endings.size < MESSAGES_KEPT) endings.set(message, ending);
     }
-    stream.write(`${line}${messageKey}${JSON.stringify(message)}${end}`);
+    stream.write(line + ending);
   };
+}
+
+const MESSAGES_KEPT = 16;
+
+/**
+ * A time taken to the microsecond, as JSON writes that number: written from whole microseconds,
+ * since writing a measured double to its shortest exact digits cost a busy read a hundredth of its
+ * time. Not a number is written as JSON writes it, null.
+ */
+export function millisecondsText(ms: number): string {
+  if (!Number.isFinite(ms)) return "null";
+  const micros = Math.round(Math.abs(ms) * 1000);
+  const sign = ms < 0 && micros > 0 ? "-" : "";
+  const whole = Math.floor(micros / 1000);
+  const fraction = micros % 1000;
+  if (fraction === 0) return `${sign}${whole}`;
+  let digits = fraction;
+  let width = 3;
+  while (digits % 10 === 0) {
+    digits /= 10;
+    width -= 1;
+  }
+  return `${sign}${whole}.${String(digits).padStart(width, "0")}`;
 }
 
 /**
