@@ -8,6 +8,7 @@ import {
   type CreatedDatabase,
 } from "./db/create-embedded";
 import { loadSerializerCompiler } from "./platform/serializers";
+import { collectStartGarbage } from "./platform/start-garbage";
 import { stopAtStart } from "./start-failure";
 
 const started = performance.now();
@@ -46,7 +47,8 @@ async function serve(config: Config): Promise<void> {
     )
     // Loaded while the server waits for customers, not on the first answer that needs a serializer.
     .then(loadSerializerCompiler)
-    .catch((error: unknown) => app.log.error({ err: error }, "loading the serializer compiler failed"));
+    .catch((error: unknown) => app.log.error({ err: error }, "loading the serializer compiler failed"))
+    .then(collectStartGarbage);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
