@@ -7,6 +7,7 @@ import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
 import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
 import pg from "pg";
 import { assertDatabaseFilesUsable, lockDataDir } from "./data-dir-lock";
+import { databaseOf, runNamedOnPglite, trackTransactions } from "./pglite-statements";
 import * as schema from "./schema";
 
 export type Schema = typeof schema;
@@ -62,6 +63,10 @@ export async function runStatement<Row>(
     });
     return result.rows;
   }
+  // Outside a transaction the embedded database's own query path is kept: it waits for any
+  // transaction to end, which a statement run by name beside it would not.
+  const database = client instanceof PGlite ? undefined : databaseOf(client);
+  if (database !== undefined) return runNamedOnPglite<Row>(database, prepared.name, prepared.text, values);
   return (await client.query<Row>(prepared.text, [...values])).rows;
 }
 
@@ -146,6 +151,7 @@ export async function openPgliteFolder(folder: string): Promise<DatabaseHandle> 
 /** A handle on an embedded database, however it was made (in memory, in a folder, from a dump). */
 export async function pgliteDatabase(client: PGlite): Promise<DatabaseHandle> {
   await client.waitReady;
+  trackTransactions(client);
   return {
     engine: "pglite",
     db: drizzlePglite(client, { schema }),
