@@ -92,6 +92,8 @@ export interface DatabaseHandle {
 export interface DatabaseTarget {
   dataDir: string | null;
   databaseUrl: string | null;
+  /** PostgreSQL's connections at most; 4 when not given. */
+  databasePoolSize?: number;
 }
 
 export interface OpenOptions {
@@ -108,7 +110,8 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  if (target.databaseUrl !== null) return openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.databaseUrl !== null)
+    return openPostgres(target.databaseUrl, target.databasePoolSize ?? 4, options.onPoolError);
   if (target.dataDir === null) return pgliteDatabase(new PGlite());
   // Taken before anything is read or written: a second process on the folder stops here.
   const lock = lockDataDir(target.dataDir);
@@ -175,8 +178,12 @@ export async function pgliteDatabase(client: PGlite): Promise<DatabaseHandle> {
   };
 }
 
-async function openPostgres(url: string, onPoolError?: (error: Error) => void): Promise<DatabaseHandle> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError?: (error: Error) => void,
+): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on("error", (error) => {
     if (onPoolError === undefined) throw error;
     onPoolError(error);
