@@ -44,3 +44,22 @@ export function cpuBetween(before: Map<number, number>, after: Map<number, numbe
   for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
   return total;
 }
+
+/**
+ * CPU milliseconds the whole machine has spent busy so far, on all its cores (everything but idle and
+ * waiting for disks), from /proc/stat; null off Linux. Beside what the measured processes used, it
+ * tells how much of the machine other work took in the same moments.
+ */
+export function machineBusyMs(): number | null {
+  let line: string | undefined;
+  try {
+    line = readFileSync("/proc/stat", "utf8").split("\n")[0];
+  } catch {
+    return null;
+  }
+  if (line?.startsWith("cpu ") !== true) return null;
+  // user nice system idle iowait irq softirq steal: the guest times are already inside user and nice.
+  const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
+  const ticks = [user, nice, system, irq, softirq, steal].reduce<number>((sum, part) => sum + (part ?? 0), 0);
+  return Number.isFinite(ticks) ? (ticks * 1000) / clockTicks() : null;
+}
