@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import type { BurstJob, BurstOutcome } from "./burst-worker";
-import { cpuBetween, cpuMs, machineBusyMs } from "./cpu";
+import { cpuBetween, cpuMs, machineBusyMs, waitedForCoreMs } from "./cpu";
 import { call, inBatches, signInDemo, type Answer, type Customer } from "./customers";
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
@@ -307,6 +307,8 @@ interface Measured {
    * database and its senders (other people's work on a shared machine); null where it cannot be read.
    */
   otherCores: number | null;
+  /** How long, on average over the servers, a server's JavaScript thread waited for a core in the burst. */
+  serverWaitMs: number;
 }
 
 /**
@@ -375,8 +377,10 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   let outcomes: BurstOutcome[];
   let burstCpu: CpuUse;
   let otherCores: number | null = null;
+  let serverWaitMs: number;
   try {
     const machineStart = { busy: machineBusyMs(), at: performance.now() };
+    const waitStart = waitedForCoreMs(setup.serverPids);
     const burstStart = await cpuNow();
     const senderStart = senders.read();
     const windowStart = process.hrtime.bigint();
@@ -385,6 +389,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     const sent = senders.since(senderStart);
     burstCpu = { ...(await cpuSince(burstStart)), client: sent.all, clientThread: sent.busiestThread };
     const machineEnd = { busy: machineBusyMs(), at: performance.now() };
+    serverWaitMs = cpuBetween(waitStart, waitedForCoreMs(setup.serverPids)) / setup.serverPids.length;
     if (machineStart.busy !== null && machineEnd.busy !== null) {
       const ours = burstCpu.servers + burstCpu.database + burstCpu.client;
       otherCores =
@@ -427,6 +432,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     alone,
     burst: burstCpu,
     otherCores,
+    serverWaitMs,
   };
 }
 
@@ -483,7 +489,8 @@ function cpuRows(setup: Setup, options: BurstOptions, measured: Measured, single
         `${p99.toFixed(0)} ms / ${bound.ms.toFixed(0)} ms = ${(p99 / bound.ms).toFixed(2)}× (bound set by ` +
         `${bound.by}, on ${bound.threads} server thread(s) and ${bound.cores} cores, = ${(bound.ms / single).toFixed(1)}× ` +
         `the single; ${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
-        `other work kept ${measured.otherCores === null ? "?" : measured.otherCores.toFixed(1)} cores busy meanwhile)`,
+        `other work kept ${measured.otherCores === null ? "?" : measured.otherCores.toFixed(1)} cores busy ` +
+        `meanwhile, and each server thread waited ${measured.serverWaitMs.toFixed(0)} ms for a core)`,
       target: `≤ ${MAX_P99_OVER_BOUND}×`,
       pass: p99 <= MAX_P99_OVER_BOUND * bound.ms,
     },

@@ -63,3 +63,21 @@ export function machineBusyMs(): number | null {
   const ticks = [user, nice, system, irq, softirq, steal].reduce<number>((sum, part) => sum + (part ?? 0), 0);
   return Number.isFinite(ticks) ? (ticks * 1000) / clockTicks() : null;
 }
+
+/**
+ * Milliseconds each process's JavaScript thread has so far spent ready to run but waiting for a core
+ * (the scheduler's own count, /proc/PID/task/PID/schedstat); a process that cannot be read is left out.
+ */
+export function waitedForCoreMs(pids: readonly number[]): Map<number, number> {
+  const waited = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const [, waitNs] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").trim().split(" ");
+      const ms = Number(waitNs) / 1e6;
+      if (Number.isFinite(ms)) waited.set(pid, ms);
+    } catch {
+      continue;
+    }
+  }
+  return waited;
+}
