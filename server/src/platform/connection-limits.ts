@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clientKeyOf } from "../domain/client-address";
 
@@ -11,8 +11,12 @@ export interface ConnectionShares {
 
 interface Tracked {
   client: string;
-  /** Requests whose headers have arrived and whose answer is not yet finished. */
-  inFlight: number;
+  /**
+   * The answer to the latest request whose headers have arrived. Answers on a connection are sent in
+   * the order of their requests, so the connection is between requests when this one is finished:
+   * a field set per request, where a listener per request cost a busy read path more.
+   */
+  latest: ServerResponse | null;
   /** Whether a whole request head ever arrived: a socket that never sent one is shed before one that did. */
   spoke: boolean;
 }
@@ -31,7 +35,7 @@ export function limitConnections(server: Server, shares: ConnectionShares): void
   const shedIdle = (): boolean => {
     let kept: Socket | undefined;
     for (const [socket, state] of open) {
-      if (state.inFlight > 0) continue;
+      if (state.latest !== null && !state.latest.writableFinished) continue;
       if (!state.spoke) {
         socket.destroy();
         return true;
@@ -51,7 +55,7 @@ export function limitConnections(server: Server, shares: ConnectionShares): void
       socket.destroy();
       return;
     }
-    open.set(socket, { client, inFlight: 0, spoke: false });
+    open.set(socket, { client, latest: null, spoke: false });
     perClient.set(client, mine + 1);
     socket.once("close", () => {
       open.delete(socket);
@@ -65,7 +69,6 @@ export function limitConnections(server: Server, shares: ConnectionShares): void
     const state = open.get(request.socket);
     if (state === undefined) return;
     state.spoke = true;
-    state.inFlight += 1;
-    response.once("close", () => (state.inFlight -= 1));
+    state.latest = response;
   });
 }

@@ -1,23 +1,33 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BatchedLines } from "./log-destination";
 
 describe("BatchedLines", () => {
-  it("hands a turn's lines on at once, in order, and what is left when flushed", async () => {
-    const handed: string[] = [];
-    let flushed = 0;
-    const lines = new BatchedLines({ write: (text) => handed.push(text), flushSync: () => (flushed += 1) });
-    lines.write("a\n");
-    lines.write("b\n");
-    expect(handed).toEqual([]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(handed).toEqual(["a\nb\n"]);
-    lines.write("c\n");
-    lines.flushSync();
-    expect([handed, flushed]).toEqual([["a\nb\n", "c\n"], 1]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(handed).toHaveLength(2);
+  it("hands the lines of a few milliseconds on at once, in order, and what is left when flushed", () => {
+    vi.useFakeTimers();
+    try {
+      const handed: string[] = [];
+      let flushed = 0;
+      const lines = new BatchedLines({ write: (text) => handed.push(text), flushSync: () => (flushed += 1) });
+      lines.write("a\n");
+      vi.advanceTimersByTime(5);
+      lines.write("b\n");
+      expect(handed).toEqual([]);
+      vi.advanceTimersByTime(5);
+      expect(handed).toEqual(["a\nb\n"]);
+      lines.write("c\n");
+      lines.flushSync();
+      expect([handed, flushed]).toEqual([["a\nb\n", "c\n"], 1]);
+      // The flush took the queue and its timer with it: nothing is handed on twice.
+      vi.advanceTimersByTime(50);
+      expect(handed).toHaveLength(2);
+      lines.write("d\n");
+      vi.advanceTimersByTime(10);
+      expect(handed).toEqual(["a\nb\n", "c\n", "d\n"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("loses no line of a process that exits at once", () => {

@@ -8,29 +8,38 @@ export interface LineTarget {
 }
 
 /**
- * Log lines gathered over one turn of the event loop and handed on as one text. pino's destination
+ * How long a line may wait for others before they are handed on together. Handed on every turn of
+ * the event loop, a busy server's lines went out a few at a time, each write a trip through the
+ * thread pool and back that cost more than the line itself; a few milliseconds gather hundreds.
+ */
+const GATHER_MS = 10;
+
+/**
+ * Log lines gathered over a few milliseconds and handed on as one text. pino's destination
  * measures the text it already holds on every write, so under load each line cost as much as some
- * kilobytes; handed a turn's lines at once it measures once, and writes them in one call. Every
+ * kilobytes; handed many lines at once it measures once, and writes them in one call. Every
  * line goes through the same queue, so lines keep their order. What is still queued when the
  * process exits is handed on and flushed then.
  */
 export class BatchedLines {
   private pending: string[] = [];
-  private scheduled = false;
+  private scheduled: NodeJS.Timeout | null = null;
 
-  constructor(private readonly target: LineTarget) {}
+  constructor(
+    private readonly target: LineTarget,
+    private readonly gatherMs = GATHER_MS,
+  ) {}
 
   write(line: string): boolean {
     this.pending.push(line);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.handOn);
-    }
+    // Unreferenced: a process with nothing else to do exits, and its exit hands the lines on.
+    this.scheduled ??= setTimeout(this.handOn, this.gatherMs).unref();
     return true;
   }
 
   private readonly handOn = () => {
-    this.scheduled = false;
+    if (this.scheduled !== null) clearTimeout(this.scheduled);
+    this.scheduled = null;
     if (this.pending.length === 0) return;
     const text = this.pending.length === 1 ? (this.pending[0] as string) : this.pending.join("");
     this.pending = [];

@@ -1,6 +1,17 @@
+import fc from "fast-check";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
-import { redactedUrl, requestLine, serializeError, shortReason, type LoggedRequest } from "./logging";
+import type { IncomingMessage } from "node:http";
+import {
+  millisecondsText,
+  rawRequestText,
+  redactedUrl,
+  requestLine,
+  serializeError,
+  serializeRawRequest,
+  shortReason,
+  type LoggedRequest,
+} from "./logging";
 
 describe("redactedUrl", () => {
   it.each([
@@ -87,5 +98,41 @@ describe("requestLine", () => {
     logger.level = "warn";
     line("req-2t", request, "request completed");
     expect(written).toBe("");
+  });
+});
+
+describe("rawRequestText", () => {
+  it("says what serializeRawRequest says, however a kept-alive connection's requests differ", () => {
+    const socket = { remoteAddress: "10.0.0.1", remotePort: 51000 };
+    const requestOn = (url: string, headers: Record<string, string>, method = "GET") =>
+      ({ method, url, headers, socket }) as unknown as IncomingMessage;
+    // One connection through a proxy, trusted for one hop, its requests one after another.
+    const requests = [
+      requestOn("/api/v1/home?city=riyadh", { host: "kelvora.example", "x-forwarded-for": "10.9.9.9" }),
+      requestOn("/api/v1/home?city=riyadh", { host: "kelvora.example", "x-forwarded-for": "10.9.9.9" }),
+      requestOn("/api/v1/search?q=a", { host: "kelvora.example", "x-forwarded-for": "10.8.8.8" }),
+      requestOn("/api/v1/search?q=a", { host: "b.example", "x-forwarded-for": "10.8.8.8" }),
+      requestOn("/api/v1/search?q=a", { host: "b.example", "x-forwarded-host": "c.example" }),
+      requestOn("/api/v1/search?q=a", { host: "b.example" }, "HEAD"),
+      requestOn("/api/v1/home?city=riyadh", {}),
+    ];
+    const trust = (_address: string, hop: number) => hop < 1;
+    for (const proxies of [trust, false] as const) {
+      const text = rawRequestText(proxies);
+      for (const request of requests)
+        expect(text(request)).toBe(JSON.stringify(serializeRawRequest(request, proxies)));
+    }
+  });
+});
+
+describe("millisecondsText", () => {
+  it("writes a time as JSON writes it rounded to the microsecond", () => {
+    const asJson = (ms: number) => JSON.stringify(Math.round(ms * 1000) / 1000) ?? "null";
+    for (const ms of [0, 0.0004, 0.0005, 0.1, 1.25, 12.3456, 1000, 1e6 + 0.001, -0.5, Number.NaN, Infinity])
+      expect([ms, millisecondsText(ms)]).toEqual([ms, asJson(ms)]);
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: 1e7, noNaN: true }), (ms) => millisecondsText(ms) === asJson(ms)),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -162,27 +162,81 @@ export function serializeRawRequest(raw: IncomingMessage, trust: ProxyTrust): Lo
   };
 }
 
+/**
+ * The text of `serializeRawRequest` as a request line writes it, for a request answered ahead of
+ * Fastify. A kept-alive connection sends the same host and forwarding headers with every request, so
+ * what they and the socket say (the host, the address, the port) is worked out once per connection
+ * and the headers it was worked out from.
+ */
+export function rawRequestText(trust: ProxyTrust): (raw: IncomingMessage) => string {
+  const known = new WeakMap<
+    object,
+    { host: unknown; forwardedFor: unknown; forwardedHost: unknown; text: string }
+  >();
+  return (raw) => {
+    const { headers, socket } = raw;
+    let seen = known.get(socket);
+    if (
+      seen === undefined ||
+      seen.host !== headers.host ||
+      seen.forwardedFor !== headers["x-forwarded-for"] ||
+      seen.forwardedHost !== headers["x-forwarded-host"]
+    ) {
+      seen = {
+        host: headers.host,
+        forwardedFor: headers["x-forwarded-for"],
+        forwardedHost: headers["x-forwarded-host"],
+        text: fieldsText(serializeRawRequest(raw, trust), CONNECTION_FIELDS),
+      };
+      known.set(socket, seen);
+    }
+    return `{${askedText(raw.method, raw.url ?? "")}${seen.text}}`;
+  };
+}
+
+/** The method and the address asked for, as a request line writes them; a GET's by its address. */
+function askedText(method: string | undefined, url: string): string {
+  let text = method === "GET" ? askedTexts.get(url) : undefined;
+  if (text === undefined) {
+    text = fieldsText({ method, url: redactedUrl(url) }, ASKED_FIELDS).slice(1);
+    if (method === "GET" && url.length <= REDACTED_URL_KEPT_LENGTH) {
+      if (askedTexts.size >= REDACTED_URLS_KEPT) askedTexts.clear();
+      askedTexts.set(url, text);
+    }
+  }
+  return text;
+}
+
+const askedTexts = new Map<string, string>();
+
 export type RequestLine = (
   reqId: string,
-  request: LoggedRequest,
+  request: LoggedRequest | string,
   message: string,
   answer?: { statusCode: number; responseTime: number },
 ) => void;
 
 const INFO = 30;
 
-const REQUEST_FIELDS = ["method", "url", "host", "remoteAddress", "remotePort"] as const;
+const ASKED_FIELDS = ["method", "url"] as const;
+const CONNECTION_FIELDS = ["host", "remoteAddress", "remotePort"] as const;
+const REQUEST_FIELDS = [...ASKED_FIELDS, ...CONNECTION_FIELDS];
 
-/** JSON.stringify's text for a logged request, put together field by field, as it is per line. */
-function requestJson(request: LoggedRequest): string {
-  if (Object.keys(request).length !== REQUEST_FIELDS.length) return JSON.stringify(request);
+/** The fields as JSON.stringify writes them inside an object, each after a comma. */
+function fieldsText(request: Partial<LoggedRequest>, fields: readonly (keyof LoggedRequest)[]): string {
   let text = "";
-  for (const field of REQUEST_FIELDS) {
+  for (const field of fields) {
     const value = request[field];
     if (value === undefined) continue;
     text += `,"${field}":${typeof value === "number" ? String(value) : JSON.stringify(value)}`;
   }
-  return `{${text.slice(1)}}`;
+  return text;
+}
+
+/** JSON.stringify's text for a logged request, put together field by field, as it is per line. */
+function requestJson(request: LoggedRequest): string {
+  if (Object.keys(request).length !== REQUEST_FIELDS.length) return JSON.stringify(request);
+  return `{${fieldsText(request, REQUEST_FIELDS).slice(1)}}`;
 }
 
 /**
@@ -196,20 +250,47 @@ export function requestLine(logger: FastifyBaseLogger): RequestLine {
   const { lsCacheSym, timeSym, chindingsSym, streamSym, endSym, messageKeySym } = pino.symbols;
   const clock = own[timeSym] as () => string;
   const stream = own[streamSym] as { write(text: string): unknown };
-  // What does not change per line: the key of the message and the end of a line.
+  // What does not change per line: the key of the message, the end of a line, and the few messages.
   const messageKey = `,${JSON.stringify(own[messageKeySym])}:`;
   const end = own[endSym] as string;
+  const endings = new Map<string, string>();
   return (reqId, request, message, answer) => {
     // The level may change while the server runs; the prefix and bindings are the logger's own.
     if (own.levelVal > INFO) return;
     let line = `${(own[lsCacheSym] as Record<number, string>)[INFO]}${clock.call(logger)}${own[chindingsSym] as string}`;
-    line += `,"reqId":${JSON.stringify(reqId)},"req":${requestJson(request)}`;
-    if (answer !== undefined) {
-      const took = Number.isFinite(answer.responseTime) ? answer.responseTime : null;
-      line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${took}`;
+    line += `,"reqId":${JSON.stringify(reqId)},"req":${typeof request === "string" ? request : requestJson(request)}`;
+    if (answer !== undefined)
+      line += `,"res":{"statusCode":${answer.statusCode}},"responseTime":${millisecondsText(answer.responseTime)}`;
+    let ending = endings.get(message);
+    if (ending === undefined) {
+      ending = `${messageKey}${JSON.stringify(message)}${end}`;
+      if (endings.size < MESSAGES_KEPT) endings.set(message, ending);
     }
-    stream.write(`${line}${messageKey}${JSON.stringify(message)}${end}`);
+    stream.write(line + ending);
   };
+}
+
+const MESSAGES_KEPT = 16;
+
+/**
+ * A time taken to the microsecond, as JSON writes that number: written from whole microseconds,
+ * since writing a measured double to its shortest exact digits cost a busy read a hundredth of its
+ * time. Not a number is written as JSON writes it, null.
+ */
+export function millisecondsText(ms: number): string {
+  if (!Number.isFinite(ms)) return "null";
+  const micros = Math.round(Math.abs(ms) * 1000);
+  const sign = ms < 0 && micros > 0 ? "-" : "";
+  const whole = Math.floor(micros / 1000);
+  const fraction = micros % 1000;
+  if (fraction === 0) return `${sign}${whole}`;
+  let digits = fraction;
+  let width = 3;
+  while (digits % 10 === 0) {
+    digits /= 10;
+    width -= 1;
+  }
+  return `${sign}${whole}.${String(digits).padStart(width, "0")}`;
 }
 
 /**

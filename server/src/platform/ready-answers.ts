@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { languageOf } from "../i18n/messages";
-import { requestLine, serializeRawRequest, type ProxyTrust } from "./logging";
+import { rawRequestText, requestLine, type ProxyTrust } from "./logging";
 import { acceptsGzip } from "./prepared-json";
 
 // A first page with its gzip copy is a few kilobytes, and the bytes are those the browsing cache
@@ -101,6 +101,7 @@ export function answerReadyFirst(app: FastifyInstance, front: ReadyFront): void 
   if (fastify === undefined || others.length > 0)
     throw new Error("Ready answers must come before any other request listener");
   const line = requestLine(app.log);
+  const requestText = rawRequestText(front.trust);
   let closing = false;
   app.addHook("preClose", (done) => {
     closing = true;
@@ -119,8 +120,19 @@ export function answerReadyFirst(app: FastifyInstance, front: ReadyFront): void 
     const reqId = front.nextRequestId();
     response.writeHead(200, ready.headers);
     response.end(ready.body);
+    // Handed whole to the system at once, as a kept answer of a few kilobytes mostly is, the answer
+    // is as finished as Fastify's 'finish' would say: the line is written now, without a listener
+    // and a closure per request. What had to wait for the client is logged as the connection says.
+    const socket = response.socket;
+    if (socket !== null && !socket.destroyed && socket.writableLength === 0) {
+      line(reqId, requestText(request), "request completed", {
+        statusCode: 200,
+        responseTime: performance.now() - started,
+      });
+      return true;
+    }
     response.once("close", () => {
-      const logged = serializeRawRequest(request, front.trust);
+      const logged = requestText(request);
       if (!response.writableFinished) return line(reqId, logged, "request aborted by the client");
       line(reqId, logged, "request completed", {
         statusCode: 200,
