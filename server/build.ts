@@ -6,20 +6,33 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 const outdir = fileURLToPath(new URL("./dist", import.meta.url));
 
 /**
- * Packages stay in node_modules, as `packages: "external"` would leave them, but the workspace's own
- * (the shared contract in @kelvora/core) are TypeScript sources that node cannot run: they are bundled.
+ * ES module packages of hundreds of small files, bundled: Node 20 loads each file of an ES module
+ * package as a module of its own, which cost a start about 0.3 s for these two alone. They read no
+ * file of their own at run time, so they run the same from the bundle.
+ */
+const BUNDLED_PACKAGES = ["@sinclair/typebox", "drizzle-orm"];
+
+const isBundled = (specifier: string) =>
+  specifier.startsWith("@kelvora/") ||
+  BUNDLED_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+
+/**
+ * Other packages stay in node_modules, as `packages: "external"` would leave them: some find their
+ * files (WebAssembly, pages, their package.json) beside their own code. The workspace's own (the
+ * shared contract in @kelvora/core) are TypeScript sources that node cannot run: they are bundled.
  */
 const packagesOutsideWorkspace: Plugin = {
   name: "packages-outside-workspace",
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith("@kelvora/") ? undefined : { path: args.path, external: true },
+      isBundled(args.path) ? undefined : { path: args.path, external: true },
     );
   },
 };
 
 /**
- * The server as one JavaScript file that `node` runs directly, with its packages left in node_modules.
+ * The server as one JavaScript file that `node` runs directly, with most of its packages left in
+ * node_modules.
  * The bundle sits as deep in the tree as `src/config.ts`, and the migrations sit next to it as they do
  * next to `src/db/migrate.ts`, so the paths the code finds from `import.meta.url` hold in both.
  */

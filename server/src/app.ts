@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from "fastify";
 import type { Config } from "./config";
 import { openDatabase, type DatabaseHandle } from "./db/client";
 import { migrate } from "./db/migrate";
@@ -18,6 +23,7 @@ import { registerRequestLanguage } from "./platform/language";
 import { registerRateLimits } from "./platform/rate-limit";
 import { answerReadyFirst, ReadyAnswers } from "./platform/ready-answers";
 import { registerSecurityHeaders } from "./platform/security-headers";
+import { lazySerializers } from "./platform/serializers";
 import { watchedSignIns } from "./platform/sign-in-cache";
 import { validatorCompiler } from "./platform/validation";
 import { apiRoutes } from "./routes/index";
@@ -47,6 +53,13 @@ declare module "fastify" {
     readyAnswers: ReadyAnswers;
   }
 }
+
+type CompilersFactory = NonNullable<
+  NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]
+>;
+
+// What setValidatorCompiler installs too; Fastify's types expect an Ajv-shaped compiler here.
+const ownValidator = (() => validatorCompiler) as unknown as CompilersFactory["buildValidator"];
 
 // How often Node looks for requests past their time limits; its default of 30 s would let a limit
 // run that much over.
@@ -81,6 +94,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
     },
     trustProxy: trust,
+    // Fastify's defaults would load Ajv and compile every answer's serializer before listening.
+    schemaController: {
+      compilersFactory: { buildValidator: ownValidator, buildSerializer: lazySerializers() },
+    },
     // One count for the requests Fastify answers and for those answered ahead of it.
     genReqId: nextRequestId,
   });

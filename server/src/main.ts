@@ -7,6 +7,7 @@ import {
   createInChildProcess,
   type CreatedDatabase,
 } from "./db/create-embedded";
+import { loadSerializerCompiler } from "./platform/serializers";
 import { stopAtStart } from "./start-failure";
 
 const started = performance.now();
@@ -42,7 +43,10 @@ async function serve(config: Config): Promise<void> {
     .then(
       () => app.log.info({ readyMs: Math.round(performance.now() - started) }, "search ready"),
       (error: unknown) => app.log.error({ err: error }, "reading the products for search failed"),
-    );
+    )
+    // Loaded while the server waits for customers, not on the first answer that needs a serializer.
+    .then(loadSerializerCompiler)
+    .catch((error: unknown) => app.log.error({ err: error }, "loading the serializer compiler failed"));
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -66,9 +70,23 @@ async function createEmbedded(config: Config): Promise<void> {
   });
 }
 
+/**
+ * Keeps the event loop holding a timer until the start is done. The embedded database runs on this
+ * thread, so a start mostly waits on promises alone; whenever nothing else is pending, Node first
+ * waits for every task on V8's background threads (there, the compiler tiering up the database's
+ * WebAssembly) before it runs what has become ready: 0.2–0.3 s idle in the middle of a start.
+ */
+function keepLoopTurning(): () => void {
+  const timer = setInterval(() => undefined, 60_000);
+  return () => clearInterval(timer);
+}
+
+const startDone = keepLoopTurning();
 try {
   const config = loadConfig();
   await (process.argv.includes(CREATE_DATABASE_FLAG) ? createEmbedded(config) : serve(config));
 } catch (error) {
   stopAtStart("Kelvora server not started", error);
+} finally {
+  startDone();
 }
