@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import type { BurstJob, BurstOutcome } from "./burst-worker";
-import { cpuBetween, cpuMs } from "./cpu";
+import { cpuBetween, cpuMs, machineBusyMs, waitedForCoreMs } from "./cpu";
 import { call, inBatches, signInDemo, type Answer, type Customer } from "./customers";
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
@@ -302,6 +302,13 @@ interface Measured {
   /** CPU used by the placements made alone, and by the burst from its start to its last answer. */
   alone: CpuUse;
   burst: CpuUse;
+  /**
+   * How many cores, on average over the burst, the machine spent on anything but its servers, its
+   * database and its senders (other people's work on a shared machine); null where it cannot be read.
+   */
+  otherCores: number | null;
+  /** How long, on average over the servers, a server's JavaScript thread waited for a core in the burst. */
+  serverWaitMs: number;
 }
 
 /**
@@ -369,7 +376,11 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   );
   let outcomes: BurstOutcome[];
   let burstCpu: CpuUse;
+  let otherCores: number | null = null;
+  let serverWaitMs: number;
   try {
+    const machineStart = { busy: machineBusyMs(), at: performance.now() };
+    const waitStart = waitedForCoreMs(setup.serverPids);
     const burstStart = await cpuNow();
     const senderStart = senders.read();
     const windowStart = process.hrtime.bigint();
@@ -377,6 +388,13 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     const windowEnd = process.hrtime.bigint();
     const sent = senders.since(senderStart);
     burstCpu = { ...(await cpuSince(burstStart)), client: sent.all, clientThread: sent.busiestThread };
+    const machineEnd = { busy: machineBusyMs(), at: performance.now() };
+    serverWaitMs = cpuBetween(waitStart, waitedForCoreMs(setup.serverPids)) / setup.serverPids.length;
+    if (machineStart.busy !== null && machineEnd.busy !== null) {
+      const ours = burstCpu.servers + burstCpu.database + burstCpu.client;
+      otherCores =
+        Math.max(0, machineEnd.busy - machineStart.busy - ours) / (machineEnd.at - machineStart.at);
+    }
     if (setup.profileFolder !== null)
       markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
   } finally {
@@ -413,6 +431,8 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     placements: placements.size,
     alone,
     burst: burstCpu,
+    otherCores,
+    serverWaitMs,
   };
 }
 
@@ -468,7 +488,9 @@ function cpuRows(setup: Setup, options: BurstOptions, measured: Measured, single
       figure:
         `${p99.toFixed(0)} ms / ${bound.ms.toFixed(0)} ms = ${(p99 / bound.ms).toFixed(2)}× (bound set by ` +
         `${bound.by}, on ${bound.threads} server thread(s) and ${bound.cores} cores, = ${(bound.ms / single).toFixed(1)}× ` +
-        `the single; ${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement)`,
+        `the single; ${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
+        `other work kept ${measured.otherCores === null ? "?" : measured.otherCores.toFixed(1)} cores busy ` +
+        `meanwhile, and each server thread waited ${measured.serverWaitMs.toFixed(0)} ms for a core)`,
       target: `≤ ${MAX_P99_OVER_BOUND}×`,
       pass: p99 <= MAX_P99_OVER_BOUND * bound.ms,
     },

@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string | null;
   /** A PostgreSQL connection string; when set it wins over `dataDir`. */
   databaseUrl: string | null;
+  /** How many connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number;
   /** The code accepted for every account's e-mail verification; `null` (the default) when switched off. */
   demoOtp: string | null;
   logLevel: LogLevel;
@@ -89,6 +91,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: readHost(value("HOST")),
     dataDir: path.resolve(process.cwd(), nonEmpty(value("DATA_DIR")) ?? "data"),
     databaseUrl: readDatabaseUrl(nonEmpty(value("DATABASE_URL"))),
+    // Few: a placement holds its connection only for a few short statements, while every idle
+    // backend in a transaction makes each snapshot and commit of the others dearer. With 5 processes
+    // on 15 cores, 4 each took about a fifth less of the database's CPU per placement than 10 each.
+    databasePoolSize: readWhole("DATABASE_POOL_SIZE", value("DATABASE_POOL_SIZE"), {
+      fallback: 4,
+      min: 1,
+      max: 100,
+    }),
     demoOtp: readDemoOtp(value("DEMO_OTP")),
     logLevel: readLogLevel(nonEmpty(value("LOG_LEVEL"))),
     appDir: readAppDir(nonEmpty(value("APP_DIR"))),

@@ -785,7 +785,9 @@ describe("paying from the wallet", () => {
       .select()
       .from(walletEntries)
       .where(eq(walletEntries.kind, "order_payment"));
-    expect(entries).toMatchObject([{ userId: customer.userId, amount: -5300, orderId: placed.order_id }]);
+    expect(entries).toMatchObject([
+      { userId: customer.userId, amount: -5300, orderId: placed.order_id, createdAt: t.clock.now() },
+    ]);
   });
 
   it("refuses a balance too low without using up the key, so the next tap with cash places the order", async () => {

@@ -3,6 +3,8 @@ import { eq, sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { personalTokens, users } from "../src/db/schema";
 import { OTP_RESEND_INTERVAL_MS } from "../src/domain/otp";
+import { findLiveToken } from "../src/repositories/tokens";
+import { userColumns } from "../src/repositories/users";
 import { useTestApp } from "./helpers";
 
 const t = useTestApp();
@@ -109,6 +111,26 @@ describe("a token's check", () => {
       .where(eq(users.id, customer.userId));
     const resend = await t.call("POST", "/api/v1/auth/resend-otp", { token: customer.token, language: "en" });
     expect(resend.status).toBe(422);
+  });
+
+  it("finds the customer as the query builder reads them, until the sign-in's last use is the cutoff", async () => {
+    const customer = await t.register();
+    const hash = sha256(customer.token);
+    const asRead = async () => {
+      const [user] = await t.database.db.select(userColumns).from(users).where(eq(users.id, customer.userId));
+      return user;
+    };
+    const usedAt = await lastUse(customer.token);
+    if (usedAt === undefined) throw new Error("The token was not stored");
+    const found = await findLiveToken(t.database.db, hash, new Date(usedAt.getTime() - 1));
+    expect(found).toEqual({ tokenId: expect.any(Number), lastUsedAt: usedAt, user: await asRead() });
+    expect(found?.user.emailVerifiedAt).toBeNull();
+    await t.database.db
+      .update(users)
+      .set({ emailVerifiedAt: new Date("2026-12-21T01:02:03.456Z") })
+      .where(eq(users.id, customer.userId));
+    expect((await findLiveToken(t.database.db, hash, new Date(0)))?.user).toEqual(await asRead());
+    expect(await findLiveToken(t.database.db, hash, usedAt)).toBeUndefined();
   });
 
   it("records a token's use once a minute, not at every request", async () => {

@@ -7,6 +7,7 @@ import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
 import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
 import pg from "pg";
 import { assertDatabaseFilesUsable, lockDataDir } from "./data-dir-lock";
+import { databaseOf, runNamedOnPglite, trackTransactions } from "./pglite-statements";
 import * as schema from "./schema";
 
 export type Schema = typeof schema;
@@ -62,6 +63,10 @@ export async function runStatement<Row>(
     });
     return result.rows;
   }
+  // Outside a transaction the embedded database's own query path is kept: it waits for any
+  // transaction to end, which a statement run by name beside it would not.
+  const database = client instanceof PGlite ? undefined : databaseOf(client);
+  if (database !== undefined) return runNamedOnPglite<Row>(database, prepared.name, prepared.text, values);
   return (await client.query<Row>(prepared.text, [...values])).rows;
 }
 
@@ -87,6 +92,8 @@ export interface DatabaseHandle {
 export interface DatabaseTarget {
   dataDir: string | null;
   databaseUrl: string | null;
+  /** PostgreSQL's connections at most; 4 when not given. */
+  databasePoolSize?: number;
 }
 
 export interface OpenOptions {
@@ -103,7 +110,8 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  if (target.databaseUrl !== null) return openPostgres(target.databaseUrl, options.onPoolError);
+  if (target.databaseUrl !== null)
+    return openPostgres(target.databaseUrl, target.databasePoolSize ?? 4, options.onPoolError);
   if (target.dataDir === null) return pgliteDatabase(new PGlite());
   // Taken before anything is read or written: a second process on the folder stops here.
   const lock = lockDataDir(target.dataDir);
@@ -146,6 +154,7 @@ export async function openPgliteFolder(folder: string): Promise<DatabaseHandle> 
 /** A handle on an embedded database, however it was made (in memory, in a folder, from a dump). */
 export async function pgliteDatabase(client: PGlite): Promise<DatabaseHandle> {
   await client.waitReady;
+  trackTransactions(client);
   return {
     engine: "pglite",
     db: drizzlePglite(client, { schema }),
@@ -169,8 +178,12 @@ export async function pgliteDatabase(client: PGlite): Promise<DatabaseHandle> {
   };
 }
 
-async function openPostgres(url: string, onPoolError?: (error: Error) => void): Promise<DatabaseHandle> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError?: (error: Error) => void,
+): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on("error", (error) => {
     if (onPoolError === undefined) throw error;
     onPoolError(error);

@@ -69,8 +69,9 @@ const ORDER_COLUMNS: [keyof NewOrder, string, string, string?][] = [
 ];
 
 /**
- * The order, its items and the emptying of its cart in one statement: the items and the cart's
- * deletion happen only when the order's row went in, so a taken key or number changes nothing.
+ * The order, its items, the emptying of its cart and its payment from the wallet in one statement:
+ * the items, the cart's deletion and the debit happen only when the order's row went in, so a taken
+ * key or number changes nothing. The debit's guard is in its UPDATE, as `debitWallet`'s is.
  */
 const writeOrderStatement = statement(
   "place_order_rows",
@@ -92,26 +93,47 @@ const writeOrderStatement = statement(
     RETURNING id, sort_order
   ), emptied AS (
     DELETE FROM carts WHERE id = $${ORDER_COLUMNS.length + 2}::int AND EXISTS (SELECT 1 FROM placed)
+  ), debited AS (
+    UPDATE wallets SET balance = balance - $${ORDER_COLUMNS.length + 3}::int
+    WHERE $${ORDER_COLUMNS.length + 3}::int > 0 AND user_id = $1::int
+      AND balance >= $${ORDER_COLUMNS.length + 3}::int AND EXISTS (SELECT 1 FROM placed)
+    RETURNING balance
+  ), entry AS (
+    INSERT INTO wallet_entries (user_id, amount, kind, order_id, created_at)
+    SELECT $1::int, -$${ORDER_COLUMNS.length + 3}::int, 'order_payment', placed.id,
+      $${ORDER_COLUMNS.length + 4}::timestamptz
+    FROM placed CROSS JOIN debited
   )
-  SELECT placed.id, (SELECT json_agg(items.id ORDER BY items.sort_order) FROM items) AS item_ids
+  SELECT placed.id, (SELECT json_agg(items.id ORDER BY items.sort_order) FROM items) AS item_ids,
+    (SELECT balance FROM debited) AS balance
   FROM placed`,
 );
 
 const driverValue = (value: unknown) => (value instanceof Date ? value.toISOString() : (value ?? null));
 
+/** What an order paid from the wallet takes from it, and when. */
+export interface WalletPayment {
+  amount: number;
+  at: Date;
+}
+
 /**
- * Inserts the order with its items and deletes the cart it was placed from, unless one of the
- * order's unique keys is taken: answers the new id and the items' ids in the order given, or null
- * when the customer's idempotency key or the number already belongs to an order (and then writes
- * nothing). A concurrent insert of the same key waits here for the other transaction and then yields
- * to it, so a key makes one order.
+ * Inserts the order with its items, deletes the cart it was placed from and takes the payment from
+ * the wallet, unless one of the order's unique keys is taken: answers the new id, the items' ids in
+ * the order given and whether the wallet held the payment, or null when the customer's idempotency
+ * key or the number already belongs to an order (and then writes nothing). A payment the wallet did
+ * not hold took nothing, and the caller must then roll the order back. A concurrent insert of the
+ * same key waits here for the other transaction and then yields to it, so a key makes one order.
  */
 export async function writeOrder(
   tx: Transaction,
   order: NewOrder,
   items: NewOrderItem[],
   cartId: number,
-): Promise<{ orderId: number; itemIds: number[] } | null> {
+  payment: WalletPayment | null,
+): Promise<{ orderId: number; itemIds: number[]; paid: boolean } | null> {
+  if (payment !== null && (!Number.isSafeInteger(payment.amount) || payment.amount <= 0))
+    throw new Error(`A wallet payment must be positive, got ${payment.amount}`);
   const values = ORDER_COLUMNS.map(([property]) => driverValue(order[property]));
   const lines = items.map((item) => ({
     product_id: item.productId ?? null,
@@ -125,12 +147,19 @@ export async function writeOrder(
     line_total: item.lineTotal,
     sort_order: item.sortOrder,
   }));
-  const [row] = await runStatement<{ id: number; item_ids: number[] | null }>(tx, writeOrderStatement, [
-    ...values,
-    JSON.stringify(lines),
-    cartId,
-  ]);
-  return row === undefined ? null : { orderId: row.id, itemIds: row.item_ids ?? [] };
+  const [row] = await runStatement<{ id: number; item_ids: number[] | null; balance: number | null }>(
+    tx,
+    writeOrderStatement,
+    [
+      ...values,
+      JSON.stringify(lines),
+      cartId,
+      payment?.amount ?? 0,
+      (payment?.at ?? order.placedAt).toISOString(),
+    ],
+  );
+  if (row === undefined) return null;
+  return { orderId: row.id, itemIds: row.item_ids ?? [], paid: payment === null || row.balance !== null };
 }
 
 /** Answers the ids of the items in the order given. */

@@ -1,8 +1,8 @@
 import { and, desc, eq, gt, isNull, or, sql } from "drizzle-orm";
-import type { Executor } from "../db/client";
+import { runStatement, statement, type Executor } from "../db/client";
 import { personalTokens, users } from "../db/schema";
 import { generateToken, hashToken, isUseToRecord } from "../domain/tokens";
-import { userColumns, type User } from "./users";
+import type { User } from "./users";
 
 const USER_AGENT_MAX = 500;
 
@@ -75,28 +75,57 @@ export interface LiveToken {
   lastUsedAt: Date;
 }
 
-/** The live token of a hash and its user; undefined for an unknown, revoked or expired token. */
+const liveToken = statement(
+  "live_token_of_hash",
+  `SELECT token.id AS token_id, token.last_used_at, account.id, account.name, account.email,
+    account.email_verified_at, account.created_at, account.is_demo
+  FROM personal_tokens token JOIN users account ON account.id = token.user_id
+  WHERE token.token_hash = $1::text AND token.revoked_at IS NULL AND token.last_used_at > $2::timestamptz`,
+);
+
+interface LiveTokenRow {
+  token_id: number;
+  last_used_at: Date | string;
+  id: number;
+  name: string;
+  email: string;
+  email_verified_at: Date | string | null;
+  created_at: Date | string;
+  is_demo: boolean;
+}
+
+/**
+ * The live token of a hash and its user; undefined for an unknown, revoked or expired token. It is
+ * asked on every signed-in request that memory does not answer, so it is written by hand.
+ */
 export async function findLiveToken(
   executor: Executor,
   tokenHash: string,
   usedSince: Date,
 ): Promise<LiveToken | undefined> {
-  const [found] = await executor
-    .select({ tokenId: personalTokens.id, lastUsedAt: personalTokens.lastUsedAt, user: userColumns })
-    .from(personalTokens)
-    .innerJoin(users, eq(users.id, personalTokens.userId))
-    .where(
-      and(
-        eq(personalTokens.tokenHash, tokenHash),
-        isNull(personalTokens.revokedAt),
-        gt(personalTokens.lastUsedAt, usedSince),
-      ),
-    );
-  return found;
+  const [row] = await runStatement<LiveTokenRow>(executor, liveToken, [tokenHash, usedSince.toISOString()]);
+  if (row === undefined) return undefined;
+  return {
+    tokenId: row.token_id,
+    lastUsedAt: new Date(row.last_used_at),
+    user: {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      emailVerifiedAt: row.email_verified_at === null ? null : new Date(row.email_verified_at),
+      createdAt: new Date(row.created_at),
+      isDemo: row.is_demo,
+    },
+  };
 }
 
+const tokenUse = statement(
+  "record_token_use",
+  "UPDATE personal_tokens SET last_used_at = $2::timestamptz WHERE id = $1::int",
+);
+
 export async function recordUse(executor: Executor, tokenId: number, now: Date): Promise<void> {
-  await executor.update(personalTokens).set({ lastUsedAt: now }).where(eq(personalTokens.id, tokenId));
+  await runStatement(executor, tokenUse, [tokenId, now.toISOString()]);
 }
 
 /**

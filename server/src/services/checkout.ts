@@ -35,7 +35,7 @@ import {
 } from "../repositories/checkout-cart";
 import { couponUses, findCoupon } from "../repositories/coupons";
 import { insertSubstitution, orderIdByKey, writeOrder, type NewOrderItem } from "../repositories/orders";
-import { debitWallet, walletBalance } from "../repositories/wallets";
+import { walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
 import { breakdownIn, type Breakdown } from "./price-breakdown";
 import type { Catalogue, CatalogueStore } from "./catalogue-model";
@@ -461,7 +461,8 @@ async function placeIn(
     lineTotal: line.lineTotal,
     sortOrder: index + 1,
   }));
-  let written: { orderId: number; itemIds: number[] } | null = null;
+  const payment = input.paymentMethod === "wallet" && grandTotal > 0 ? { amount: grandTotal, at: now } : null;
+  let written: Awaited<ReturnType<typeof writeOrder>> = null;
   let number = "";
   for (let attempt = 0; written === null; attempt += 1) {
     if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
@@ -501,6 +502,7 @@ async function placeIn(
       },
       items,
       cart.id,
+      payment,
     );
     if (written === null) {
       // Either the key is taken, by an attempt that committed while this one waited, or the number is.
@@ -508,22 +510,18 @@ async function placeIn(
       if (taken !== null) return { order_id: taken.id, number: taken.number };
     }
   }
-  const { orderId, itemIds } = written;
+  const { orderId, itemIds, paid } = written;
+  // Thrown out of the transaction, which takes the order back with it.
+  if (!paid)
+    throw refused("wallet_too_low", {
+      balance: sarText(await walletBalance(tx, userId)),
+      total: sarText(grandTotal),
+    });
   if (SUBSTITUTING_CATEGORIES.has(branch.merchant.categoryKey))
     await proposeSubstitution(tx, orderId, priced.lines, itemIds, (product) =>
       similarFromCopy(catalogue, head.catalogueVersion, product),
     );
 
-  if (input.paymentMethod === "wallet" && grandTotal > 0) {
-    const movement = { userId, kind: "order_payment" as const, orderId, now };
-    if ((await debitWallet(tx, grandTotal, movement)) === null) {
-      const balance = await walletBalance(tx, userId);
-      throw refused("wallet_too_low", {
-        balance: sarText(balance),
-        total: sarText(grandTotal),
-      });
-    }
-  }
   // Card payments are simulated and always succeed; cash is paid at the door. The cart went with the
   // order's rows.
   return { order_id: orderId, number };
