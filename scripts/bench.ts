@@ -25,8 +25,12 @@ const SECTIONS: Section[] = [
       scale({
         sizes: [100, 10_000],
         connections: 64,
-        rounds: 3,
-        roundSeconds,
+        // Six rounds of half the length rather than three whole ones: the same seconds of load, with
+        // the real and the bare server taking turns twice as often, so that the machine's slower and
+        // faster moments fall on both alike (with three whole rounds the same build's rows ranged
+        // from 0.63 to 1.04 of the bare route on a shared machine).
+        rounds: 6,
+        roundSeconds: roundSeconds / 2,
         // The connections are dealt to two generator processes, so that the load is not held to one thread.
         generators: 2,
         requests: 100,
@@ -35,7 +39,7 @@ const SECTIONS: Section[] = [
   {
     name: "checkout burst",
     // Beyond five processes the burst was no faster on 15 cores (7 and 9 gave the same p99), while each
-    // process holds up to ten of the database's connections.
+    // process holds its own share of the database's connections (DATABASE_POOL_SIZE).
     run: () => checkoutBurst({ customers: 200, singles: 20, postgresProcesses: [1, 5] }),
   },
   { name: "phone load", run: () => phoneLoadRows() },
