@@ -9,9 +9,12 @@ import {
 } from "./db/create-embedded";
 import { loadSerializerCompiler } from "./platform/serializers";
 import { collectStartGarbage } from "./platform/start-garbage";
+import { keepTickShape } from "./platform/tick-shape";
 import { stopAtStart } from "./start-failure";
 
 const started = performance.now();
+// Before any full collection can let the shape go.
+keepTickShape();
 
 async function serve(config: Config): Promise<void> {
   // The embedded database is opened here rather than by the app, so that a new one is built in a child.
