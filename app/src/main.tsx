@@ -9,6 +9,7 @@ import { nativeServices, registerNativeServices } from "./platform/plugins";
 import { openSessionStore } from "./platform/session-store";
 import { registerServiceWorker } from "./platform/service-worker";
 import { prepareServices } from "./start-up";
+import { adoptFirstRequests } from "./shell/first-requests";
 import { KelvoraCustomerApp, applyDocumentLanguage } from "./app";
 import { primeDiscoverFeed } from "./screens/home";
 import { session } from "./services";
@@ -17,7 +18,12 @@ import { session } from "./services";
 const API_ORIGIN: string = import.meta.env.VITE_API_ORIGIN ?? "";
 
 async function main(): Promise<void> {
-  await prepareServices(openSessionStore, API_ORIGIN);
+  // The page's start-up script may have asked for the first screen's data already; the client takes it.
+  await prepareServices(
+    openSessionStore,
+    API_ORIGIN,
+    adoptFirstRequests(window, (input, init) => globalThis.fetch(input, init)),
+  );
   // The signed-in start screen is the discover tab; its feed need not wait for the first render.
   if (session().isSignedIn) primeDiscoverFeed();
   // Set before the first render, so a stored English never shows an Arabic frame first.
