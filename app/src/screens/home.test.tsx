@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
@@ -6,6 +6,7 @@ import { replaceLocationService } from "../platform/location-service";
 import type { LocationPermission, LocationService } from "../platform/location-service";
 import { session } from "../services";
 import { primeDiscoverFeed } from "./home";
+import { afterFirstScreen } from "../navigation/preload-screens";
 import { hold, serve } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
@@ -224,6 +225,22 @@ describe("DiscoverTab", () => {
     fireEvent.touchEnd(column, { touches: [] });
     await waitFor(() => expect(home).toHaveLength(2));
     expect(cities).toHaveLength(1);
+  });
+
+  it("says once, when its first feed is drawn, that the first screen is there", async () => {
+    const drawn = vi.fn();
+    afterFirstScreen(drawn);
+    const { home } = await openDiscover();
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+    expect(drawn).toHaveBeenCalledTimes(1);
+
+    const column = discoverColumn();
+    fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
+    fireEvent.touchMove(column, { touches: [{ clientY: 150 }] });
+    fireEvent.touchEnd(column, { touches: [] });
+    await waitFor(() => expect(home).toHaveLength(2));
+    await screen.findByText("بيتزا النخيل");
+    expect(drawn).toHaveBeenCalledTimes(1);
   });
 
   it("shows a failure of the feed asked for before the first render as its first load's, with a retry", async () => {

@@ -1,0 +1,45 @@
+/** Something whose code can be fetched ahead: a screen of the registry. */
+export interface Preloadable {
+  preload: () => Promise<void>;
+}
+
+type Idle = (run: () => void) => void;
+
+// Where the browser has no idle callbacks (Safari), a short pause lets the first screen's own work go first.
+const IDLE_FALLBACK_MS = 300;
+
+function whenIdle(win: Window): Idle {
+  if (typeof win.requestIdleCallback === "function") {
+    // Ahead of a tap, not for ever: a page that never goes idle still gets the code within seconds.
+    return (run) => void win.requestIdleCallback(run, { timeout: 5_000 });
+  }
+  return (run) => void win.setTimeout(run, IDLE_FALLBACK_MS);
+}
+
+/**
+ * Fetches the code of the screens a customer is likely to open next, one at a time and each only when
+ * the page is idle, so that neither their download nor their running delays what is on screen or a tap.
+ */
+export async function preloadWhenIdle(
+  screens: readonly Preloadable[],
+  idle: Idle = whenIdle(window),
+): Promise<void> {
+  for (const screen of screens) {
+    await new Promise<void>((resolve) => idle(resolve));
+    await screen.preload();
+  }
+}
+
+let onDrawn: (() => void) | undefined;
+
+/** What to do once the first screen has drawn its data; the start-up sets it, and it runs once. */
+export function afterFirstScreen(run: () => void): void {
+  onDrawn = run;
+}
+
+/** The first screen's word that its data is drawn. */
+export function firstScreenDrawn(): void {
+  const run = onDrawn;
+  onDrawn = undefined;
+  run?.();
+}
