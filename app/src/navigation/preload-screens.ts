@@ -7,11 +7,12 @@ type Idle = (run: () => void) => void;
 
 // Where the browser has no idle callbacks (Safari), a short pause lets the first screen's own work go first.
 const IDLE_FALLBACK_MS = 300;
+const IDLE_TIMEOUT_MS = 1_500;
 
 function whenIdle(win: Window): Idle {
   if (typeof win.requestIdleCallback === "function") {
-    // Ahead of a tap, not for ever: a page that never goes idle still gets the code within seconds.
-    return (run) => void win.requestIdleCallback(run, { timeout: 5_000 });
+    // Ahead of a tap, not for ever: a page that an animation keeps from idling still gets the code soon.
+    return (run) => void win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   }
   return (run) => void win.setTimeout(run, IDLE_FALLBACK_MS);
 }
