@@ -251,6 +251,9 @@ function StackLayer({
         bgcolor: "background.default",
         // Screens below the top keep their layout and scroll position but are neither seen nor reached.
         visibility: isTop ? "visible" : "hidden",
+        // Nor is their style worked out again while they are below: a screen going under (inert, hidden)
+        // would otherwise restyle its whole tree, a feed of dozens of cards, at every push.
+        contentVisibility: isTop ? undefined : "hidden",
       }}
     >
       <Visible when={isTop}>{children}</Visible>
