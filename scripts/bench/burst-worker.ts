@@ -4,17 +4,25 @@
  * plain node on its built copy:
  *   node scripts/bench/dist/burst-worker.js JOB.json RESULT.json
  * It first opens, to each server, as many connections as it will send it checkouts at once (asking
- * for health through each), so that the burst neither connects nor meets a cold HTTP client; then it
- * says "ready" on stdout, sends every checkout of the job at once when a line arrives on stdin,
- * writes each one's outcome to RESULT.json, in the job's order, says "done", and stays until stdin
- * ends, so that the bench can read the CPU it used.
+ * for health through each), so that the burst neither connects nor meets a cold HTTP client, and sends
+ * the job's warm-up checkouts all at once, untimed; then it says "ready" on stdout, sends every
+ * checkout of the job at once when a line arrives on stdin, writes each one's outcome to RESULT.json,
+ * in the job's order, says "done", and stays until stdin ends, so that the bench can read the CPU it
+ * used.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { call, type Customer } from "./customers";
 
+interface Checkout {
+  base: string;
+  customer: Customer;
+  body: Record<string, unknown>;
+}
+
 export interface BurstJob {
-  checkouts: { base: string; customer: Customer; body: Record<string, unknown> }[];
+  checkouts: Checkout[];
+  warmUps: Checkout[];
 }
 
 export type BurstOutcome = { ms: number; data: unknown } | { error: string };
@@ -33,14 +41,15 @@ for (let round = 0; round < 2; round += 1)
     ),
   );
 
+const send = ({ base, customer, body }: Checkout) => call(base, customer, "POST", "/api/v1/checkout", body);
+await Promise.all(job.warmUps.map(send));
+
 const lines = createInterface({ input: process.stdin });
 const go = new Promise<void>((resolve) => lines.once("line", () => resolve()));
 const ended = new Promise<void>((resolve) => lines.once("close", () => resolve()));
 console.log("ready");
 await go;
-const settled = await Promise.allSettled(
-  job.checkouts.map(({ base, customer, body }) => call(base, customer, "POST", "/api/v1/checkout", body)),
-);
+const settled = await Promise.allSettled(job.checkouts.map(send));
 const outcomes: BurstOutcome[] = settled.map((result) =>
   result.status === "fulfilled"
     ? { ms: result.value.ms, data: result.value.data }
