@@ -8,6 +8,7 @@ import { call, inBatches, signInDemo, type Answer, type Customer } from "./custo
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
 import { BURST_WORKER_ENTRY, startKelvora, type BenchServer } from "./processes";
+import { callBytes, Lane, rawCall } from "./raw-http";
 import type { BenchRow } from "./table";
 
 export interface BurstOptions {
@@ -378,10 +379,18 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   let burstCpu: CpuUse;
   let otherCores: number | null = null;
   let serverWaitMs: number;
+  // One placement alone is sent as the burst's are, so that the two times hold the same client's work.
+  const singleLanes = new Map(
+    await Promise.all(setup.bases.map(async (base) => [base, await Lane.open(base)] as const)),
+  );
   try {
     const aloneStart = await cpuNow();
     for (const ready of singles) {
-      const answer = await place(readyBase(ready), ready);
+      const base = readyBase(ready);
+      const answer = await rawCall<Placed>(
+        singleLanes.get(base) as Lane,
+        callBytes(base, ready.customer, "POST", "/api/v1/checkout", checkoutBody(ready)),
+      );
       singleTimes.push(answer.ms);
       placements.set(ready, answer.data);
     }
@@ -406,6 +415,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
       markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
   } finally {
     senders.stop();
+    for (const lane of singleLanes.values()) lane.close();
   }
   const burstTimes: number[] = [];
   const refused: string[] = [];
