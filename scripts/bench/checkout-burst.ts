@@ -8,6 +8,7 @@ import { call, inBatches, signInDemo, type Answer, type Customer } from "./custo
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
 import { BURST_WORKER_ENTRY, startKelvora, type BenchServer } from "./processes";
+import { callBytes, Lane, rawCall } from "./raw-http";
 import type { BenchRow } from "./table";
 
 export interface BurstOptions {
@@ -20,7 +21,8 @@ export interface BurstOptions {
 }
 
 const MAX_P99_RATIO = 5;
-// The warm-up round's customers, as a share of the burst's: enough to open every pooled connection.
+// The warm-up round's customers per server process, as a share of the burst's: enough to open every
+// pooled connection, and for each process alike, so that several processes are as warm as one.
 const WARM_UP_SHARE = 0.25;
 // Enough merchants that the burst is many kitchens' lunch hour, not one kitchen's.
 const MERCHANTS = 10;
@@ -209,14 +211,15 @@ function said(child: ChildProcessWithoutNullStreams, word: string): Promise<void
 }
 
 /** The burst's senders, started and waiting; `go` sends every checkout at once and gathers the outcomes. */
-async function startSenders(checkouts: BurstJob["checkouts"]) {
+async function startSenders(checkouts: BurstJob["checkouts"], warmUps: BurstJob["checkouts"]) {
   const folder = mkdtempSync(path.join(tmpdir(), "kelvora-burst-"));
   const count = Math.min(SENDERS, checkouts.length);
   const senders = Array.from({ length: count }, (_, share) => {
     const job = path.join(folder, `job-${share}.json`);
     const result = path.join(folder, `result-${share}.json`);
     const mine = checkouts.filter((_checkout, index) => index % count === share);
-    writeFileSync(job, JSON.stringify({ checkouts: mine } satisfies BurstJob));
+    const warming = warmUps.filter((_checkout, index) => index % count === share);
+    writeFileSync(job, JSON.stringify({ checkouts: mine, warmUps: warming } satisfies BurstJob));
     const child = spawn(process.execPath, [BURST_WORKER_ENTRY, job, result], { stdio: "pipe" });
     child.stderr.pipe(process.stderr);
     return { child, result, ready: said(child, "ready") };
@@ -318,6 +321,8 @@ interface Measured {
 interface CpuUse {
   servers: number;
   serverThreads: number;
+  /** The JavaScript thread of the server that used the most. */
+  busiestServerThread: number;
   database: number;
   client: number;
   /** The busiest thread of the load generator's processes. */
@@ -329,7 +334,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   const scout = await signInDemo(baseOf(0), 0);
   const picks = await orderableProducts(baseOf(0), scout);
   const total = options.singles + options.customers;
-  const warmUps = Math.ceil(options.customers * WARM_UP_SHARE);
+  const warmUps = Math.ceil(options.customers * WARM_UP_SHARE) * setup.bases.length;
   const everyone = await inBatches(
     Array.from({ length: total + warmUps }, (_, offset) => offset + 1),
     16,
@@ -338,9 +343,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   const readyBase = (ready: Ready) => baseOf(ready.customer.index);
   const singles = everyone.slice(0, options.singles);
   const burst = everyone.slice(options.singles, total);
-  // A round that is not counted: the servers' connections to the database are opened and their code
-  // is compiled, as they are in a server that has been taking orders for a while.
-  await Promise.all(everyone.slice(total).map((ready) => place(readyBase(ready), ready)));
+  const warming = everyone.slice(total);
 
   const cpuNow = async () => ({
     servers: cpuMs(setup.serverPids),
@@ -356,29 +359,48 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     return {
       servers: cpuBetween(before.servers, after.servers),
       serverThreads: cpuBetween(before.serverThreads, after.serverThreads),
+      busiestServerThread: Math.max(
+        0,
+        ...[...after.serverThreads].map(([pid, ms]) => ms - (before.serverThreads.get(pid) ?? 0)),
+      ),
       database: cpuBetween(before.database, after.database),
       client,
       clientThread: client,
     };
   };
 
+  const job = (ready: Ready) => ({
+    base: readyBase(ready),
+    customer: ready.customer,
+    body: checkoutBody(ready),
+  });
+  // A round that is not counted, sent by the senders before they say they are ready: the servers'
+  // connections to the database are opened and their code is compiled, as they are in a server that
+  // has been taking orders for a while, and so is the senders' own.
+  const senders = await startSenders(burst.map(job), warming.map(job));
   const singleTimes: number[] = [];
   const placements = new Map<Ready, Placed>();
-  const aloneStart = await cpuNow();
-  for (const ready of singles) {
-    const answer = await place(readyBase(ready), ready);
-    singleTimes.push(answer.ms);
-    placements.set(ready, answer.data);
-  }
-  const alone = await cpuSince(aloneStart);
-  const senders = await startSenders(
-    burst.map((ready) => ({ base: readyBase(ready), customer: ready.customer, body: checkoutBody(ready) })),
-  );
+  let alone: CpuUse;
   let outcomes: BurstOutcome[];
   let burstCpu: CpuUse;
   let otherCores: number | null = null;
   let serverWaitMs: number;
+  // One placement alone is sent as the burst's are, so that the two times hold the same client's work.
+  const singleLanes = new Map(
+    await Promise.all(setup.bases.map(async (base) => [base, await Lane.open(base)] as const)),
+  );
   try {
+    const aloneStart = await cpuNow();
+    for (const ready of singles) {
+      const base = readyBase(ready);
+      const answer = await rawCall<Placed>(
+        singleLanes.get(base) as Lane,
+        callBytes(base, ready.customer, "POST", "/api/v1/checkout", checkoutBody(ready)),
+      );
+      singleTimes.push(answer.ms);
+      placements.set(ready, answer.data);
+    }
+    alone = await cpuSince(aloneStart);
     const machineStart = { busy: machineBusyMs(), at: performance.now() };
     const waitStart = waitedForCoreMs(setup.serverPids);
     const burstStart = await cpuNow();
@@ -399,6 +421,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
       markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
   } finally {
     senders.stop();
+    for (const lane of singleLanes.values()) lane.close();
   }
   const burstTimes: number[] = [];
   const refused: string[] = [];
@@ -447,14 +470,18 @@ const MAX_P99_OVER_BOUND = 1.2;
  * The least p99 the CPU the burst used allows. Placements that all start at once reach their 99th
  * percentile only once 99% of their CPU has been spent, and that CPU drains no faster than its
  * narrowest part runs: all of it over the cores the load generator leaves, each server's JavaScript
- * over its one thread (the servers share the placements evenly), or the load generator's own thread.
+ * over its one thread (the busiest server's, with a core each; shared out over the cores otherwise),
+ * or the load generator's own thread.
  */
 function cpuBound(setup: Setup, burst: CpuUse): { ms: number; cores: number; threads: number; by: string } {
   const cores = Math.max(1, availableParallelism() - 1);
   const threads = Math.min(setup.serverPids.length, cores);
   const limits: [string, number][] = [
     ["the cores", (burst.servers + burst.database) / cores],
-    ["the server threads", burst.serverThreads / threads],
+    [
+      "the busiest server thread",
+      setup.serverPids.length <= cores ? burst.busiestServerThread : burst.serverThreads / threads,
+    ],
     ["the load generator's busiest thread", burst.clientThread],
   ];
   const [by, drainMs] = limits.reduce((most, limit) => (limit[1] > most[1] ? limit : most));
@@ -488,7 +515,9 @@ function cpuRows(setup: Setup, options: BurstOptions, measured: Measured, single
       figure:
         `${p99.toFixed(0)} ms / ${bound.ms.toFixed(0)} ms = ${(p99 / bound.ms).toFixed(2)}× (bound set by ` +
         `${bound.by}, on ${bound.threads} server thread(s) and ${bound.cores} cores, = ${(bound.ms / single).toFixed(1)}× ` +
-        `the single; ${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
+        `the single; server threads' CPU: busiest ${burst.busiestServerThread.toFixed(0)} ms, mean ` +
+        `${(burst.serverThreads / setup.serverPids.length).toFixed(0)} ms; ` +
+        `${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
         `other work kept ${measured.otherCores === null ? "?" : measured.otherCores.toFixed(1)} cores busy ` +
         `meanwhile, and each server thread waited ${measured.serverWaitMs.toFixed(0)} ms for a core)`,
       target: `≤ ${MAX_P99_OVER_BOUND}×`,
