@@ -7,7 +7,7 @@ import type { LocationPermission, LocationService } from "../platform/location-s
 import { session } from "../services";
 import { primeDiscoverFeed } from "./home";
 import { afterFirstScreen } from "../navigation/preload-screens";
-import { hold, serve } from "../test/http";
+import { hold, serve, settle } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
 const tr = (key: string) => L10n.tr(key);
@@ -214,24 +214,13 @@ describe("DiscoverTab", () => {
   });
 
   it("takes the feed asked for before the first render as its first load, and asks anew on a refresh", async () => {
+    const drawn = vi.fn();
+    afterFirstScreen(drawn);
     const { home, cities } = await openDiscover({ primed: true });
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
     expect(home.map((request) => request.query)).toEqual([[["city", "riyadh"]]]);
     expect(cities).toHaveLength(1);
-
-    const column = discoverColumn();
-    fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
-    fireEvent.touchMove(column, { touches: [{ clientY: 150 }] });
-    fireEvent.touchEnd(column, { touches: [] });
-    await waitFor(() => expect(home).toHaveLength(2));
-    expect(cities).toHaveLength(1);
-  });
-
-  it("says once, when its first feed is drawn, that the first screen is there", async () => {
-    const drawn = vi.fn();
-    afterFirstScreen(drawn);
-    const { home } = await openDiscover();
-    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+    // The first feed drawn says that the first screen is there, once.
     expect(drawn).toHaveBeenCalledTimes(1);
 
     const column = discoverColumn();
@@ -239,7 +228,8 @@ describe("DiscoverTab", () => {
     fireEvent.touchMove(column, { touches: [{ clientY: 150 }] });
     fireEvent.touchEnd(column, { touches: [] });
     await waitFor(() => expect(home).toHaveLength(2));
-    await screen.findByText("بيتزا النخيل");
+    expect(cities).toHaveLength(1);
+    await settle();
     expect(drawn).toHaveBeenCalledTimes(1);
   });
 
