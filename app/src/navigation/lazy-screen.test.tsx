@@ -116,6 +116,7 @@ describe("lazyScreen", () => {
 describe("preloadWhenIdle", () => {
   it("fetches each screen's code in turn, each only once the page is idle", async () => {
     const idle: (() => void)[] = [];
+    const firsts: boolean[] = [];
     const events: string[] = [];
     const screens = ["merchant", "product", "cart"].map((name) => ({
       preload: () => {
@@ -124,7 +125,10 @@ describe("preloadWhenIdle", () => {
         return Promise.resolve();
       },
     }));
-    const done = preloadWhenIdle(screens, (run) => idle.push(run));
+    const done = preloadWhenIdle(screens, (run, first) => {
+      firsts.push(first);
+      idle.push(run);
+    });
 
     const nextIdle = async () => {
       await vi.waitFor(() => expect(idle).toHaveLength(1));
@@ -138,5 +142,7 @@ describe("preloadWhenIdle", () => {
     await nextIdle();
     await done;
     expect(events).toEqual(["merchant", "product", "cart"]);
+    // Only the first waits as long as the first screen may need.
+    expect(firsts).toEqual([true, false, false]);
   });
 });

@@ -3,16 +3,21 @@ export interface Preloadable {
   preload: () => Promise<void>;
 }
 
-type Idle = (run: () => void) => void;
+/** Runs `run` at the page's next idle moment; `first` is the wait after the first screen has drawn. */
+type Idle = (run: () => void, first: boolean) => void;
 
 // Where the browser has no idle callbacks (Safari), a short pause lets the first screen's own work go first.
 const IDLE_FALLBACK_MS = 300;
-const IDLE_TIMEOUT_MS = 1_500;
+// The first screen's own work (its full feed, the other tabs' code) goes first; once one screen's code
+// has come, the next need not wait as long, so that all of them are there within seconds.
+const FIRST_IDLE_TIMEOUT_MS = 1_500;
+const NEXT_IDLE_TIMEOUT_MS = 300;
 
 function whenIdle(win: Window): Idle {
   if (typeof win.requestIdleCallback === "function") {
     // Ahead of a tap, not for ever: a page that an animation keeps from idling still gets the code soon.
-    return (run) => void win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    return (run, first) =>
+      void win.requestIdleCallback(run, { timeout: first ? FIRST_IDLE_TIMEOUT_MS : NEXT_IDLE_TIMEOUT_MS });
   }
   return (run) => void win.setTimeout(run, IDLE_FALLBACK_MS);
 }
@@ -25,8 +30,10 @@ export async function preloadWhenIdle(
   screens: readonly Preloadable[],
   idle: Idle = whenIdle(window),
 ): Promise<void> {
+  let first = true;
   for (const screen of screens) {
-    await new Promise<void>((resolve) => idle(resolve));
+    await new Promise<void>((resolve) => idle(resolve, first));
+    first = false;
     await screen.preload();
   }
 }
