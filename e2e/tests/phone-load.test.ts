@@ -1,9 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
-import { PHONE } from "../../scripts/bench/phone";
+import { PHONE, SHIFTED_CLOCK } from "../../scripts/bench/phone";
 import type { NetworkRequest } from "../../scripts/bench/phone";
 import { initialScripts, physicalFloor } from "../../scripts/bench/phone-load";
 
@@ -163,6 +164,39 @@ test.describe("the initial scripts of a build", () => {
     const gzip = (name: string) =>
       gzipSync(files[name] ?? "", { level: constants.Z_BEST_COMPRESSION }).length;
     expect(scripts.gzipBytes).toBe(expected.reduce((sum, name) => sum + gzip(name), 0));
+  });
+});
+
+test.describe("the clock of a bench's server", () => {
+  const DAY_MS = 86_400_000;
+  const PROBE = `console.log(JSON.stringify({
+    now: Date.now(),
+    made: new Date().getTime(),
+    real: performance.timeOrigin + performance.now(),
+    given: new Date(0).getTime(),
+    parts: new Date(2026, 0, 2).getDate(),
+    called: typeof Date(),
+    isDate: new Date() instanceof Date && Object.prototype.toString.call(new Date()) === "[object Date]",
+  }))`;
+  const probe = (offset: string) =>
+    spawnSync(process.execPath, ["--import", SHIFTED_CLOCK, "-e", PROBE], {
+      env: { ...process.env, KELVORA_BENCH_CLOCK_OFFSET_MS: offset },
+      encoding: "utf8",
+    });
+
+  test("moves the time now by the offset and leaves every given time and the Date type as they are", () => {
+    const ran = probe(String(DAY_MS));
+    expect(ran.status).toBe(0);
+    const seen = JSON.parse(ran.stdout) as Record<string, number | string | boolean>;
+    const real = Number(seen.real);
+    for (const key of ["now", "made"]) expect(Math.abs(Number(seen[key]) - real - DAY_MS)).toBeLessThan(5000);
+    expect([seen.given, seen.parts, seen.called, seen.isDate]).toEqual([0, 2, "string", true]);
+  });
+
+  test("refuses an offset that is not a number", () => {
+    const ran = probe("an hour");
+    expect(ran.status).not.toBe(0);
+    expect(ran.stderr).toContain("KELVORA_BENCH_CLOCK_OFFSET_MS");
   });
 });
 

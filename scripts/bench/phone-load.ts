@@ -297,8 +297,7 @@ export async function phoneLoadRows({ runs = 3 }: { runs?: number } = {}): Promi
   // The server's clock reads 13:00 in Riyadh today and runs on, so the same merchants are open at any hour.
   const opening = new Date();
   opening.setUTCHours(10, 0, 0, 0);
-  const offset = opening.getTime() - Date.now();
-  const served = await serveBuild({ now: () => new Date(Date.now() + offset) });
+  const served = await serveBuild({ clockOffsetMs: opening.getTime() - Date.now() });
   if (!existsSync(join(served.appDir, "index.html"))) {
     await served.close();
     throw new Error(`No build of the app in ${served.appDir}: run npm run build first`);
