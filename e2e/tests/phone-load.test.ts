@@ -7,6 +7,7 @@ import { expect, test } from "@playwright/test";
 import { PHONE, SHIFTED_CLOCK } from "../../scripts/bench/phone";
 import type { NetworkRequest } from "../../scripts/bench/phone";
 import { initialScripts, physicalFloor } from "../../scripts/bench/phone-load";
+import { WATCH_TAPS } from "../../scripts/bench/phone-taps";
 
 const ORIGIN = "http://127.0.0.1:8080";
 
@@ -165,6 +166,58 @@ test.describe("the initial scripts of a build", () => {
       gzipSync(files[name] ?? "", { level: constants.Z_BEST_COMPRESSION }).length;
     expect(scripts.gzipBytes).toBe(expected.reduce((sum, name) => sum + gzip(name), 0));
   });
+});
+
+test.describe("the timing of a tap", () => {
+  // Each page's button, once clicked, changes the page in steps and notes in shownAt when what the tap
+  // waits for is finally there; the watcher must not stop at anything before.
+  for (const [name, body, steps, shows] of [
+    [
+      "waits for a new top screen when the one below shows the text too",
+      "<div data-stack-layer><p>Total</p><button>go</button></div>",
+      `const layer = document.createElement("div");
+       layer.setAttribute("data-stack-layer", "");
+       document.body.append(layer);
+       setTimeout(() => { layer.innerHTML = "<p>Total 12.00</p>"; window.shownAt = performance.now(); }, 100);`,
+      { scope: "top", newLayer: true, texts: ["Total"] },
+    ],
+    [
+      "waits until the text is rendered, not only present",
+      '<div data-stack-layer><button>go</button><p id="added" hidden>Added</p></div>',
+      `document.getElementById("added").style.visibility = "hidden";
+       document.getElementById("added").hidden = false;
+       setTimeout(() => { document.getElementById("added").style.visibility = ""; window.shownAt = performance.now(); }, 100);`,
+      { scope: "page", newLayer: false, texts: ["Added"] },
+    ],
+    [
+      "waits for every text",
+      '<div data-stack-layer><button>go</button><p id="out"></p></div>',
+      `document.getElementById("out").textContent = "Total";
+       setTimeout(() => { document.getElementById("out").append(" and Pay"); window.shownAt = performance.now(); }, 100);`,
+      { scope: "top", newLayer: false, texts: ["Total", "Pay"] },
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await page.setContent(body);
+      await page.evaluate(WATCH_TAPS);
+      await page.evaluate(`document.querySelector("button").addEventListener("click", () => {
+        window.clickedAt = performance.now();
+        // The button's ripple changes the page at once, as a tap on the app's buttons does.
+        document.querySelector("button").append(document.createElement("span"));
+        setTimeout(() => { ${steps} }, 50);
+      })`);
+      await page.evaluate(`window.benchArmTap(${JSON.stringify(shows)})`);
+      await page.getByRole("button", { name: "go" }).click();
+      await page.waitForFunction(
+        () => (window as unknown as { benchTap: { endMs?: number } }).benchTap.endMs !== undefined,
+      );
+      const marks = (await page.evaluate(
+        "({ ...window.benchTap, clickedAt: window.clickedAt, shownAt: window.shownAt })",
+      )) as { startMs: number; endMs: number; clickedAt: number; shownAt: number };
+      expect(marks.startMs).toBeLessThanOrEqual(marks.clickedAt);
+      expect(marks.endMs).toBeGreaterThan(marks.shownAt);
+    });
+  }
 });
 
 test.describe("the clock of a bench's server", () => {
