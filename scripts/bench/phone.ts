@@ -239,10 +239,6 @@ export interface Paints {
   titlePaintMs: number;
   /** When a loaded Cairo face of the title's weight covered Arabic, the title's script. */
   cairoLoadedMs: number;
-  /** The last largest-contentful-paint entry and what it was. */
-  lcp: { ms: number; size: number; element: string } | undefined;
-  /** The page's time origin, in milliseconds since the epoch. */
-  timeOriginMs: number;
 }
 
 /*
@@ -250,7 +246,7 @@ export interface Paints {
  * name) is marked for element timing as soon as it is inserted, which gives the moment its text first
  * paints; a frame loop notes when a loaded Cairo face of the title's weight covers Arabic (Chromium
  * writes the range without leading zeros, "U+600-6FF"). The title shows in Cairo from the later of the
- * two. The largest contentful paint is kept as it moves on. It is text rather than a function because
+ * two. It is text rather than a function because
  * tsx wraps inner functions in a naming helper the page lacks.
  */
 export const WATCH_PAINTS = `
@@ -264,15 +260,6 @@ export const WATCH_PAINTS = `
         if (entry.identifier === "first-title") window.titlePaintedAt ??= entry.renderTime || entry.loadTime;
       }
     }).observe({ type: "element", buffered: true });
-    new PerformanceObserver((list) => {
-      const entry = list.getEntries().at(-1);
-      if (!entry) return;
-      const element = entry.element;
-      const what = element
-        ? element.tagName.toLowerCase() + (entry.url ? " " + new URL(entry.url).pathname : ' "' + (element.textContent || "").trim().slice(0, 24) + '"')
-        : entry.url || "?";
-      window.largestPaint = { ms: entry.startTime, size: entry.size, element: what };
-    }).observe({ type: "largest-contentful-paint", buffered: true });
     const tick = (now) => {
       const title = document.querySelector("h1");
       if (title && title.textContent !== "") {
@@ -311,14 +298,8 @@ export async function readPaints(page: Page): Promise<Paints> {
     const marks = window as unknown as {
       titlePaintedAt: number;
       cairoLoadedAt: number;
-      largestPaint?: Paints["lcp"];
     };
-    return {
-      titlePaintMs: marks.titlePaintedAt,
-      cairoLoadedMs: marks.cairoLoadedAt,
-      lcp: marks.largestPaint,
-      timeOriginMs: performance.timeOrigin,
-    };
+    return { titlePaintMs: marks.titlePaintedAt, cairoLoadedMs: marks.cairoLoadedAt };
   });
 }
 
