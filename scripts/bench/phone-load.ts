@@ -175,8 +175,9 @@ const painted = (load: Load): load is Painted => load.marks.lcp !== undefined &&
  */
 
 /**
- * One throttled load of the app in a new page of the context, until `ready` (run in the page) holds and the network has settled, with a second for the last picture to be decoded and
- * drawn before its paint is read. With `keepWorker`, the page then waits until this build's worker is
+ * One throttled load of the app in a new page of the context, until `ready` (run in the page) holds
+ * and the network has settled, and a second more, since a picture that has arrived still has to be
+ * decoded and drawn before its paint is reported. With `keepWorker`, the page then waits until this build's worker is
  * installed and controls it, and stops the worker, as a phone's browser stops an idle one, so that the
  * next visit starts it again.
  */
