@@ -12,8 +12,9 @@ const frame = (signedIn: boolean, locale: string, html: string) => ({
 
 const RENDERED = {
   frames: [frame(false, "ar", "<p>مرحبا</p>"), frame(true, "en", "<p>Hi {first-name}</p>")],
-  keys: { token: "token", locale: "locale", user: "user" },
+  keys: { token: "token", locale: "locale", user: "user", city: "city", lat: "geo_lat", lng: "geo_lng" },
   defaultLocale: "ar",
+  defaultCity: "riyadh",
   nameMarker: "{first-name}",
 };
 

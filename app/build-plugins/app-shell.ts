@@ -5,6 +5,8 @@ import { runnerImport } from "vite";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { chooseShell } from "../src/shell/choose-shell.ts";
 import type { ShellChoice } from "../src/shell/choose-shell.ts";
+import { FIRST_REQUESTS_SLOT, firstRequestsScript } from "../src/shell/first-requests.ts";
+import type { FirstRequestsChoice } from "../src/shell/first-requests.ts";
 import type * as Renderer from "../src/shell/render-shells.tsx";
 import type { Shells } from "../src/shell/render-shells.tsx";
 
@@ -62,6 +64,28 @@ export function shellScript(choice: ShellChoice): string {
   return `(${chooseShell.toString()})(window, ${JSON.stringify(choice)});\n`;
 }
 
+// The discover tab's rows in the order it draws them, and how many covers of each a phone's first
+// screen shows: the grid and two rows of cards some 240 px wide fill a 390 × 844 screen.
+const FIRST_PICTURES = { rows: ["sponsored", "fastest"], perRow: 2 };
+
+/** What the start-up script asks for, under the keys and with the base the app itself uses. */
+export function firstRequestsOf(rendered: Rendered, apiOrigin: string): FirstRequestsChoice {
+  return {
+    tokenKey: PREFERENCES_PREFIX + rendered.keys.token,
+    localeKey: PREFERENCES_PREFIX + rendered.keys.locale,
+    cityKey: PREFERENCES_PREFIX + rendered.keys.city,
+    latKey: PREFERENCES_PREFIX + rendered.keys.lat,
+    lngKey: PREFERENCES_PREFIX + rendered.keys.lng,
+    defaultLocale: rendered.defaultLocale,
+    defaultCity: rendered.defaultCity,
+    // As the app's client builds it from the same setting.
+    apiBase: `${apiOrigin.replace(/\/+$/, "")}/api/v1`,
+    slot: FIRST_REQUESTS_SLOT,
+    pictureRows: FIRST_PICTURES.rows,
+    picturesPerRow: FIRST_PICTURES.perRow,
+  };
+}
+
 export function choiceOf(rendered: Rendered): ShellChoice {
   const templateIds: Record<string, string> = {};
   const titles: Record<string, string> = {};
@@ -87,18 +111,26 @@ export function choiceOf(rendered: Rendered): ShellChoice {
 /**
  * The app shell: the built page holds, as templates, the first frame of the welcome screen and of the
  * discover tab in each language, drawn at build time by the real components with their styles, and a
- * small script that shows the one the stored session calls for before any module has loaded. The
- * script is a file of its own because the page's policy runs no inline script.
+ * small script that shows the one the stored session calls for before any module has loaded, and for a
+ * signed-in customer asks for the discover tab's data. The script is a file of its own because the
+ * page's policy runs no inline script.
  */
 export function appShell(): Plugin {
   let rendered: Rendered | undefined;
   let scriptFile = "";
+  let apiOrigin = "";
   return {
     name: "kelvora-app-shell",
     apply: "build",
+    configResolved(config) {
+      const origin: unknown = config.env.VITE_API_ORIGIN;
+      apiOrigin = typeof origin === "string" ? origin : "";
+    },
     async buildStart() {
       rendered = await renderFrames();
-      const source = shellScript(choiceOf(rendered));
+      // The first screen's data is asked for first, so that it travels while the frame is drawn.
+      const source =
+        firstRequestsScript(firstRequestsOf(rendered, apiOrigin)) + shellScript(choiceOf(rendered));
       const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
       scriptFile = `assets/shell-${hash}.js`;
       this.emitFile({ type: "asset", fileName: scriptFile, source });

@@ -8,10 +8,17 @@ import { APP_STRINGS_AR, APP_STRINGS_EN } from "./strings";
 export async function prepareServices(
   openStore: () => Promise<KeyValueStore>,
   apiOrigin: string,
+  fetchWith?: typeof fetch,
 ): Promise<void> {
   const session = await Session.load(await openStore());
   sessionSlot.set(session);
-  apiSlot.set(new ApiClient(session, { origin: apiOrigin, onTokenRejected: tokenRejected }));
+  apiSlot.set(
+    new ApiClient(session, {
+      origin: apiOrigin,
+      onTokenRejected: tokenRejected,
+      ...(fetchWith === undefined ? {} : { fetch: fetchWith }),
+    }),
+  );
   L10n.register(APP_STRINGS_AR, APP_STRINGS_EN);
   L10n.locale.value = session.locale;
 }

@@ -4,6 +4,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
 import { lazyScreen } from "./lazy-screen";
+import { preloadWhenIdle } from "./preload-screens";
 import { ScreenStack, useNavigation } from "./navigator";
 import { Catcher } from "../test/catcher";
 
@@ -84,5 +85,64 @@ describe("lazyScreen", () => {
     await vi.waitFor(() => expect(caught).toEqual([fault]));
     expect(screen.queryByText(tr("screen_load_failed"))).toBeNull();
     vi.restoreAllMocks();
+  });
+
+  it("draws a screen whose code was fetched ahead in its first render, with no progress shown", async () => {
+    const load = vi.fn(async () => ({ Greeting }));
+    const Lazy = lazyScreen(load, (module) => module.Greeting);
+    await Lazy.preload();
+    await Lazy.preload();
+
+    render(<Lazy name="Sara" />);
+    expect(screen.getByRole("heading", { name: "Hello Sara" })).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a failed fetch ahead quiet, and the screen fetches its code again when it opens", async () => {
+    const load = vi
+      .fn<() => Promise<{ Greeting: typeof Greeting }>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue({ Greeting });
+    const Lazy = lazyScreen(load, (module) => module.Greeting);
+    await expect(Lazy.preload()).resolves.toBeUndefined();
+
+    render(<Lazy name="Sara" />);
+    expect(await screen.findByRole("heading", { name: "Hello Sara" })).toBeVisible();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("preloadWhenIdle", () => {
+  it("fetches each screen's code in turn, each only once the page is idle", async () => {
+    const idle: (() => void)[] = [];
+    const firsts: boolean[] = [];
+    const events: string[] = [];
+    const screens = ["merchant", "product", "cart"].map((name) => ({
+      preload: () => {
+        events.push(name);
+        // A screen's preload settles quietly whatever happened; a slow one holds the next back.
+        return Promise.resolve();
+      },
+    }));
+    const done = preloadWhenIdle(screens, (run, first) => {
+      firsts.push(first);
+      idle.push(run);
+    });
+
+    const nextIdle = async () => {
+      await vi.waitFor(() => expect(idle).toHaveLength(1));
+      idle.shift()?.();
+    };
+    expect(events).toEqual([]);
+    await nextIdle();
+    await vi.waitFor(() => expect(events).toEqual(["merchant"]));
+    await nextIdle();
+    await vi.waitFor(() => expect(events).toEqual(["merchant", "product"]));
+    await nextIdle();
+    await done;
+    expect(events).toEqual(["merchant", "product", "cart"]);
+    // Only the first waits as long as the first screen may need.
+    expect(firsts).toEqual([true, false, false]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Suspense, createElement, lazy } from "react";
+import { Component, Suspense, createElement, lazy, useRef } from "react";
 import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
 import { ScreenLoadFailed, ScreenLoading } from "../ui/screen-loading";
 import { explainScreenCodeFailure } from "../platform/new-build";
@@ -17,17 +17,25 @@ export class ScreenLoadError extends Error {
   }
 }
 
+/** A screen of the registry: drawn like any component, and its code fetched ahead with `preload`. */
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches and runs the screen's code now; settles once it has, or once it could not (quietly). */
+  preload: () => Promise<void>;
+};
+
 /**
- * A screen whose code arrives on first use. While it loads, the screen's place shows a progress
- * indicator; when it cannot be fetched, a short message with a retry. React keeps a failed lazy load
- * for good, so a retry starts over with a fresh one.
+ * A screen whose code arrives on first use, or earlier through `preload`. While it loads, the screen's
+ * place shows a progress indicator; when it cannot be fetched, a short message with a retry. React keeps
+ * a failed lazy load for good, so a retry starts over with a fresh one.
  */
 export function lazyScreen<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-): ComponentType<P> {
+): LazyScreen<P> {
   let failed = false;
   let current: LazyExoticComponent<ComponentType<P>> = fresh();
+  // The screen itself once its code has run: drawn at once, where the lazy one would first suspend.
+  let ready: ComponentType<P> | undefined;
 
   function fresh() {
     return lazy(async () => {
@@ -41,6 +49,7 @@ export function lazyScreen<M, P extends object>(
         failed = true;
         throw new ScreenLoadError(cause, reason === "new-build");
       }
+      ready ??= pick(module);
       return { default: pick(module) };
     });
   }
@@ -51,9 +60,11 @@ export function lazyScreen<M, P extends object>(
     current = fresh();
   }
 
-  // Reads `current` when it renders, so that after a retry it draws the fresh lazy component.
+  // Reads `current` when it renders, so that after a retry it draws the fresh lazy component. Each
+  // instance keeps the kind it began with: changing it under a mounted screen would remount it.
   function Loaded({ props }: { props: P }) {
-    return createElement(current, props);
+    const direct = useRef(ready);
+    return createElement(direct.current ?? current, props);
   }
 
   function LazyScreen(props: P) {
@@ -65,6 +76,14 @@ export function lazyScreen<M, P extends object>(
       </LoadFailureBoundary>
     );
   }
+  LazyScreen.preload = async () => {
+    if (ready !== undefined) return;
+    try {
+      ready = pick(await load());
+    } catch {
+      // Fetched ahead only to save the wait: the screen asks again when it opens, and says so then.
+    }
+  };
   return LazyScreen;
 }
 

@@ -3,7 +3,7 @@ import { isValidElement, useState } from "react";
 import type { ReactNode } from "react";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ScreenStack, useNavigation } from "./navigator";
+import { ScreenStack, useCanGoBack, useIsTopScreen, useNavigation, useScreenAddress } from "./navigator";
 import type { Navigation } from "./navigator";
 
 let navigation: Navigation;
@@ -24,6 +24,32 @@ function layers() {
 }
 
 describe("ScreenStack", () => {
+  it("redraws on a push or a pop only the screens whose place in the stack changed", async () => {
+    const draws: Record<string, number> = {};
+    function Placed({ name }: { name: string }) {
+      navigation = useNavigation();
+      useIsTopScreen();
+      useCanGoBack();
+      useScreenAddress(`/${name}`);
+      draws[name] = (draws[name] ?? 0) + 1;
+      return <p>{name}</p>;
+    }
+    render(<ScreenStack initial={() => <Placed name="first" />} addressOf={() => undefined} />);
+    await screen.findByText("first");
+    const drawn = () => ({ ...draws });
+
+    act(() => void navigation.push(<Placed name="second" />));
+    await screen.findByText("second");
+    // The first went under the second, which its place says; nothing else changed.
+    const afterSecond = drawn();
+    act(() => void navigation.push(<Placed name="third" />));
+    await screen.findByText("third");
+    expect(drawn().first).toBe(afterSecond.first);
+    act(() => navigation.pop());
+    await waitFor(() => expect(layers()).toEqual(["first", "second"]));
+    expect(drawn().first).toBe(afterSecond.first);
+  });
+
   it("resolves a push with the popped result and keeps the screen below as it was", async () => {
     render(<ScreenStack initial={() => <Probe name="first" />} />);
     const user = userEvent.setup();

@@ -38,7 +38,13 @@ interface Entry {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
-const PlaceContext = createContext({ isTop: true, index: 0, leaveIfReopened: noAddress });
+interface Place {
+  isTop: boolean;
+  index: number;
+  leaveIfReopened: () => void;
+}
+
+const PlaceContext = createContext<Place>({ isTop: true, index: 0, leaveIfReopened: noAddress });
 const AddressContext = createContext<(address: string) => void>(() => undefined);
 
 /** Lets a screen keep its own state in the page's address, such as the home shell's tab. */
@@ -150,20 +156,31 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
   useBrowserBack(stack.length, navigation, wantedUrl);
   useAddressBar(stack, addressOf, wantedUrl);
 
-  const setters = useMemo(
-    () =>
-      stack.map((entry) => (address: string) => {
-        if (entry.address === address) return;
-        entry.address = address;
-        // A new array, so that the address bar follows; the entries themselves stay.
-        change((current) => [...current]);
-      }),
-    [stack, change],
-  );
-  const places = useMemo(
-    () =>
-      stack.map((entry, index) => ({
-        isTop: index === stack.length - 1,
+  // Each entry keeps its setter and its place while they stay the same, so that a push or a pop
+  // redraws only the layers whose place changed, not every screen in the stack.
+  const kept = useRef(new WeakMap<Entry, { setter: (address: string) => void; place?: Place }>());
+  const keptOf = (entry: Entry) => {
+    let own = kept.current.get(entry);
+    if (own === undefined) {
+      own = {
+        setter: (address: string) => {
+          if (entry.address === address) return;
+          entry.address = address;
+          // A new array, so that the address bar follows; the entries themselves stay.
+          change((current) => [...current]);
+        },
+      };
+      kept.current.set(entry, own);
+    }
+    return own;
+  };
+  const setters = stack.map((entry) => keptOf(entry).setter);
+  const places = stack.map((entry, index) => {
+    const own = keptOf(entry);
+    const isTop = index === stack.length - 1;
+    if (own.place?.isTop !== isTop || own.place.index !== index) {
+      own.place = {
+        isTop,
         index,
         leaveIfReopened: () => {
           const current = stackRef.current;
@@ -171,9 +188,10 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
           entry.reopened = false;
           navigation.pop();
         },
-      })),
-    [stack, navigation],
-  );
+      };
+    }
+    return own.place;
+  });
 
   // The screens of the page's first draw leave focus where the browser put it; every later change of
   // the top screen takes focus to its heading.
@@ -233,6 +251,9 @@ function StackLayer({
         bgcolor: "background.default",
         // Screens below the top keep their layout and scroll position but are neither seen nor reached.
         visibility: isTop ? "visible" : "hidden",
+        // Nor is their style worked out again while they are below: a screen going under (inert, hidden)
+        // would otherwise restyle its whole tree, a feed of dozens of cards, at every push.
+        contentVisibility: isTop ? undefined : "hidden",
       }}
     >
       <Visible when={isTop}>{children}</Visible>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
-import { deferred, serve, settle } from "../test/http";
+import { deferred, hold, serve, settle } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { dismissSnackBar, topScreen } from "../test/harness";
 import { Screen } from "../navigation/screen-registry";
@@ -59,6 +59,8 @@ describe("CartScreen", () => {
     serve("get", "/cart", () => ({ body: cartOf([{ id: 1, name: "شاي", quantity: 1, unit_price: 500 }]) }));
     serve("get", "/addresses", () => ({ body: { data: [] } }));
     serve("get", "/cities", () => ({ body: { data: [] } }));
+    // Asked for beside the addresses, and of no use once they are none.
+    hold("get", "/checkout/summary");
     const user = await openCart();
     await user.click(await topScreen().findByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) }));
     expect(await topScreen().findByRole("heading", { name: tr("checkout_title") })).toBeInTheDocument();

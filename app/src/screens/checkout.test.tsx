@@ -97,7 +97,9 @@ describe("CheckoutScreen opening", () => {
     expect(body.latitude).toBeCloseTo(row.lat, 9);
     expect(body.longitude).toBeCloseTo(row.lng, 9);
     expect(body.set_default).toBe(true);
+    // The summary asked for beside the empty list priced no address; the new one's is asked for.
     expect(summaries.map((s) => s.query)).toEqual([
+      [["fulfillment_type", "delivery"]],
       [
         ["address_id", "31"],
         ["fulfillment_type", "delivery"],
@@ -107,19 +109,40 @@ describe("CheckoutScreen opening", () => {
   });
 
   it.each([
-    { case: "the default", addresses: [HOME, WORK], selected: "العمل", id: "12" },
+    // Without an address the server prices its default, so the summary asked for beside the list serves.
+    { case: "the default", addresses: [HOME, WORK], selected: "العمل", asked: [undefined] },
     {
       case: "the first when none is default",
       addresses: [HOME, { ...WORK, is_default: false }],
       selected: "المنزل",
-      id: "11",
+      asked: [undefined, "11"],
     },
-  ])("selects $case", async ({ addresses, selected, id }) => {
-    const { summaries } = serveCheckout(addresses);
+  ])("selects $case", async ({ addresses, selected, asked }) => {
+    const { summaries } = serveCheckout(addresses, ({ query }) => ({
+      body: summaryOf(new Map(query).get("address_id") === "11" ? 6000 : 5000),
+    }));
     await openCheckout();
     expect(topScreen().getByRole("radio", { name: `📍 ${selected}` })).toBeChecked();
-    expect(summaries[0]?.query[0]).toEqual(["address_id", id]);
-    expect(topScreen().getByText(sar(5000), { selector: "p" })).toBeInTheDocument();
+    expect(summaries.map((s) => new Map(s.query).get("address_id"))).toEqual(asked);
+    expect(
+      topScreen().getByText(sar(asked.length === 1 ? 5000 : 6000), { selector: "p" }),
+    ).toBeInTheDocument();
+  });
+
+  it("asks for the summary beside the address list, not after it", async () => {
+    const list = deferred();
+    serve("get", "/addresses", async () => {
+      await list.promise;
+      return { body: { data: [HOME, WORK] } };
+    });
+    const summaries = serve("get", "/checkout/summary", () => ({ body: summaryOf(5000) }));
+    await openScreen(<Screen.Checkout />);
+    await waitFor(() => expect(summaries).toHaveLength(1));
+    expect(topScreen().queryByText(sar(5000), { selector: "p" })).toBeNull();
+    list.release();
+    expect(await topScreen().findByText(sar(5000), { selector: "p" })).toBeInTheDocument();
+    expect(topScreen().getByRole("radio", { name: "📍 العمل" })).toBeChecked();
+    expect(summaries).toHaveLength(1);
   });
 
   it("shows a failed opening's message with a retry, and a clear way on without any city", async () => {
@@ -136,7 +159,12 @@ describe("CheckoutScreen opening", () => {
     expect(placeButton()).toBeDisabled();
     await user.click(topScreen().getByRole("button", { name: tr("retry") }));
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
-    expect(summaries).toHaveLength(0);
+    // Only those asked for beside each list, for no address; none is shown.
+    expect(summaries.map((s) => s.query)).toEqual([
+      [["fulfillment_type", "delivery"]],
+      [["fulfillment_type", "delivery"]],
+    ]);
+    expect(topScreen().queryByText(sar(5000), { selector: "p" })).toBeNull();
     await user.click(topScreen().getByRole("button", { name: tr("add_address") }));
     expect(await topScreen().findByRole("heading", { name: tr("add_address") })).toBeInTheDocument();
   });
@@ -297,15 +325,17 @@ describe("CheckoutScreen choices", () => {
     await user.type(topScreen().getByLabelText(tr("address_label")), "الاستراحة");
     await user.click(topScreen().getByRole("button", { name: tr("save") }));
     expect(await topScreen().findByRole("radio", { name: "📍 الاستراحة" })).toBeChecked();
-    await waitFor(() => expect(summaries).toHaveLength(2));
-    expect(summaries[1]?.query[0]).toEqual(["address_id", "13"]);
+    // The opening's two (the list had no default) and the new address's.
+    await waitFor(() => expect(summaries).toHaveLength(3));
+    expect(summaries[2]?.query[0]).toEqual(["address_id", "13"]);
   });
 });
 
 describe("CheckoutScreen address out of reach", () => {
   it("marks the chosen address no branch serves and keeps Place off until another is chosen", async () => {
+    // Without an address the server prices its default, the work address.
     const { summaries, orders } = serveCheckout(undefined, ({ query }) =>
-      query.some(([key, value]) => key === "address_id" && value === "12")
+      (new Map(query).get("address_id") ?? "12") === "12"
         ? { body: summaryOf(7500, { address_error: "بيت البرجر لا يوصّل إلى هذا العنوان." }) }
         : { body: summaryOf(5000) },
     );

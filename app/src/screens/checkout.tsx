@@ -118,9 +118,22 @@ interface Opening {
   summary: CheckoutSummary | undefined;
 }
 
-/** The addresses (making the first one for a customer who has none), then the summary for the default. */
+/**
+ * The addresses (making the first one for a customer who has none) and the summary for the default. The
+ * summary is asked for beside the list rather than after it: without an address the server prices the
+ * delivery to the customer's default address, which is the one the screen opens on. Only a list without
+ * a default (or with no address at all) needs the summary asked again for the address chosen.
+ */
 async function openCheckout(): Promise<Opening> {
-  let addresses = await listAddresses();
+  const delivery = { fulfillment: "delivery", coupon: undefined } as const;
+  const early = checkoutSummary(summaryQuery({ addressId: undefined, ...delivery }));
+  // Taken below, or left for a list without a default; a failure of one left is no unhandled one.
+  early.catch(() => undefined);
+  const listed = await listAddresses();
+  const marked = listed.filter((address) => address.isDefault);
+  // The one address the server takes for the default, so the early summary is the one for it.
+  if (marked.length === 1) return { addresses: listed, summary: await early };
+  let addresses = listed;
   if (addresses.length === 0) {
     const cities = await fetchCities();
     const city = cities.find((candidate) => candidate.key === session().cityKey) ?? cities[0];
@@ -134,9 +147,8 @@ async function openCheckout(): Promise<Opening> {
     });
     addresses = [first];
   }
-  const selected = defaultAddress(addresses);
   const summary = await checkoutSummary(
-    summaryQuery({ addressId: selected?.id, fulfillment: "delivery", coupon: undefined }),
+    summaryQuery({ addressId: defaultAddress(addresses)?.id, ...delivery }),
   );
   return { addresses, summary };
 }

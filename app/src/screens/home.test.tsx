@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n } from "@kelvora/core";
@@ -6,7 +6,8 @@ import { replaceLocationService } from "../platform/location-service";
 import type { LocationPermission, LocationService } from "../platform/location-service";
 import { session } from "../services";
 import { primeDiscoverFeed } from "./home";
-import { hold, serve } from "../test/http";
+import { afterFirstScreen } from "../navigation/preload-screens";
+import { hold, serve, settle } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
 
 const tr = (key: string) => L10n.tr(key);
@@ -213,10 +214,14 @@ describe("DiscoverTab", () => {
   });
 
   it("takes the feed asked for before the first render as its first load, and asks anew on a refresh", async () => {
+    const drawn = vi.fn();
+    afterFirstScreen(drawn);
     const { home, cities } = await openDiscover({ primed: true });
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
     expect(home.map((request) => request.query)).toEqual([[["city", "riyadh"]]]);
     expect(cities).toHaveLength(1);
+    // The first feed drawn says that the first screen is there, once.
+    expect(drawn).toHaveBeenCalledTimes(1);
 
     const column = discoverColumn();
     fireEvent.touchStart(column, { touches: [{ clientY: 5 }] });
@@ -224,6 +229,8 @@ describe("DiscoverTab", () => {
     fireEvent.touchEnd(column, { touches: [] });
     await waitFor(() => expect(home).toHaveLength(2));
     expect(cities).toHaveLength(1);
+    await settle();
+    expect(drawn).toHaveBeenCalledTimes(1);
   });
 
   it("shows a failure of the feed asked for before the first render as its first load's, with a retry", async () => {

@@ -43,6 +43,7 @@ import { useNavigation, useScreenAddress } from "../navigation/navigator";
 import { TAB_ADDRESSES, TABS } from "../navigation/screen-address";
 import type { Tab } from "../navigation/screen-address";
 import { Screen } from "../navigation/screen-registry";
+import { firstScreenDrawn } from "../navigation/preload-screens";
 import { useTr } from "../ui/use-tr";
 import { showSnackBar, useSnackBarShowing } from "../ui/snack-bar-host";
 import { LoadFailure } from "../ui/screen-loading";
@@ -215,7 +216,9 @@ export function DiscoverTab() {
   const { state } = feed;
   // A failed reload keeps the city name of the last load that succeeded.
   useEffect(() => {
-    if (state.status === "data") setLastCityName(state.data.cityName);
+    if (state.status !== "data") return;
+    setLastCityName(state.data.cityName);
+    firstScreenDrawn();
   }, [state]);
   const cityName = state.status === "data" ? state.data.cityName : lastCityName;
 

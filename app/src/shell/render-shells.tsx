@@ -31,18 +31,25 @@ const STYLE_TAG = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
 export interface Shells {
   frames: ShellFrame[];
   /** The keys under which the session stores its token, language and customer, as it wrote them. */
-  keys: { token: string; locale: string; user: string };
-  /** The language of a session that has stored none. */
+  keys: { token: string; locale: string; user: string; city: string; lat: string; lng: string };
+  /** The language and the city of a session that has stored none. */
   defaultLocale: string;
+  defaultCity: string;
 }
 
 const TOKEN = "build-time-token";
+const CITY = "build-time-city";
+// Coordinates no real place has, so that each is found as the only value of its key.
+const LAT = -89.125;
+const LNG = -179.375;
 
 /** Every frame the page may start with: signed in or out, in each language the app has. */
 export async function renderShells(): Promise<Shells> {
   const store = new MemoryStore();
   await prepareServices(async () => store, "");
   const defaultLocale = session().locale;
+  const place = session().locationQuery;
+  if (!("city" in place)) throw new Error("A session that stored nothing has no default city");
   const frames: ShellFrame[] = [];
   for (const locale of SHELL_LOCALES) {
     for (const signedIn of [false, true]) {
@@ -54,6 +61,8 @@ export async function renderShells(): Promise<Shells> {
     }
   }
   await session().signIn(TOKEN, { name: NAME_MARKER });
+  await session().setCity(CITY);
+  await session().setGeo(LAT, LNG);
   const written = Object.entries(store.snapshot());
   const keyHolding = (test: (value: string) => boolean) => {
     const found = written.find(([, value]) => test(value));
@@ -66,8 +75,12 @@ export async function renderShells(): Promise<Shells> {
       token: keyHolding((value) => value === TOKEN),
       locale: keyHolding((value) => value === SHELL_LOCALES.at(-1)),
       user: keyHolding((value) => value.includes(NAME_MARKER)),
+      city: keyHolding((value) => value === CITY),
+      lat: keyHolding((value) => value === String(LAT)),
+      lng: keyHolding((value) => value === String(LNG)),
     },
     defaultLocale,
+    defaultCity: place.city,
   };
 }
 

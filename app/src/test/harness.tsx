@@ -2,6 +2,7 @@ import { fireEvent, render, within } from "@testing-library/react";
 import { L10n, MemoryStore } from "@kelvora/core";
 import { KelvoraCustomerApp } from "../app";
 import { prepareServices } from "../start-up";
+import { adoptFirstRequests } from "../shell/first-requests";
 import { session, sessionSlot } from "../services";
 
 const store = new MemoryStore();
@@ -16,7 +17,13 @@ interface StartOptions {
 
 /** Fills the service slots as start-up does, over an in-memory preference store, signed out. */
 export async function startServices() {
-  if (!sessionSlot.isSet) await prepareServices(async () => store, "http://kelvora.test");
+  if (!sessionSlot.isSet) {
+    await prepareServices(
+      async () => store,
+      "http://kelvora.test",
+      adoptFirstRequests(window, (input, init) => globalThis.fetch(input, init)),
+    );
+  }
   await session().signOut();
 }
 

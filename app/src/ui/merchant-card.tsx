@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { Box, CardActionArea, Paper, Typography } from "@mui/material";
 import { ACCENT_TEXT, INK, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
@@ -57,7 +58,17 @@ const FORMS = {
 } as const;
 
 /** One merchant as every list shows it; a tap opens the merchant. */
-export function MerchantCardTile({ card, compact = false }: { card: MerchantCard; compact?: boolean }) {
+/**
+ * A merchant's card. A feed holds dozens, and the screen that holds them redraws on every push and pop
+ * of the stack above it; a card whose merchant is the same object draws nothing new.
+ */
+export const MerchantCardTile = memo(function MerchantCardTile({
+  card,
+  compact = false,
+}: {
+  card: MerchantCard;
+  compact?: boolean;
+}) {
   const navigation = useNavigation();
   const tr = useTr();
   const form = compact ? FORMS.compact : FORMS.full;
@@ -161,4 +172,4 @@ export function MerchantCardTile({ card, compact = false }: { card: MerchantCard
       </CardActionArea>
     </Paper>
   );
-}
+});
