@@ -8,6 +8,7 @@ import { call, inBatches, signInDemo, type Answer, type Customer } from "./custo
 import { median, percentile } from "./load";
 import { createBenchDatabase, findPostgres } from "./postgres";
 import { BURST_WORKER_ENTRY, startKelvora, type BenchServer } from "./processes";
+import { callBytes, Lane, rawCall } from "./raw-http";
 import type { BenchRow } from "./table";
 
 export interface BurstOptions {
@@ -20,7 +21,8 @@ export interface BurstOptions {
 }
 
 const MAX_P99_RATIO = 5;
-// The warm-up round's customers, as a share of the burst's: enough to open every pooled connection.
+// The warm-up round's customers per server process, as a share of the burst's: enough to open every
+// pooled connection, and for each process alike, so that several processes are as warm as one.
 const WARM_UP_SHARE = 0.25;
 // Enough merchants that the burst is many kitchens' lunch hour, not one kitchen's.
 const MERCHANTS = 10;
@@ -209,14 +211,15 @@ function said(child: ChildProcessWithoutNullStreams, word: string): Promise<void
 }
 
 /** The burst's senders, started and waiting; `go` sends every checkout at once and gathers the outcomes. */
-async function startSenders(checkouts: BurstJob["checkouts"]) {
+async function startSenders(checkouts: BurstJob["checkouts"], warmUps: BurstJob["checkouts"]) {
   const folder = mkdtempSync(path.join(tmpdir(), "kelvora-burst-"));
   const count = Math.min(SENDERS, checkouts.length);
   const senders = Array.from({ length: count }, (_, share) => {
     const job = path.join(folder, `job-${share}.json`);
     const result = path.join(folder, `result-${share}.json`);
     const mine = checkouts.filter((_checkout, index) => index % count === share);
-    writeFileSync(job, JSON.stringify({ checkouts: mine } satisfies BurstJob));
+    const warming = warmUps.filter((_checkout, index) => index % count === share);
+    writeFileSync(job, JSON.stringify({ checkouts: mine, warmUps: warming } satisfies BurstJob));
     const child = spawn(process.execPath, [BURST_WORKER_ENTRY, job, result], { stdio: "pipe" });
     child.stderr.pipe(process.stderr);
     return { child, result, ready: said(child, "ready") };
@@ -329,7 +332,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   const scout = await signInDemo(baseOf(0), 0);
   const picks = await orderableProducts(baseOf(0), scout);
   const total = options.singles + options.customers;
-  const warmUps = Math.ceil(options.customers * WARM_UP_SHARE);
+  const warmUps = Math.ceil(options.customers * WARM_UP_SHARE) * setup.bases.length;
   const everyone = await inBatches(
     Array.from({ length: total + warmUps }, (_, offset) => offset + 1),
     16,
@@ -338,9 +341,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
   const readyBase = (ready: Ready) => baseOf(ready.customer.index);
   const singles = everyone.slice(0, options.singles);
   const burst = everyone.slice(options.singles, total);
-  // A round that is not counted: the servers' connections to the database are opened and their code
-  // is compiled, as they are in a server that has been taking orders for a while.
-  await Promise.all(everyone.slice(total).map((ready) => place(readyBase(ready), ready)));
+  const warming = everyone.slice(total);
 
   const cpuNow = async () => ({
     servers: cpuMs(setup.serverPids),
@@ -362,23 +363,38 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     };
   };
 
+  const job = (ready: Ready) => ({
+    base: readyBase(ready),
+    customer: ready.customer,
+    body: checkoutBody(ready),
+  });
+  // A round that is not counted, sent by the senders before they say they are ready: the servers'
+  // connections to the database are opened and their code is compiled, as they are in a server that
+  // has been taking orders for a while, and so is the senders' own.
+  const senders = await startSenders(burst.map(job), warming.map(job));
   const singleTimes: number[] = [];
   const placements = new Map<Ready, Placed>();
-  const aloneStart = await cpuNow();
-  for (const ready of singles) {
-    const answer = await place(readyBase(ready), ready);
-    singleTimes.push(answer.ms);
-    placements.set(ready, answer.data);
-  }
-  const alone = await cpuSince(aloneStart);
-  const senders = await startSenders(
-    burst.map((ready) => ({ base: readyBase(ready), customer: ready.customer, body: checkoutBody(ready) })),
-  );
+  let alone: CpuUse;
   let outcomes: BurstOutcome[];
   let burstCpu: CpuUse;
   let otherCores: number | null = null;
   let serverWaitMs: number;
+  // One placement alone is sent as the burst's are, so that the two times hold the same client's work.
+  const singleLanes = new Map(
+    await Promise.all(setup.bases.map(async (base) => [base, await Lane.open(base)] as const)),
+  );
   try {
+    const aloneStart = await cpuNow();
+    for (const ready of singles) {
+      const base = readyBase(ready);
+      const answer = await rawCall<Placed>(
+        singleLanes.get(base) as Lane,
+        callBytes(base, ready.customer, "POST", "/api/v1/checkout", checkoutBody(ready)),
+      );
+      singleTimes.push(answer.ms);
+      placements.set(ready, answer.data);
+    }
+    alone = await cpuSince(aloneStart);
     const machineStart = { busy: machineBusyMs(), at: performance.now() };
     const waitStart = waitedForCoreMs(setup.serverPids);
     const burstStart = await cpuNow();
@@ -399,6 +415,7 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
       markBurst(setup.profileFolder, { startNs: windowStart, endNs: windowEnd, placements: burst.length });
   } finally {
     senders.stop();
+    for (const lane of singleLanes.values()) lane.close();
   }
   const burstTimes: number[] = [];
   const refused: string[] = [];
