@@ -32,7 +32,7 @@ import type { NetworkRequest, Paints } from "./phone";
 const TARGETS = {
   lcpToFloor: 2,
   lcpGuideMs: 1500,
-  initialJsGzipBytes: 130 * 1024,
+  initialJsGzipBytes: 125 * 1024,
   repeatToCold: 0.25,
 } as const;
 
