@@ -1,11 +1,13 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
-import { PHONE } from "../../scripts/bench/phone";
+import { PHONE, SHIFTED_CLOCK } from "../../scripts/bench/phone";
 import type { NetworkRequest } from "../../scripts/bench/phone";
 import { initialScripts, physicalFloor } from "../../scripts/bench/phone-load";
+import { WATCH_TAPS } from "../../scripts/bench/phone-taps";
 
 const ORIGIN = "http://127.0.0.1:8080";
 
@@ -163,6 +165,91 @@ test.describe("the initial scripts of a build", () => {
     const gzip = (name: string) =>
       gzipSync(files[name] ?? "", { level: constants.Z_BEST_COMPRESSION }).length;
     expect(scripts.gzipBytes).toBe(expected.reduce((sum, name) => sum + gzip(name), 0));
+  });
+});
+
+test.describe("the timing of a tap", () => {
+  // Each page's button, once clicked, changes the page in steps and notes in shownAt when what the tap
+  // waits for is finally there; the watcher must not stop at anything before.
+  for (const [name, body, steps, shows] of [
+    [
+      "waits for a new top screen when the one below shows the text too",
+      "<div data-stack-layer><p>Total</p><button>go</button></div>",
+      `const layer = document.createElement("div");
+       layer.setAttribute("data-stack-layer", "");
+       document.body.append(layer);
+       setTimeout(() => { layer.innerHTML = "<p>Total 12.00</p>"; window.shownAt = performance.now(); }, 100);`,
+      { scope: "top", newLayer: true, texts: ["Total"] },
+    ],
+    [
+      "waits until the text is rendered, not only present",
+      '<div data-stack-layer><button>go</button><p id="added" hidden>Added</p></div>',
+      `document.getElementById("added").style.visibility = "hidden";
+       document.getElementById("added").hidden = false;
+       setTimeout(() => { document.getElementById("added").style.visibility = ""; window.shownAt = performance.now(); }, 100);`,
+      { scope: "page", newLayer: false, texts: ["Added"] },
+    ],
+    [
+      "waits for every text",
+      '<div data-stack-layer><button>go</button><p id="out"></p></div>',
+      `document.getElementById("out").textContent = "Total";
+       setTimeout(() => { document.getElementById("out").append(" and Pay"); window.shownAt = performance.now(); }, 100);`,
+      { scope: "top", newLayer: false, texts: ["Total", "Pay"] },
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await page.setContent(body);
+      await page.evaluate(WATCH_TAPS);
+      await page.evaluate(`document.querySelector("button").addEventListener("click", () => {
+        window.clickedAt = performance.now();
+        // The button's ripple changes the page at once, as a tap on the app's buttons does.
+        document.querySelector("button").append(document.createElement("span"));
+        setTimeout(() => { ${steps} }, 50);
+      })`);
+      await page.evaluate(`window.benchArmTap(${JSON.stringify(shows)})`);
+      await page.getByRole("button", { name: "go" }).click();
+      await page.waitForFunction(
+        () => (window as unknown as { benchTap: { endMs?: number } }).benchTap.endMs !== undefined,
+      );
+      const marks = (await page.evaluate(
+        "({ ...window.benchTap, clickedAt: window.clickedAt, shownAt: window.shownAt })",
+      )) as { startMs: number; endMs: number; clickedAt: number; shownAt: number };
+      expect(marks.startMs).toBeLessThanOrEqual(marks.clickedAt);
+      expect(marks.endMs).toBeGreaterThan(marks.shownAt);
+    });
+  }
+});
+
+test.describe("the clock of a bench's server", () => {
+  const DAY_MS = 86_400_000;
+  const PROBE = `console.log(JSON.stringify({
+    now: Date.now(),
+    made: new Date().getTime(),
+    real: performance.timeOrigin + performance.now(),
+    given: new Date(0).getTime(),
+    parts: new Date(2026, 0, 2).getDate(),
+    called: typeof Date(),
+    isDate: new Date() instanceof Date && Object.prototype.toString.call(new Date()) === "[object Date]",
+  }))`;
+  const probe = (offset: string) =>
+    spawnSync(process.execPath, ["--import", SHIFTED_CLOCK, "-e", PROBE], {
+      env: { ...process.env, KELVORA_BENCH_CLOCK_OFFSET_MS: offset },
+      encoding: "utf8",
+    });
+
+  test("moves the time now by the offset and leaves every given time and the Date type as they are", () => {
+    const ran = probe(String(DAY_MS));
+    expect(ran.status).toBe(0);
+    const seen = JSON.parse(ran.stdout) as Record<string, number | string | boolean>;
+    const real = Number(seen.real);
+    for (const key of ["now", "made"]) expect(Math.abs(Number(seen[key]) - real - DAY_MS)).toBeLessThan(5000);
+    expect([seen.given, seen.parts, seen.called, seen.isDate]).toEqual([0, 2, "string", true]);
+  });
+
+  test("refuses an offset that is not a number", () => {
+    const ran = probe("an hour");
+    expect(ran.status).not.toBe(0);
+    expect(ran.stderr).toContain("KELVORA_BENCH_CLOCK_OFFSET_MS");
   });
 });
 

@@ -321,6 +321,8 @@ interface Measured {
 interface CpuUse {
   servers: number;
   serverThreads: number;
+  /** The JavaScript thread of the server that used the most. */
+  busiestServerThread: number;
   database: number;
   client: number;
   /** The busiest thread of the load generator's processes. */
@@ -357,6 +359,10 @@ async function measure(setup: Setup, options: BurstOptions): Promise<Measured> {
     return {
       servers: cpuBetween(before.servers, after.servers),
       serverThreads: cpuBetween(before.serverThreads, after.serverThreads),
+      busiestServerThread: Math.max(
+        0,
+        ...[...after.serverThreads].map(([pid, ms]) => ms - (before.serverThreads.get(pid) ?? 0)),
+      ),
       database: cpuBetween(before.database, after.database),
       client,
       clientThread: client,
@@ -464,14 +470,18 @@ const MAX_P99_OVER_BOUND = 1.2;
  * The least p99 the CPU the burst used allows. Placements that all start at once reach their 99th
  * percentile only once 99% of their CPU has been spent, and that CPU drains no faster than its
  * narrowest part runs: all of it over the cores the load generator leaves, each server's JavaScript
- * over its one thread (the servers share the placements evenly), or the load generator's own thread.
+ * over its one thread (the busiest server's, with a core each; shared out over the cores otherwise),
+ * or the load generator's own thread.
  */
 function cpuBound(setup: Setup, burst: CpuUse): { ms: number; cores: number; threads: number; by: string } {
   const cores = Math.max(1, availableParallelism() - 1);
   const threads = Math.min(setup.serverPids.length, cores);
   const limits: [string, number][] = [
     ["the cores", (burst.servers + burst.database) / cores],
-    ["the server threads", burst.serverThreads / threads],
+    [
+      "the busiest server thread",
+      setup.serverPids.length <= cores ? burst.busiestServerThread : burst.serverThreads / threads,
+    ],
     ["the load generator's busiest thread", burst.clientThread],
   ];
   const [by, drainMs] = limits.reduce((most, limit) => (limit[1] > most[1] ? limit : most));
@@ -505,7 +515,9 @@ function cpuRows(setup: Setup, options: BurstOptions, measured: Measured, single
       figure:
         `${p99.toFixed(0)} ms / ${bound.ms.toFixed(0)} ms = ${(p99 / bound.ms).toFixed(2)}× (bound set by ` +
         `${bound.by}, on ${bound.threads} server thread(s) and ${bound.cores} cores, = ${(bound.ms / single).toFixed(1)}× ` +
-        `the single; ${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
+        `the single; server threads' CPU: busiest ${burst.busiestServerThread.toFixed(0)} ms, mean ` +
+        `${(burst.serverThreads / setup.serverPids.length).toFixed(0)} ms; ` +
+        `${MAX_P99_RATIO}× the single needs ≤ ${within.toFixed(1)} ms CPU per placement; ` +
         `other work kept ${measured.otherCores === null ? "?" : measured.otherCores.toFixed(1)} cores busy ` +
         `meanwhile, and each server thread waited ${measured.serverWaitMs.toFixed(0)} ms for a core)`,
       target: `≤ ${MAX_P99_OVER_BOUND}×`,

@@ -1,8 +1,10 @@
 /*
- * The phone-load rows of npm run bench: the built app in Chromium on the throttled phone profile, signed
- * in, with the discover tab as its first screen. A cold load in a fresh profile is held to the physical
- * floor of what it fetched; the same profile's second load, now under the service worker, is held to the
- * cold one; and the JavaScript the first screen waits for is measured from the build itself.
+ * The phone rows of npm run bench: the built app in Chromium on the throttled phone profile, served by
+ * the real server in a process of its own. The welcome screen (signed out) and the discover tab (signed
+ * in), each loaded cold in a fresh profile, have their largest contentful paint held to the physical
+ * floor of what that load fetched; the discover tab's second load in the same profile, now under the
+ * service worker, has its largest paint held to the cold one's; the JavaScript the first screen waits
+ * for is measured from the build itself; and the taps from the feed to checkout are timed (phone-taps.ts).
  */
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -16,24 +18,25 @@ import {
   PHONE,
   POLL_MS,
   PROFILE_TEXT,
-  WATCH_PAINTS,
+  WATCH_LOAD,
   launchPhoneBrowser,
   median,
+  onLogClock,
   phoneContext,
-  readPaints,
+  readLoadMarks,
   recordNetwork,
   serveBuild,
   settle,
   shortName,
   throttle,
 } from "./phone";
-import type { NetworkRequest, Paints } from "./phone";
+import type { LoadMarks, NetworkRequest } from "./phone";
+import { describeTapRun, tapRows, tapRun, type TapRun } from "./phone-taps";
 
 const TARGETS = {
-  lcpToFloor: 2,
-  lcpGuideMs: 1500,
+  lcpToFloor: 1.3,
   initialJsGzipBytes: 125 * 1024,
-  repeatToCold: 0.25,
+  repeatToCold: 0.35,
 } as const;
 
 type Storage = NonNullable<BrowserContextOptions["storageState"]>;
@@ -151,14 +154,19 @@ export function initialScripts(appDir: string): InitialScripts {
 }
 
 interface Load {
-  paints: Paints;
+  marks: LoadMarks;
   requests: NetworkRequest[];
-  /** The title in Cairo: the first screen as the customer sees it. */
-  firstScreenMs: number;
   /** The largest paint in the same time as the requests (from the document's request). */
   lcpAtMs: number | undefined;
+  /** The floor of what was fetched before the largest paint. */
+  floor: Floor | undefined;
   documentFromWorker: boolean;
 }
+
+/** A load whose largest paint was reported, and so has a floor. */
+type Painted = Load & { marks: { lcp: NonNullable<LoadMarks["lcp"]> }; floor: Floor };
+
+const painted = (load: Load): load is Painted => load.marks.lcp !== undefined && load.floor !== undefined;
 
 /*
  * CDP throttles the page's own requests only; the service worker that the cold load installs fetches the
@@ -167,27 +175,27 @@ interface Load {
  */
 
 /**
- * One throttled load of the app in a new page of the context. With `keepWorker`, the page then waits
- * until this build's worker is installed and controls it, and stops the worker, as a phone's browser
- * stops an idle one, so that the next visit starts it again.
+ * One throttled load of the app in a new page of the context, until `ready` (run in the page) holds
+ * and the network has settled, and a second more, since a picture that has arrived still has to be
+ * decoded and drawn before its paint is reported. With `keepWorker`, the page then waits until this build's worker is
+ * installed and controls it, and stops the worker, as a phone's browser stops an idle one, so that the
+ * next visit starts it again.
  */
-async function loadApp(context: BrowserContext, url: string, { keepWorker = false } = {}): Promise<Load> {
+async function loadApp(
+  context: BrowserContext,
+  url: string,
+  { ready, keepWorker = false }: { ready: () => boolean; keepWorker?: boolean },
+): Promise<Load> {
   const page = await context.newPage();
   try {
-    await page.addInitScript({ content: WATCH_PAINTS });
+    await page.addInitScript({ content: WATCH_LOAD });
     const cdp = await throttle(page);
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: "load" });
-    await readPaints(page);
-    // The feed's first picture, which its largest paint usually is.
-    await page.waitForFunction(() => document.querySelector("img")?.complete === true, undefined, {
-      polling: POLL_MS,
-      timeout: 60_000,
-    });
+    await page.waitForFunction(ready, undefined, { polling: POLL_MS, timeout: 60_000 });
     await settle(page, log.requests);
-    // A picture that has arrived still has to be decoded and drawn before its paint is reported.
     await page.waitForTimeout(1000);
-    const paints = await readPaints(page);
+    const marks = await readLoadMarks(page);
     if (keepWorker) {
       // The worker claims the page once it is installed and active. A build without one shows in the
       // repeat visit's row, whose page then does not come from a worker.
@@ -208,20 +216,100 @@ async function loadApp(context: BrowserContext, url: string, { keepWorker = fals
         await cdp.send("ServiceWorker.stopAllWorkers");
       }
     }
-    const lcpAtMs =
-      paints.lcp === undefined || log.documentWallTimeMs === undefined
-        ? undefined
-        : paints.timeOriginMs + paints.lcp.ms - log.documentWallTimeMs;
+    const lcpAtMs = marks.lcp === undefined ? undefined : onLogClock(log, marks, marks.lcp.ms);
     const pageRequest = log.requests[0];
     return {
-      paints,
+      marks,
       requests: log.requests,
-      firstScreenMs: Math.max(paints.titlePaintMs, paints.cairoLoadedMs),
       lcpAtMs,
+      floor: lcpAtMs === undefined ? undefined : physicalFloor(log.requests, lcpAtMs),
       documentFromWorker: pageRequest?.kind === "document" && pageRequest.fromServiceWorker,
     };
   } finally {
     await page.close();
+  }
+}
+
+// What each page's first screen is ready on: the welcome screen's title; the feed's first picture, which
+// its largest paint usually is; the title page's title, which is in its HTML.
+// Functions without inner functions, which tsx would wrap in a naming helper the page lacks; not text,
+// which the page's Content-Security-Policy would not let Playwright's polling evaluate.
+const WELCOME_READY = () => document.querySelector("h1") !== null;
+const FEED_READY = () => document.querySelector("img")?.complete === true;
+const TITLE_READY = WELCOME_READY;
+
+interface Run {
+  cold: Load;
+  repeat: Load;
+}
+
+async function coldThenRepeat(
+  browser: Browser,
+  url: string,
+  ready: () => boolean,
+  session?: Storage,
+): Promise<Run> {
+  const context = await phoneContext(browser, session === undefined ? {} : { storageState: session });
+  try {
+    const cold = await loadApp(context, url, { ready, keepWorker: true });
+    const repeat = await loadApp(context, url, { ready });
+    return { cold, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldOnly(browser: Browser, url: string, ready: () => boolean): Promise<Load> {
+  const context = await phoneContext(browser);
+  try {
+    return await loadApp(context, url, { ready });
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Long tasks that started before the largest paint. */
+const longTasksBefore = (load: Load) =>
+  load.marks.longTasks.filter((task) => task.startMs < (load.marks.lcp?.ms ?? Infinity)).length;
+
+/** Requests that ended before the largest paint, the ones its floor counts. */
+const requestsBefore = (load: Load) =>
+  load.requests.filter((request) => request.endMs !== undefined && request.endMs <= (load.lcpAtMs ?? 0))
+    .length;
+
+function describeLoad(name: string, load: Load): string {
+  const lcp = load.marks.lcp;
+  const lines = [
+    `    ${name}: LCP ${lcp ? `${seconds(lcp.ms)} (${lcp.element})` : "none"}, ${longTasksBefore(load)} long tasks before it${load.documentFromWorker ? ", page from the worker" : ""}`,
+  ];
+  if (load.floor && !load.documentFromWorker) {
+    lines.push(
+      `      floor ${seconds(load.floor.ms)}: ${kb(load.floor.bytes)} in ${requestsBefore(load)} requests, chain ${load.floor.chain.map((request) => shortName(request.url)).join(" → ")}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+/** The title-only page, loaded cold and again under its worker as the app is. */
+async function titlePageRuns(browser: Browser, appDir: string, runs: number): Promise<Run[]> {
+  const dir = writeTitlePage(appDir);
+  const served = await serveBuild({ appDir: dir });
+  try {
+    const results: Run[] = [];
+    for (let index = 0; index < runs; index++) {
+      const run = await coldThenRepeat(browser, served.url, TITLE_READY);
+      console.error(`  title page run ${index + 1}:`);
+      console.error(describeLoad("cold", run.cold));
+      console.error(describeLoad("repeat", run.repeat));
+      results.push(run);
+    }
+    return results;
+  } finally {
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -239,138 +327,105 @@ async function demoSession(browser: Browser, url: string): Promise<Storage> {
   }
 }
 
-interface Run {
-  cold: Load;
-  floor: Floor | undefined;
-  repeat: Load;
-}
-
-async function coldThenRepeat(browser: Browser, url: string, session?: Storage): Promise<Run> {
-  const context = await phoneContext(browser, session === undefined ? {} : { storageState: session });
-  try {
-    const cold = await loadApp(context, url, { keepWorker: true });
-    const floor = cold.lcpAtMs === undefined ? undefined : physicalFloor(cold.requests, cold.lcpAtMs);
-    const repeat = await loadApp(context, url);
-    return { cold, floor, repeat };
-  } finally {
-    await context.close();
+/** A cold load's row: its largest paint ÷ its floor, the median of the runs'. */
+function floorRow(row: string, loads: readonly Load[]): BenchRow {
+  const measured = loads.filter(painted);
+  if (measured.length < loads.length) {
+    return {
+      row,
+      figure: "no largest contentful paint in a run",
+      target: `≤ ${TARGETS.lcpToFloor}`,
+      pass: false,
+    };
   }
+  const ratio = median(measured.map((load) => load.marks.lcp.ms / load.floor.ms));
+  const floorMs = median(measured.map((load) => load.floor.ms));
+  const middle = measured.find((load) => load.floor.ms === floorMs) ?? measured[0];
+  const floorText = middle
+    ? `${kb(middle.floor.bytes)} ÷ 1.6 Mbps + ${middle.floor.roundTrips} round trips × ${PHONE.latencyMs} ms; ${requestsBefore(middle)} requests, ${longTasksBefore(middle)} long tasks before it`
+    : "";
+  return {
+    row,
+    figure: `${ratio.toFixed(2)} (LCP ${seconds(median(measured.map((load) => load.marks.lcp.ms)))}, floor ${seconds(floorMs)}: ${floorText})`,
+    target: `≤ ${TARGETS.lcpToFloor}`,
+    pass: ratio <= TARGETS.lcpToFloor,
+  };
 }
 
-/** The title-only page, loaded cold and again under its worker as the app is. */
-async function titlePageRuns(browser: Browser, appDir: string, runs: number): Promise<Run[]> {
-  const dir = writeTitlePage(appDir);
-  const served = await serveBuild({ appDir: dir });
-  try {
-    const results: Run[] = [];
-    for (let index = 0; index < runs; index++) {
-      const run = await coldThenRepeat(browser, served.url);
-      console.error(
-        `  title page run ${index + 1}: first screen cold ${seconds(run.cold.firstScreenMs)}, repeat ${seconds(run.repeat.firstScreenMs)}, page from the worker: ${run.repeat.documentFromWorker}`,
-      );
-      results.push(run);
-    }
-    return results;
-  } finally {
-    await served.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A repeat visit's largest paint ÷ its cold one's, the median of the runs'; `target` undefined for a guide. */
+function repeatRow(row: string, runs: readonly Run[], target: number | undefined): BenchRow {
+  const fromWorker = runs.every((run) => run.repeat.documentFromWorker);
+  const both = runs.filter((run) => run.cold.marks.lcp !== undefined && run.repeat.marks.lcp !== undefined);
+  const lcpMs = (load: Load) => load.marks.lcp?.ms ?? Number.NaN;
+  const ratio = median(both.map((run) => lcpMs(run.repeat) / lcpMs(run.cold)));
+  const figure = !fromWorker
+    ? "the page did not come from the worker"
+    : both.length < runs.length
+      ? "no largest contentful paint in a run"
+      : `${ratio.toFixed(2)} (LCP ${seconds(median(both.map((run) => lcpMs(run.repeat))))} vs ${seconds(median(both.map((run) => lcpMs(run.cold))))})`;
+  const ok = fromWorker && both.length === runs.length;
+  return {
+    row,
+    figure,
+    target: target === undefined ? "-" : `≤ ${target}`,
+    pass: target === undefined ? undefined : ok && ratio <= target,
+  };
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function describe(index: number, { cold, floor, repeat }: Run): string {
-  const lines = [
-    `  run ${index + 1}: cold LCP ${cold.paints.lcp ? seconds(cold.paints.lcp.ms) : "none"} (${cold.paints.lcp?.element ?? "-"}), first screen ${seconds(cold.firstScreenMs)}; repeat first screen ${seconds(repeat.firstScreenMs)}, page from the worker: ${repeat.documentFromWorker}`,
-  ];
-  if (floor) {
-    lines.push(
-      `    floor ${seconds(floor.ms)}: ${kb(floor.bytes)} in ${cold.requests.filter((r) => r.endMs !== undefined && r.endMs <= (cold.lcpAtMs ?? 0)).length} requests, chain ${floor.chain.map((request) => shortName(request.url)).join(" → ")}`,
-    );
-  }
-  return lines.join("\n");
-}
-
-/** The phone-load rows, each a median of `runs` cold loads and their repeat visits in one run. */
+/**
+ * The phone rows, each a median of `runs` runs: in each, the welcome screen cold, the discover tab cold
+ * and again under the worker, and the taps; then the title page's. The rounds take turns so that the
+ * machine's slower moments fall on every row alike.
+ */
 export async function phoneLoadRows({ runs = 3 }: { runs?: number } = {}): Promise<BenchRow[]> {
   // The server's clock reads 13:00 in Riyadh today and runs on, so the same merchants are open at any hour.
   const opening = new Date();
   opening.setUTCHours(10, 0, 0, 0);
-  const offset = opening.getTime() - Date.now();
-  const served = await serveBuild({ now: () => new Date(Date.now() + offset) });
+  const served = await serveBuild({ clockOffsetMs: opening.getTime() - Date.now() });
   if (!existsSync(join(served.appDir, "index.html"))) {
     await served.close();
     throw new Error(`No build of the app in ${served.appDir}: run npm run build first`);
   }
   const browser = await launchPhoneBrowser();
   try {
-    console.error(`  ${PROFILE_TEXT}; serving ${served.appDir}`);
+    console.error(`  ${PROFILE_TEXT}; serving ${served.appDir} from ${served.url}`);
     const scripts = initialScripts(served.appDir);
     const session = await demoSession(browser, served.url);
-    const results: Run[] = [];
+    const welcomes: Load[] = [];
+    const discovers: Run[] = [];
+    const taps: TapRun[] = [];
     for (let index = 0; index < runs; index++) {
-      const run = await coldThenRepeat(browser, served.url, session);
-      console.error(describe(index, run));
-      results.push(run);
+      console.error(`  run ${index + 1}:`);
+      const welcome = await coldOnly(browser, served.url, WELCOME_READY);
+      console.error(describeLoad("welcome, cold", welcome));
+      welcomes.push(welcome);
+      const discover = await coldThenRepeat(browser, served.url, FEED_READY, session);
+      console.error(describeLoad("discover, cold", discover.cold));
+      console.error(describeLoad("discover, repeat", discover.repeat));
+      discovers.push(discover);
+      // A customer of its own for each run, whose cart starts empty.
+      const tapped = await tapRun(browser, served.url, await demoSession(browser, served.url));
+      console.error(describeTapRun(tapped));
+      taps.push(tapped);
     }
     const titleRuns = await titlePageRuns(browser, served.appDir, runs);
-    const titleFromWorker = titleRuns.every((run) => run.repeat.documentFromWorker);
-    const titleRatio = median(titleRuns.map((run) => run.repeat.firstScreenMs / run.cold.firstScreenMs));
-
-    const measured = results.filter(
-      (run): run is Run & { floor: Floor; cold: Load & { paints: { lcp: NonNullable<Paints["lcp"]> } } } =>
-        run.floor !== undefined && run.cold.paints.lcp !== undefined,
-    );
-    const lcpMs = median(measured.map((run) => run.cold.paints.lcp.ms));
-    const floorMs = median(measured.map((run) => run.floor.ms));
-    const lcpToFloor = median(measured.map((run) => run.cold.paints.lcp.ms / run.floor.ms));
-    const fromWorker = results.every((run) => run.repeat.documentFromWorker);
-    const repeatToCold = median(results.map((run) => run.repeat.firstScreenMs / run.cold.firstScreenMs));
-    const middle = measured.find((run) => run.floor.ms === floorMs) ?? measured[0];
-    const floorText = middle
-      ? `${kb(middle.floor.bytes)} ÷ 1.6 Mbps + ${middle.floor.roundTrips} round trips × ${PHONE.latencyMs} ms`
-      : "";
-    const noLcp = measured.length < results.length;
 
     return [
+      floorRow("phone: welcome LCP ÷ its physical floor (cold, signed out)", welcomes),
+      floorRow(
+        "phone: discover LCP ÷ its physical floor (cold, signed in)",
+        discovers.map((run) => run.cold),
+      ),
+      repeatRow("phone: discover LCP, repeat visit under the worker ÷ cold", discovers, TARGETS.repeatToCold),
+      // What is left when the page does nothing but show the title: the worker, the navigation, a paint.
+      repeatRow("phone: the same for a page of the title alone (the profile's floor)", titleRuns, undefined),
       {
-        row: "phone: discover LCP ÷ its physical floor (cold, signed in)",
-        figure: noLcp
-          ? "no largest contentful paint in a run"
-          : `${lcpToFloor.toFixed(2)} (LCP ${seconds(lcpMs)}, floor ${seconds(floorMs)}: ${floorText})`,
-        target: `≤ ${TARGETS.lcpToFloor}`,
-        pass: !noLcp && lcpToFloor <= TARGETS.lcpToFloor,
-      },
-      {
-        row: "phone: discover LCP (cold, signed in)",
-        figure: noLcp ? "-" : seconds(lcpMs),
-        target: `${seconds(TARGETS.lcpGuideMs)} as a guide`,
-        pass: undefined,
-      },
-      {
-        row: "phone: initial JavaScript, gzip",
+        row: "phone: JavaScript before the first screen, gzip",
         figure: `${kb(scripts.gzipBytes)} in ${scripts.files.length} files`,
         target: `≤ ${kb(TARGETS.initialJsGzipBytes)}`,
         pass: scripts.gzipBytes <= TARGETS.initialJsGzipBytes,
       },
-      {
-        row: "phone: repeat visit under the worker ÷ cold (first screen)",
-        figure: fromWorker
-          ? `${repeatToCold.toFixed(2)} (${seconds(median(results.map((run) => run.repeat.firstScreenMs)))} vs ${seconds(median(results.map((run) => run.cold.firstScreenMs)))})`
-          : "the page did not come from the worker",
-        target: `≤ ${TARGETS.repeatToCold}`,
-        pass: fromWorker && repeatToCold <= TARGETS.repeatToCold,
-      },
-      {
-        // What is left when the page does nothing but show the title: the worker, the navigation, a paint.
-        row: "phone: the same for a page of the title alone (the profile's floor)",
-        figure: titleFromWorker
-          ? `${titleRatio.toFixed(2)} (${seconds(median(titleRuns.map((run) => run.repeat.firstScreenMs)))} vs ${seconds(median(titleRuns.map((run) => run.cold.firstScreenMs)))})`
-          : "the page did not come from the worker",
-        target: "-",
-        pass: undefined,
-      },
+      ...tapRows(taps),
     ];
   } finally {
     await browser.close();

@@ -1,17 +1,14 @@
 /*
  * What the phone benchmarks share: the throttled phone profile, a browser and context shaped like a
- * mid-range phone, the page's requests as CDP reports them, and the built app served by the real server
- * on a temporary database.
+ * mid-range phone, the page's requests as CDP reports them, what the page reports of its paints and long
+ * tasks, and the built app served by the real server, in a process of its own, on a temporary database.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Writable } from "node:stream";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "@playwright/test";
-import { buildApp } from "../../server/src/app";
-import { loadConfig } from "../../server/src/config";
 import { chromiumPath } from "../../e2e/chromium";
+import { startKelvora } from "./processes";
 
 // The common "slow 4G" phone profile; kilobits are 1024 bits, as Chromium's and Lighthouse's presets count.
 export const PHONE = {
@@ -39,7 +36,7 @@ export function launchPhoneBrowser(): Promise<Browser> {
 /** A fresh context, which starts with an empty HTTP cache and no service worker. */
 export function phoneContext(
   browser: Browser,
-  options: Pick<BrowserContextOptions, "locale" | "storageState"> = {},
+  options: Pick<BrowserContextOptions, "locale" | "storageState" | "serviceWorkers"> = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE.viewport,
@@ -122,15 +119,18 @@ export interface NetworkLog {
   requests: NetworkRequest[];
   /** When the document was asked for, in milliseconds since the epoch, to line pages' times up with ours. */
   documentWallTimeMs: number | undefined;
+  /** When CDP last told of a request (this process's performance.now()), to know the link has gone quiet. */
+  lastEventAt: number;
 }
 
 /** Records every request of the page from CDP, times relative to the document request. */
 export function recordNetwork(cdp: CDPSession): NetworkLog {
   const byId = new Map<string, NetworkRequest>();
-  const log: NetworkLog = { requests: [], documentWallTimeMs: undefined };
+  const log: NetworkLog = { requests: [], documentWallTimeMs: undefined, lastEventAt: performance.now() };
   let origin: number | undefined;
   const since = (timestamp: number) => (timestamp - (origin ?? timestamp)) * 1000;
   cdp.on("Network.requestWillBeSent", (event) => {
+    log.lastEventAt = performance.now();
     // A redirect comes again under the same id; the request stays one entry.
     if (byId.has(event.requestId)) return;
     if (origin === undefined) {
@@ -154,18 +154,25 @@ export function recordNetwork(cdp: CDPSession): NetworkLog {
     log.requests.push(request);
   });
   cdp.on("Network.responseReceived", (event) => {
+    log.lastEventAt = performance.now();
     const request = byId.get(event.requestId);
     if (!request) return;
     request.kind = kindOf(event.type, request.url);
     request.fromServiceWorker = event.response.fromServiceWorker === true;
   });
   cdp.on("Network.loadingFailed", (event) => {
+    log.lastEventAt = performance.now();
     const request = byId.get(event.requestId);
     if (!request) return;
     request.endMs = since(event.timestamp);
     request.failed = true;
   });
+  // A long download tells of its bytes as they come, so that the link does not look quiet meanwhile.
+  cdp.on("Network.dataReceived", () => {
+    log.lastEventAt = performance.now();
+  });
   cdp.on("Network.loadingFinished", (event) => {
+    log.lastEventAt = performance.now();
     const request = byId.get(event.requestId);
     if (!request) return;
     request.bytes = request.fromServiceWorker ? 0 : event.encodedDataLength;
@@ -203,40 +210,27 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
+const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+/** The module that moves a server's clock (node --import), as a file URL. */
+export const SHIFTED_CLOCK = new URL("./shifted-clock.mjs", import.meta.url).href;
+
 /**
- * The built app (APP_DIR, default app/dist) served by the real server on a temporary embedded database,
- * logging nothing below warnings. Its clock can be pinned, so that what is open does not depend on the
- * hour of the run.
+ * The built app (`appDir`, else APP_DIR, else app/dist) served by the real server in a process of its
+ * own, on a temporary embedded database with the demo's seed: the browser being driven never shares the
+ * server's thread. The server's clock can be moved by `clockOffsetMs`, so that what is open does not
+ * depend on the hour of the run.
  */
 export async function serveBuild({
-  now,
+  clockOffsetMs = 0,
   appDir,
-}: { now?: () => Date; appDir?: string } = {}): Promise<ServedBuild> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
-  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const config = loadConfig({
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: "",
-    LOG_LEVEL: "warn",
-    ...(appDir === undefined ? {} : { APP_DIR: appDir }),
+}: { clockOffsetMs?: number; appDir?: string } = {}): Promise<ServedBuild> {
+  const fromEnv = process.env.APP_DIR?.trim();
+  const dir = appDir ?? (fromEnv ? resolve(fromEnv) : DEFAULT_APP_DIR);
+  const server = await startKelvora({
+    env: { APP_DIR: dir, KELVORA_BENCH_CLOCK_OFFSET_MS: String(clockOffsetMs) },
+    nodeArgs: ["--import", SHIFTED_CLOCK],
   });
-  const app = await buildApp(config, { logStream: quiet, ...(now === undefined ? {} : { now }) });
-  try {
-    const url = await app.listen({ port: 0, host: "127.0.0.1" });
-    return {
-      url,
-      appDir: config.appDir,
-      async close() {
-        await app.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
+  return { url: server.url, appDir: dir, close: () => server.stop() };
 }
 
 /** What the page notes of its paints (see WATCH_PAINTS), in milliseconds from its navigation's start. */
@@ -245,10 +239,6 @@ export interface Paints {
   titlePaintMs: number;
   /** When a loaded Cairo face of the title's weight covered Arabic, the title's script. */
   cairoLoadedMs: number;
-  /** The last largest-contentful-paint entry and what it was. */
-  lcp: { ms: number; size: number; element: string } | undefined;
-  /** The page's time origin, in milliseconds since the epoch. */
-  timeOriginMs: number;
 }
 
 /*
@@ -256,7 +246,7 @@ export interface Paints {
  * name) is marked for element timing as soon as it is inserted, which gives the moment its text first
  * paints; a frame loop notes when a loaded Cairo face of the title's weight covers Arabic (Chromium
  * writes the range without leading zeros, "U+600-6FF"). The title shows in Cairo from the later of the
- * two. The largest contentful paint is kept as it moves on. It is text rather than a function because
+ * two. It is text rather than a function because
  * tsx wraps inner functions in a naming helper the page lacks.
  */
 export const WATCH_PAINTS = `
@@ -270,15 +260,6 @@ export const WATCH_PAINTS = `
         if (entry.identifier === "first-title") window.titlePaintedAt ??= entry.renderTime || entry.loadTime;
       }
     }).observe({ type: "element", buffered: true });
-    new PerformanceObserver((list) => {
-      const entry = list.getEntries().at(-1);
-      if (!entry) return;
-      const element = entry.element;
-      const what = element
-        ? element.tagName.toLowerCase() + (entry.url ? " " + new URL(entry.url).pathname : ' "' + (element.textContent || "").trim().slice(0, 24) + '"')
-        : entry.url || "?";
-      window.largestPaint = { ms: entry.startTime, size: entry.size, element: what };
-    }).observe({ type: "largest-contentful-paint", buffered: true });
     const tick = (now) => {
       const title = document.querySelector("h1");
       if (title && title.textContent !== "") {
@@ -317,13 +298,67 @@ export async function readPaints(page: Page): Promise<Paints> {
     const marks = window as unknown as {
       titlePaintedAt: number;
       cairoLoadedAt: number;
-      largestPaint?: Paints["lcp"];
     };
-    return {
-      titlePaintMs: marks.titlePaintedAt,
-      cairoLoadedMs: marks.cairoLoadedAt,
-      lcp: marks.largestPaint,
-      timeOriginMs: performance.timeOrigin,
-    };
+    return { titlePaintMs: marks.titlePaintedAt, cairoLoadedMs: marks.cairoLoadedAt };
   });
+}
+
+/** What the page reports of its load (see WATCH_LOAD), in milliseconds from its navigation's start. */
+export interface LoadMarks {
+  /** The last largest-contentful-paint entry and what it was. */
+  lcp: { ms: number; size: number; element: string } | undefined;
+  /** Every long task (50 ms or more of the main thread) so far. */
+  longTasks: { startMs: number; durationMs: number }[];
+  /** The page's time origin, in milliseconds since the epoch. */
+  timeOriginMs: number;
+}
+
+/*
+ * Runs in the page before its scripts: keeps the largest contentful paint as it moves on, and every
+ * long task, for the rows of the loads and of the taps. Text, as WATCH_PAINTS is.
+ */
+export const WATCH_LOAD = `
+  (() => {
+    const marks = { lcp: undefined, longTasks: [] };
+    window.benchMarks = marks;
+    new PerformanceObserver((list) => {
+      const entry = list.getEntries().at(-1);
+      if (!entry) return;
+      const element = entry.element;
+      const what = element
+        ? element.tagName.toLowerCase() + (entry.url ? " " + new URL(entry.url).pathname : ' "' + (element.textContent || "").trim().slice(0, 24) + '"')
+        : entry.url || "?";
+      marks.lcp = { ms: entry.startTime, size: entry.size, element: what };
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push({ startMs: entry.startTime, durationMs: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  })();
+`;
+
+export function readLoadMarks(page: Page): Promise<LoadMarks> {
+  return page.evaluate(
+    "({ ...window.benchMarks, timeOriginMs: performance.timeOrigin })",
+  ) as Promise<LoadMarks>;
+}
+
+/** A time of the page's (from its time origin) on the clock of a network log (from its document request). */
+export function onLogClock(log: NetworkLog, marks: LoadMarks, pageMs: number): number | undefined {
+  return log.documentWallTimeMs === undefined
+    ? undefined
+    : marks.timeOriginMs + pageMs - log.documentWallTimeMs;
+}
+
+/**
+ * Waits until CDP has told of no request for `quietMs`, then for the page's main thread to be idle: a
+ * tap then starts where a customer's would, after the screen has done what it does on its own.
+ */
+export async function quiet(page: Page, log: NetworkLog, quietMs = 500): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while (performance.now() - log.lastEventAt < quietMs) {
+    if (performance.now() > deadline)
+      throw new Error(`The page's requests did not pause for ${quietMs} ms in 30 s`);
+    await page.waitForTimeout(POLL_MS);
+  }
+  await page.evaluate("new Promise((done) => requestIdleCallback(() => done(null), { timeout: 5000 }))");
 }
