@@ -20,10 +20,25 @@ const FIRST_LOAD = {
   ],
 };
 
+// The built app runs on Preact's React-compatible renderer: the same components, markup and behaviour for
+// some 55 KB gzip less than react-dom, which the first screen waits for on a slow link. The browser tests
+// run the built app. The component tests keep React, whose act() Testing Library drives (it loads React
+// through require, past any alias), and so does the dev server, whose fast refresh is React's. The frames
+// in index.html are drawn at build time with React's own server renderer; they are replaced, never
+// hydrated, so their markup is all they share with the renderer.
+const REACT_ON_PREACT = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: "./",
   plugins: [react(), colorScheme(), appShell(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
+  resolve: { alias: command === "build" ? REACT_ON_PREACT : [] },
   build: {
     outDir: "dist",
     target: "es2022",
@@ -61,4 +76,4 @@ export default defineConfig({
     // The suite runs beside the server's and the browser's: a test that types a lot may need the time.
     testTimeout: 60_000,
   },
-});
+}));

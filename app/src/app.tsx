@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo } from "react";
 import type { ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";
-import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline } from "@mui/material";
 import { L10n } from "@kelvora/core";
 import { ScreenStack } from "./navigation/navigator";
 import { SessionGuard } from "./navigation/session-guard";
@@ -10,6 +10,7 @@ import { addressOf, pageAddress, placeAt } from "./navigation/screen-address";
 import { SnackBarHost } from "./ui/snack-bar-host";
 import { OverlayHost } from "./ui/overlay-host";
 import { PrintStyles } from "./ui/print-styles";
+import { ThemeProvider } from "./ui/theme-provider";
 import { session } from "./services";
 import { WelcomeScreen } from "./screens/welcome";
 import { HomeScreen } from "./screens/home";

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   BottomNavigation,
@@ -28,6 +28,7 @@ import { BRAND, BRAND_FILL, BRAND_TEXT, INK, L10n } from "@kelvora/core";
 import type { CategoryInfo, CityInfo, MerchantCard } from "@kelvora/core";
 import { fetchCities, fetchHome, fetchHomePage } from "../api/catalogue";
 import type { HomeFeed } from "../api/catalogue";
+import { useAfterFirstFrame } from "../hooks/use-after-first-frame";
 import { useLoad } from "../hooks/use-load";
 import { useNextPages } from "../hooks/use-next-pages";
 import { useShown } from "../navigation/use-shown";
@@ -359,7 +360,7 @@ function FeedBody({ data }: { data: HomeFeed }) {
   const tr = useTr();
   // The first frame draws what a phone's screen shows and the rest follows at once, in a render that
   // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.
-  const complete = useDeferredValue(true, false);
+  const complete = useAfterFirstFrame();
   const upTo = (cards: readonly MerchantCard[]) => (complete ? cards : cards.slice(0, FIRST_FRAME_CARDS));
   // The list comes a page at a time as the customer scrolls; a new load of the feed starts it again.
   const pages = useNextPages(data, (cursor) => fetchHomePage(session().locationQuery, cursor));

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { act, render } from "@testing-library/react";
-import { ThemeProvider } from "@mui/material";
+import { ThemeProvider } from "../ui/theme-provider";
 import { CacheProvider } from "@emotion/react";
 import { L10n } from "@kelvora/core";
 import { ScreenStack, useNavigation } from "../navigation/navigator";

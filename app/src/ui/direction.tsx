@@ -4,9 +4,10 @@ import { CacheProvider } from "@emotion/react";
 import createCache from "@emotion/cache";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
-import { Box, ThemeProvider, useTheme } from "@mui/material";
+import { Box, useTheme } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { datePart } from "@kelvora/core";
+import { ThemeProvider } from "./theme-provider";
 import { useLocale } from "./use-tr";
 
 // Two style caches, so that switching language flips every style without remounting the screen stack.
