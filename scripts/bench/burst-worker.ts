@@ -60,7 +60,9 @@ for (const warmUp of job.warmUps) {
   const at = dealt.get(warmUp.base) ?? 0;
   dealt.set(warmUp.base, at + 1);
   const lane = lanes[at % lanes.length] as Lane;
-  warming.set(lane, [...(warming.get(lane) ?? []), warmUp]);
+  const queue = warming.get(lane) ?? [];
+  queue.push(warmUp);
+  warming.set(lane, queue);
 }
 await Promise.all(
   [...warming].map(async ([lane, warmUps]) => {

@@ -23,6 +23,17 @@ export const APP_HEADERS = {
 export const addressOf = (index: number): string =>
   `10.${((index + 1) >> 16) & 255}.${((index + 1) >> 8) & 255}.${(index + 1) & 255}`;
 
+/** The headers of a call: the app's, then the customer's token and address, and the body's type. */
+export function callHeaders(customer: Customer | null, body?: unknown): Record<string, string> {
+  const headers: Record<string, string> = { ...APP_HEADERS };
+  if (customer !== null) {
+    if (customer.token !== "") headers.authorization = `Bearer ${customer.token}`;
+    headers["x-forwarded-for"] = customer.address;
+  }
+  if (body !== undefined) headers["content-type"] = "application/json";
+  return headers;
+}
+
 /** One API call with the customer's token and language, timed to the last byte; anything but 200 throws. */
 export async function call<T>(
   base: string,
@@ -31,12 +42,7 @@ export async function call<T>(
   path: string,
   body?: unknown,
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { ...APP_HEADERS };
-  if (customer !== null) {
-    if (customer.token !== "") headers.authorization = `Bearer ${customer.token}`;
-    headers["x-forwarded-for"] = customer.address;
-  }
-  if (body !== undefined) headers["content-type"] = "application/json";
+  const headers = callHeaders(customer, body);
   const started = performance.now();
   const response = await fetch(new URL(path, base), {
     method,

@@ -6,7 +6,7 @@
  */
 import { connect, type Socket } from "node:net";
 import { gunzipSync } from "node:zlib";
-import { APP_HEADERS, type Answer, type Customer } from "./customers";
+import { callHeaders, type Answer, type Customer } from "./customers";
 
 export interface RawRequest {
   method: "GET" | "POST";
@@ -117,16 +117,10 @@ export function callBytes(
   path: string,
   body?: unknown,
 ): Buffer {
-  const headers: Record<string, string> = { ...APP_HEADERS };
-  if (customer !== null) {
-    if (customer.token !== "") headers.authorization = `Bearer ${customer.token}`;
-    headers["x-forwarded-for"] = customer.address;
-  }
-  if (body !== undefined) headers["content-type"] = "application/json";
   return requestBytes(new URL(base).host, {
     method,
     path,
-    headers,
+    headers: callHeaders(customer, body),
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
 }
