@@ -4,10 +4,10 @@ import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import { sar } from "@kelvora/core";
-import { session } from "../services";
 import * as cartApi from "../api/cart";
 import type { CartAnswer, CartLine } from "../api/cart";
-import { useLoad } from "../hooks/use-load";
+import { useRead } from "../hooks/use-load";
+import { cartRead } from "../hooks/screen-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -20,9 +20,7 @@ import { Marked } from "../ui/direction";
 export function CartScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state } = useLoad(["cart"], () => cartApi.cart(session().cityKey), {
-    translated: true,
-  });
+  const { state } = useRead(cartRead());
   const change = useAction(cartApi.setQuantity, { changes: [["cart"]] });
   // A failed reload keeps the last cart on screen rather than blanking a list the customer was changing.
   const lastAnswer = useRef<CartAnswer>(undefined);

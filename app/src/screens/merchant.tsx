@@ -17,10 +17,10 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { ACCENT, BRAND_FILL, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard, ProductInfo } from "@kelvora/core";
-import { session } from "../services";
-import * as merchants from "../api/merchants";
 import type { Review } from "../api/merchants";
-import { useLoad } from "../hooks/use-load";
+import { useRead } from "../hooks/use-load";
+import { prefetch } from "../hooks/read-cache";
+import { cartRead, merchantRead, productRead } from "../hooks/screen-reads";
 import { useCanGoBack, useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
@@ -45,11 +45,7 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const tr = useTr();
   const navigation = useNavigation();
   const snackBarShowing = useSnackBarShowing();
-  const { state } = useLoad(
-    ["merchants", merchantId],
-    () => merchants.merchant(merchantId, session().locationQuery),
-    { translated: true },
-  );
+  const { state } = useRead(merchantRead(merchantId));
 
   useEffect(() => {
     if (state.status === "error") void showSnackBar(state.error.message);
@@ -58,6 +54,7 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const cartButton = (
     <Fab
       variant="extended"
+      onPointerDown={() => prefetch(cartRead())}
       onClick={() => void navigation.push(<Screen.Cart />)}
       sx={{
         position: "absolute",
@@ -97,6 +94,7 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
 
   function openProduct(product: ProductInfo) {
     if (!isOrderable(product)) return;
+    prefetch(productRead(merchantId, product.id));
     void navigation.push(
       <Screen.Product merchantId={merchantId} productId={product.id} categoryKey={categoryKey} />,
     );
@@ -118,6 +116,10 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
                   product={product}
                   card={card}
                   colours={colours}
+                  // The product's details are asked for as the finger lands, ahead of the tap's end.
+                  onPress={() => {
+                    if (isOrderable(product)) prefetch(productRead(merchantId, product.id));
+                  }}
                   onOpen={() => openProduct(product)}
                 />
               ))}
@@ -308,11 +310,13 @@ function ProductTile({
   product,
   card,
   colours,
+  onPress,
   onOpen,
 }: {
   product: ProductInfo;
   card: MerchantCard | undefined;
   colours: CategoryStyle;
+  onPress: () => void;
   onOpen: () => void;
 }) {
   const tr = useTr();
@@ -334,6 +338,7 @@ function ProductTile({
   return (
     <Card
       variant="outlined"
+      onPointerDown={onPress}
       onClick={onOpen}
       sx={{ borderRadius: 3, p: 1, cursor: orderable ? "pointer" : "default" }}
     >
