@@ -13,10 +13,13 @@ export interface Read<T> {
   translated?: boolean;
   /** More of the request that decides the answer, which the cache keeps answers apart by. */
   varies?: string;
+  /** The other reads whose writes change this answer too (the checkout's total, with the cart). */
+  changedBy?: readonly ReadKey[];
 }
 
 interface Kept {
-  key: ReadKey;
+  /** The keys whose writes reach it: its own and those it is changed by. */
+  reach: readonly ReadKey[];
   /** The answer and when it came (performance.now()), once there is one. */
   answer?: { data: unknown; at: number };
   /** The request under way, which a screen opening meanwhile joins rather than asking again. */
@@ -88,7 +91,7 @@ export function fetchRead<T>(read: Read<T>): Promise<T> {
   const id = readIdentity(read);
   const map = entries();
   const previous = map.get(id);
-  const entry: Kept = { key: read.key, answer: previous?.answer };
+  const entry: Kept = { reach: [read.key, ...(read.changedBy ?? [])], answer: previous?.answer };
   const promise = read.load();
   entry.pending = promise;
   touch(id, entry);
@@ -116,10 +119,33 @@ export function prefetch(read: Read<unknown>): void {
   fetchRead(read).catch(() => undefined);
 }
 
+/**
+ * Prefetches once the page is idle, so that neither the request nor its answer's reading delays what the
+ * screen is doing; returns the cancel. A browser without idle callbacks (Safari) fetches nothing ahead:
+ * the screen's own tap still starts the read as the finger lands.
+ */
+export function prefetchWhenIdle(read: () => Read<unknown>): () => void {
+  const { requestIdleCallback: whenIdle, cancelIdleCallback: cancel } = window;
+  if (typeof whenIdle !== "function" || typeof cancel !== "function") return () => undefined;
+  const handle = whenIdle(() => prefetch(read()), { timeout: 2_000 });
+  return () => cancel(handle);
+}
+
+/**
+ * An answer for a screen opening now: one fetched ahead in the last seconds, the request under way, or
+ * else a new request. Not for drawing at once an answer of long ago, as useLoad's kept answers are.
+ */
+export function recentOrFetch<T>(read: Read<T>): Promise<T> {
+  const held = cachedRead(read);
+  if (held.pending !== undefined) return held.pending;
+  if (held.answer?.fresh === true) return Promise.resolve(held.answer.data);
+  return fetchRead(read);
+}
+
 /** Forgets every read these keys reach (as keysMeet decides), answered or under way. */
 export function dropReads(changed: readonly ReadKey[], meet: (a: ReadKey, b: ReadKey) => boolean): void {
   for (const [id, entry] of [...kept]) {
-    if (changed.some((key) => meet(key, entry.key))) kept.delete(id);
+    if (changed.some((key) => entry.reach.some((reached) => meet(key, reached)))) kept.delete(id);
   }
 }
 

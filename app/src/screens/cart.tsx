@@ -7,7 +7,9 @@ import { sar } from "@kelvora/core";
 import * as cartApi from "../api/cart";
 import type { CartAnswer, CartLine } from "../api/cart";
 import { useRead } from "../hooks/use-load";
-import { cartRead } from "../hooks/screen-reads";
+import { prefetch, prefetchWhenIdle } from "../hooks/read-cache";
+import { cartRead, checkoutFirstReads } from "../hooks/screen-reads";
+import { useVisible } from "../navigation/visibility";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -30,6 +32,15 @@ export function CartScreen() {
   useEffect(() => {
     if (state.status === "error") void showSnackBar(state.error.message);
   }, [state]);
+
+  // The checkout is the next step from a cart with something in it: its reads (a few kilobytes) are
+  // asked for once the cart is drawn and idle, and again after each change of the cart, which drops them.
+  const visible = useVisible();
+  const ordering = visible && (answer?.cart?.items.length ?? 0) > 0;
+  useEffect(() => {
+    if (!ordering) return;
+    return prefetchWhenIdle(checkoutFirstReads);
+  }, [ordering, answer]);
 
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
@@ -69,6 +80,7 @@ export function CartScreen() {
           <Button
             variant="contained"
             fullWidth
+            onPointerDown={() => prefetch(checkoutFirstReads())}
             onClick={() => void navigation.push(<Screen.Checkout />)}
             sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
           >
