@@ -49,8 +49,13 @@ function entries(): Map<string, Kept> {
   return kept;
 }
 
+/** The language a request goes out in: the session's, which the API client sends. */
+function requestLanguage(): string {
+  return sessionSlot.isSet ? sessionSlot.value.locale : L10n.locale.value;
+}
+
 function readIdentity(read: Pick<Read<unknown>, "key" | "translated" | "varies">): string {
-  return JSON.stringify([read.translated === true ? L10n.locale.value : "", read.varies ?? "", ...read.key]);
+  return JSON.stringify([read.translated === true ? requestLanguage() : "", read.varies ?? "", ...read.key]);
 }
 
 function touch(id: string, entry: Kept): void {
