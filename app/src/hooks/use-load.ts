@@ -29,6 +29,8 @@ export interface LoadOptions<T> {
    */
   cached?: boolean;
   varies?: string;
+  /** For a kept answer: the other reads whose writes change it too. */
+  changedBy?: readonly ReadKey[];
 }
 
 export interface Load<T> {
@@ -98,6 +100,7 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
     load: loaderRef.current,
     translated: options.translated,
     varies: options.varies,
+    changedBy: options.changedBy,
   });
   const readRef = useRef(read);
   readRef.current = read;
@@ -243,12 +246,13 @@ export function sameData(a: unknown, b: unknown): boolean {
 /** useLoad for a read that others may start ahead of the screen (see prefetch): the same key and loader. */
 export function useRead<T>(
   read: Read<T>,
-  options: Omit<LoadOptions<T>, "translated" | "varies" | "cached"> = {},
+  options: Omit<LoadOptions<T>, "translated" | "varies" | "changedBy" | "cached"> = {},
 ): Load<T> {
   return useLoad(read.key, read.load, {
     ...options,
     translated: read.translated,
     varies: read.varies,
+    changedBy: read.changedBy,
     cached: true,
   });
 }
