@@ -36,7 +36,7 @@ import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { readsChanged, useLoad } from "../hooks/use-load";
 import { recentOrFetch } from "../hooks/read-cache";
-import { checkoutFirstReads } from "../hooks/screen-reads";
+import { checkoutFirstReads } from "../hooks/checkout-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
