@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, render, renderHook, waitFor } from "@testing-library/react";
 import { ApiException, L10n } from "@kelvora/core";
-import { keysMeet, readsChanged, useLoad } from "./use-load";
+import { keysMeet, readsChanged, sameData, useLoad } from "./use-load";
 import type { Load, LoadOptions } from "./use-load";
 import { Visible } from "../navigation/visibility";
 import { Catcher } from "../test/catcher";
@@ -210,5 +210,37 @@ describe("the keyed reads", () => {
     list.rerender({ visible: false });
     list.rerender({ visible: true });
     await waitFor(() => expect(list.state()).toEqual({ status: "data", data: 2 }));
+  });
+});
+
+describe("sameData", () => {
+  class Point {
+    constructor(
+      readonly x: number,
+      readonly tags: readonly string[],
+    ) {}
+  }
+  class Other {
+    constructor(
+      readonly x: number,
+      readonly tags: readonly string[],
+    ) {}
+  }
+  it.each([
+    [
+      "equal objects and arrays, nested",
+      { a: [1, { b: "x" }], c: null },
+      { a: [1, { b: "x" }], c: null },
+      true,
+    ],
+    ["a nested value apart", { a: [1, { b: "x" }] }, { a: [1, { b: "y" }] }, false],
+    ["a member more", { a: 1 }, { a: 1, b: undefined }, false],
+    ["arrays of other lengths", [1, 2], [1, 2, 3], false],
+    ["models of one class with equal members", new Point(1, ["a"]), new Point(1, ["a"]), true],
+    ["models of two classes", new Point(1, ["a"]), new Other(1, ["a"]), false],
+    ["maps, whose entries are not members", new Map([[1, 2]]), new Map([[1, 3]]), false],
+    ["an object and an array", { 0: 1 }, [1], false],
+  ])("%s", (_case, a, b, equal) => {
+    expect(sameData(a, b)).toBe(equal);
   });
 });

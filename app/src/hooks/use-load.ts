@@ -3,6 +3,8 @@ import { ApiException, L10n } from "@kelvora/core";
 import { useShown } from "../navigation/use-shown";
 import { useVisible } from "../navigation/visibility";
 import { useLeaveIfReopened } from "../navigation/navigator";
+import { cachedRead, dropReads, fetchRead } from "./read-cache";
+import type { Held, Read } from "./read-cache";
 
 export type LoadState<T> =
   { status: "loading" } | { status: "error"; error: ApiException } | { status: "data"; data: T };
@@ -21,6 +23,14 @@ export interface LoadOptions<T> {
   poll?: { everyMs: number; while: (data: T) => boolean };
   /** Asked for again, in place, each time it comes back into view (what it shows changes elsewhere). */
   refreshOnReturn?: boolean;
+  /**
+   * The answer is kept for the account signed in (see read-cache), so that the screen opened again shows
+   * it at once, and asks again behind it; `varies` is what else of the request decides the answer.
+   */
+  cached?: boolean;
+  varies?: string;
+  /** For a kept answer: the other reads whose writes change it too. */
+  changedBy?: readonly ReadKey[];
 }
 
 export interface Load<T> {
@@ -46,6 +56,7 @@ export function keysMeet(a: ReadKey, b: ReadKey): boolean {
  * once, keeping what it shows until the answer comes; one out of view asks when it is next shown.
  */
 export function readsChanged(...keys: ReadKey[]): void {
+  dropReads(keys, keysMeet);
   for (const listener of [...listeners]) listener(keys);
 }
 
@@ -70,7 +81,6 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
   const leaveIfReopened = useLeaveIfReopened();
   const leaveRef = useRef(leaveIfReopened);
   leaveRef.current = leaveIfReopened;
-  const [state, setState] = useState<LoadState<T>>({ status: "loading" });
   const [fault, setFault] = useState<{ error: unknown }>();
   const [stale, setStale] = useState(false);
   const newest = useRef(0);
@@ -85,13 +95,47 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
   const identity = JSON.stringify(key);
   const language = options.translated === true ? locale : "";
 
+  const read = (): Read<T> => ({
+    key: keyRef.current,
+    load: loaderRef.current,
+    translated: options.translated,
+    varies: options.varies,
+    changedBy: options.changedBy,
+  });
+  const readRef = useRef(read);
+  readRef.current = read;
+  const cached = options.cached === true;
+  const cachedRef = useRef(cached);
+  cachedRef.current = cached;
+
+  // A kept answer is drawn with the screen's first frame rather than after a loading one.
+  const [state, setState] = useState<LoadState<T>>(() => {
+    const kept = cached ? cachedRead(read()).answer : undefined;
+    return kept === undefined ? { status: "loading" } : { status: "data", data: kept.data };
+  });
+
+  /** `opening` takes a kept answer or joins a request under way; otherwise the server is asked. */
   const start = useCallback(
-    async (fresh: boolean) => {
+    async (fresh: boolean, opening = false) => {
       const ticket = ++newest.current;
+      let request: Promise<T>;
+      if (cachedRef.current) {
+        const current = readRef.current();
+        const held: Held<T> = opening ? cachedRead(current) : {};
+        const kept = held.answer;
+        if (kept !== undefined) {
+          setState((shownState) => same(shownState, kept.data));
+          if (kept.fresh) return;
+          fresh = false;
+        }
+        request = held.pending ?? fetchRead(current);
+      } else {
+        request = loaderRef.current();
+      }
       if (fresh) setState((current) => (current.status === "loading" ? current : { status: "loading" }));
       try {
-        const data = await loaderRef.current();
-        if (shown() && ticket === newest.current) setState({ status: "data", data });
+        const data = await request;
+        if (shown() && ticket === newest.current) setState((current) => same(current, data));
       } catch (failure) {
         if (!(failure instanceof ApiException)) {
           if (!shown()) throw failure;
@@ -108,7 +152,7 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
 
   // A new key is another read altogether; the first load is one too.
   useEffect(() => {
-    void start(true);
+    void start(true, true);
   }, [identity, start]);
 
   // The same read in another language, or one a write has changed: asked for again in place.
@@ -170,4 +214,45 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
 
   if (fault) throw fault.error;
   return { state, reload, restart };
+}
+
+/** The data state for an answer, or the one shown when the answer is the same, so that nothing redraws. */
+function same<T>(current: LoadState<T>, data: T): LoadState<T> {
+  return current.status === "data" && sameData(current.data, data) ? current : { status: "data", data };
+}
+
+/**
+ * Equal as answers read from JSON are: the same primitives in arrays and in objects of one kind (the
+ * models are plain data in classes of their own, with no private state).
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => sameData(item, b[index]));
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  // A Map, a Set or a Date keeps what it holds outside its own keys.
+  if (a instanceof Map || a instanceof Set || a instanceof Date) return false;
+  const aRecord = a as Record<string, unknown>;
+  const bRecord = b as Record<string, unknown>;
+  const aKeys = Object.keys(aRecord);
+  return (
+    aKeys.length === Object.keys(bRecord).length &&
+    aKeys.every((key) => Object.hasOwn(bRecord, key) && sameData(aRecord[key], bRecord[key]))
+  );
+}
+
+/** useLoad for a read that others may start ahead of the screen (see prefetch): the same key and loader. */
+export function useRead<T>(
+  read: Read<T>,
+  options: Omit<LoadOptions<T>, "translated" | "varies" | "changedBy" | "cached"> = {},
+): Load<T> {
+  return useLoad(read.key, read.load, {
+    ...options,
+    translated: read.translated,
+    varies: read.varies,
+    changedBy: read.changedBy,
+    cached: true,
+  });
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, sar } from "@kelvora/core";
 import { deferred, hold, serve, settle } from "../test/http";
@@ -37,6 +37,11 @@ async function openCart(city = "jeddah") {
 
 const checkout = () => topScreen().queryByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) });
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
 describe("CartScreen", () => {
   it("asks for the cart of the stored city and shows its lines and the server's breakdown as sent", async () => {
     const loads = serve("get", "/cart", () => ({
@@ -65,6 +70,59 @@ describe("CartScreen", () => {
     await user.click(await topScreen().findByRole("button", { name: new RegExp(`^${tr("checkout_cta")}`) }));
     expect(await topScreen().findByRole("heading", { name: tr("checkout_title") })).toBeInTheDocument();
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
+  });
+
+  it("asks for the checkout's reads once idle, opens the checkout on them, and asks again after a change", async () => {
+    // The page's idle moments, by hand.
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => {
+      idle.set(++handles, run);
+      return handles;
+    });
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
+    const runIdle = async () => {
+      await waitFor(() => expect(idle.size).toBeGreaterThan(0));
+      const waiting = [...idle.values()];
+      idle.clear();
+      act(() => waiting.forEach((run) => run()));
+    };
+    // However slow the machine, the reads asked for ahead are as young as when the customer taps.
+    vi.spyOn(performance, "now").mockReturnValue(performance.now());
+    let quantity = 1;
+    serve("get", "/cart", () => ({
+      body: cartOf([{ id: 1, name: "شاي", quantity, unit_price: 500 }], {
+        components: [],
+        grand_total: quantity * 500,
+      }),
+    }));
+    serve("patch", "/cart/items/1", () => {
+      quantity = 2;
+      return { body: { data: {} } };
+    });
+    const address = { id: 12, label: "العمل", latitude: 24.8, longitude: 46.7, is_default: true };
+    const lists = serve("get", "/addresses", () => ({ body: { data: [address] } }));
+    const summaries = serve("get", "/checkout/summary", () => ({
+      body: { data: { breakdown: { components: [], grand_total: quantity * 500 + 700 } } },
+    }));
+    const user = await openCart();
+    await topScreen().findByText("شاي");
+    await runIdle();
+    await settle();
+    expect([lists.length, summaries.length]).toEqual([1, 1]);
+
+    // A change of the cart drops what was asked for it, and its reads are asked for again once idle.
+    await user.click(topScreen().getByRole("button", { name: tr("quantity_more") }));
+    expect(await topScreen().findByText("2")).toBeInTheDocument();
+    await runIdle();
+    await settle();
+    expect([lists.length, summaries.length]).toEqual([2, 2]);
+
+    await user.click(checkout() as HTMLElement);
+    expect(await topScreen().findByRole("heading", { name: tr("checkout_title") })).toBeInTheDocument();
+    expect(await topScreen().findAllByText(sar(1700))).not.toHaveLength(0);
+    await settle();
+    expect([lists.length, summaries.length]).toEqual([2, 2]);
   });
 
   it.each([

@@ -4,10 +4,13 @@ import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import { sar } from "@kelvora/core";
-import { session } from "../services";
 import * as cartApi from "../api/cart";
 import type { CartAnswer, CartLine } from "../api/cart";
-import { useLoad } from "../hooks/use-load";
+import { useRead } from "../hooks/use-load";
+import { prefetch, prefetchWhenIdle } from "../hooks/read-cache";
+import { cartRead } from "../hooks/screen-reads";
+import { checkoutFirstReads } from "../hooks/checkout-reads";
+import { useVisible } from "../navigation/visibility";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -20,9 +23,7 @@ import { Marked } from "../ui/direction";
 export function CartScreen() {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state } = useLoad(["cart"], () => cartApi.cart(session().cityKey), {
-    translated: true,
-  });
+  const { state } = useRead(cartRead());
   const change = useAction(cartApi.setQuantity, { changes: [["cart"]] });
   // A failed reload keeps the last cart on screen rather than blanking a list the customer was changing.
   const lastAnswer = useRef<CartAnswer>(undefined);
@@ -32,6 +33,15 @@ export function CartScreen() {
   useEffect(() => {
     if (state.status === "error") void showSnackBar(state.error.message);
   }, [state]);
+
+  // The checkout is the next step from a cart with something in it: its reads (a few kilobytes) are
+  // asked for once the cart is drawn and idle, and again after each change of the cart, which drops them.
+  const visible = useVisible();
+  const ordering = visible && (answer?.cart?.items.length ?? 0) > 0;
+  useEffect(() => {
+    if (!ordering) return;
+    return prefetchWhenIdle(checkoutFirstReads);
+  }, [ordering, answer]);
 
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
@@ -71,6 +81,7 @@ export function CartScreen() {
           <Button
             variant="contained"
             fullWidth
+            onPointerDown={() => prefetch(checkoutFirstReads())}
             onClick={() => void navigation.push(<Screen.Checkout />)}
             sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
           >

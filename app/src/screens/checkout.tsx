@@ -34,7 +34,9 @@ import { createAddress, listAddresses } from "../api/addresses";
 import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
-import { useLoad } from "../hooks/use-load";
+import { readsChanged, useLoad } from "../hooks/use-load";
+import { recentOrFetch } from "../hooks/read-cache";
+import { checkoutFirstReads } from "../hooks/checkout-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -119,21 +121,15 @@ interface Opening {
 }
 
 /**
- * The addresses (making the first one for a customer who has none) and the summary for the default. The
- * summary is asked for beside the list rather than after it: without an address the server prices the
- * delivery to the customer's default address, which is the one the screen opens on. Only a list without
- * a default (or with no address at all) needs the summary asked again for the address chosen.
+ * The addresses (making the first one for a customer who has none) and the summary for the default,
+ * taken from the cart screen's reads ahead when they have just come. Only a list without a default (or
+ * with no address at all) needs the summary asked again for the address chosen.
  */
 async function openCheckout(): Promise<Opening> {
   const delivery = { fulfillment: "delivery", coupon: undefined } as const;
-  const early = checkoutSummary(summaryQuery({ addressId: undefined, ...delivery }));
-  // Taken below, or left for a list without a default; a failure of one left is no unhandled one.
-  early.catch(() => undefined);
-  const listed = await listAddresses();
-  const marked = listed.filter((address) => address.isDefault);
-  // The one address the server takes for the default, so the early summary is the one for it.
-  if (marked.length === 1) return { addresses: listed, summary: await early };
-  let addresses = listed;
+  const opened = await recentOrFetch(checkoutFirstReads());
+  if (opened.summary !== undefined) return opened;
+  let addresses = opened.addresses;
   if (addresses.length === 0) {
     const cities = await fetchCities();
     const city = cities.find((candidate) => candidate.key === session().cityKey) ?? cities[0];
@@ -145,6 +141,8 @@ async function openCheckout(): Promise<Opening> {
       longitude: city.lng + 0.008,
       set_default: true,
     });
+    // The list read without it, here or on a screen kept below, is no longer the customer's.
+    readsChanged(["addresses"]);
     addresses = [first];
   }
   const summary = await checkoutSummary(

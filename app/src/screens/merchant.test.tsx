@@ -160,6 +160,30 @@ describe("MerchantScreen", () => {
     expect(top.getByText(`🏪 ${tr("store_reply")}: شكرًا لك`)).toBeInTheDocument();
   });
 
+  it("draws a long menu a screenful first, then all of it in order with the reviews below", async () => {
+    const sections = ["أ", "ب", "ج"].map((name, section) => ({
+      name,
+      products: Array.from({ length: 10 }, (_, index) =>
+        product(section * 10 + index + 1, `صنف ${section * 10 + index + 1}`),
+      ),
+    }));
+    await openMerchant({ card: CARD, menu: sections, recent_reviews: [] });
+    await topScreen().findByText("صنف 1");
+    const tiles = () =>
+      topScreen()
+        .queryAllByText(/^صنف \d+$/)
+        .map((tile) => tile.textContent);
+    expect(tiles().length).toBeLessThan(30);
+    expect(topScreen().queryByText(tr("no_reviews_yet"))).toBeNull();
+    expect(await topScreen().findByText(tr("no_reviews_yet"))).toBeInTheDocument();
+    expect(tiles()).toEqual(Array.from({ length: 30 }, (_, index) => `صنف ${index + 1}`));
+    expect(
+      topScreen()
+        .getAllByRole("heading", { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(["أ", "ب", "ج", `${tr("reviews")} (120)`]);
+  });
+
   it("without a distribution shows no bars, and without reviews says so", async () => {
     await openMerchant({ card: CARD, menu: [], review_distribution: { "5": 0 }, recent_reviews: [] });
     expect(await topScreen().findByText(tr("no_reviews_yet"))).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -17,10 +17,10 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { ACCENT, BRAND_FILL, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard, ProductInfo } from "@kelvora/core";
-import { session } from "../services";
-import * as merchants from "../api/merchants";
-import type { Review } from "../api/merchants";
-import { useLoad } from "../hooks/use-load";
+import type { MerchantPage, Review } from "../api/merchants";
+import { useRead } from "../hooks/use-load";
+import { prefetch } from "../hooks/read-cache";
+import { cartRead, merchantRead, productRead } from "../hooks/screen-reads";
 import { useCanGoBack, useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { CategoryStyle, withOpacity } from "../ui/category-style";
@@ -45,19 +45,66 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const tr = useTr();
   const navigation = useNavigation();
   const snackBarShowing = useSnackBarShowing();
-  const { state } = useLoad(
-    ["merchants", merchantId],
-    () => merchants.merchant(merchantId, session().locationQuery),
-    { translated: true },
-  );
+  const { state } = useRead(merchantRead(merchantId));
 
   useEffect(() => {
     if (state.status === "error") void showSnackBar(state.error.message);
   }, [state]);
 
+  const page = state.status === "data" ? state.data : undefined;
+  const categoryKey = page?.card?.category ?? "restaurants";
+
+  const { drawn, complete } = useTilesInSteps(page);
+
+  // The menu is the screen's heaviest part: drawn again only for a new answer or the next step of its
+  // tiles, not each time the screen goes under another or comes back, or a message shows.
+  const menu = useMemo(() => {
+    if (page === undefined) return null;
+    const card = page.card;
+    const colours = CategoryStyle.of(categoryKey);
+    let left = drawn;
+    return (
+      <>
+        {card ? <Figures card={card} /> : null}
+        {page.menu.map((section, index) => {
+          if (left <= 0) return null;
+          const products = section.products.slice(0, left);
+          left -= products.length;
+          return (
+            <Box key={index} component="section" sx={{ px: 2, pt: 2 }}>
+              <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, pb: 1 }}>
+                {section.name}
+              </Typography>
+              <Stack spacing={1}>
+                {products.map((product) => (
+                  <ProductTile
+                    key={product.id}
+                    product={product}
+                    card={card}
+                    colours={colours}
+                    merchantId={merchantId}
+                    categoryKey={categoryKey}
+                  />
+                ))}
+              </Stack>
+            </Box>
+          );
+        })}
+        {complete ? (
+          <ReviewsSection
+            ratingCount={card?.ratingCount ?? 0}
+            distribution={page.reviewDistribution}
+            reviews={page.recentReviews}
+          />
+        ) : null}
+      </>
+    );
+  }, [page, categoryKey, merchantId, drawn, complete]);
+
   const cartButton = (
     <Fab
       variant="extended"
+      onPointerDown={() => prefetch(cartRead())}
       onClick={() => void navigation.push(<Screen.Cart />)}
       sx={{
         position: "absolute",
@@ -90,45 +137,10 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     );
   }
 
-  const page = state.status === "data" ? state.data : undefined;
-  const card = page?.card;
-  const categoryKey = card?.category ?? "restaurants";
-  const colours = CategoryStyle.of(categoryKey);
-
-  function openProduct(product: ProductInfo) {
-    if (!isOrderable(product)) return;
-    void navigation.push(
-      <Screen.Product merchantId={merchantId} productId={product.id} categoryKey={categoryKey} />,
-    );
-  }
-
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
-      <CollapsingColumn card={card} colours={colours}>
-        {card ? <Figures card={card} /> : null}
-        {(page?.menu ?? []).map((section, index) => (
-          <Box key={index} component="section" sx={{ px: 2, pt: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, pb: 1 }}>
-              {section.name}
-            </Typography>
-            <Stack spacing={1}>
-              {section.products.map((product) => (
-                <ProductTile
-                  key={product.id}
-                  product={product}
-                  card={card}
-                  colours={colours}
-                  onOpen={() => openProduct(product)}
-                />
-              ))}
-            </Stack>
-          </Box>
-        ))}
-        <ReviewsSection
-          ratingCount={card?.ratingCount ?? 0}
-          distribution={page?.reviewDistribution ?? {}}
-          reviews={page?.recentReviews ?? []}
-        />
+      <CollapsingColumn card={page?.card} colours={CategoryStyle.of(categoryKey)}>
+        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
         <Box sx={{ height: 96 }} />
       </CollapsingColumn>
       {cartButton}
@@ -304,19 +316,56 @@ function Stat({ icon, value, label }: { icon: string; value: string; label: stri
   );
 }
 
-function ProductTile({
+// The tiles a menu draws in its first frame, about a phone's screen of them under the header, and in each
+// step after: a long menu drawn at once held the slow phone's main thread for half a second.
+const FIRST_TILES = 6;
+const TILES_PER_STEP = 8;
+
+/**
+ * How many of the menu's tiles to draw: the first screenful with the answer, then a step more after
+ * each frame is painted, until all are there (and the reviews below them).
+ */
+function useTilesInSteps(page: MerchantPage | undefined): { drawn: number; complete: boolean } {
+  const total = page === undefined ? 0 : page.menu.reduce((sum, section) => sum + section.products.length, 0);
+  const [steps, setSteps] = useState<{ page: MerchantPage | undefined; drawn: number }>({
+    page,
+    drawn: FIRST_TILES,
+  });
+  // A new answer keeps the tiles already drawn: the screen does not shrink under the customer's eyes.
+  const drawn = steps.page === page ? steps.drawn : Math.max(steps.drawn, FIRST_TILES);
+  const complete = drawn >= total;
+  useEffect(() => {
+    if (page === undefined || complete) return;
+    const timer = setTimeout(() => setSteps({ page, drawn: drawn + TILES_PER_STEP }), 0);
+    return () => clearTimeout(timer);
+  }, [page, drawn, complete]);
+  return { drawn, complete };
+}
+
+const ProductTile = memo(function ProductTile({
   product,
   card,
   colours,
-  onOpen,
+  merchantId,
+  categoryKey,
 }: {
   product: ProductInfo;
   card: MerchantCard | undefined;
   colours: CategoryStyle;
-  onOpen: () => void;
+  merchantId: number;
+  categoryKey: string;
 }) {
   const tr = useTr();
+  const navigation = useNavigation();
   const orderable = isOrderable(product);
+  const read = () => productRead(merchantId, product.id);
+  function onOpen() {
+    if (!orderable) return;
+    prefetch(read());
+    void navigation.push(
+      <Screen.Product merchantId={merchantId} productId={product.id} categoryKey={categoryKey} />,
+    );
+  }
   const photoFallback = (
     <Box
       sx={{
@@ -334,6 +383,8 @@ function ProductTile({
   return (
     <Card
       variant="outlined"
+      // The product's details are asked for as the finger lands, ahead of the tap's end.
+      onPointerDown={orderable ? () => prefetch(read()) : undefined}
       onClick={onOpen}
       sx={{ borderRadius: 3, p: 1, cursor: orderable ? "pointer" : "default" }}
     >
@@ -402,7 +453,7 @@ function ProductTile({
       </Stack>
     </Card>
   );
-}
+});
 
 function Tag({ colour, children }: { colour: string; children: ReactNode }) {
   return (

@@ -159,7 +159,7 @@ describe("ProductScreen", () => {
   it("sends the body in order, trims the note, confirms the age, then pops and offers the cart", async () => {
     const { user } = await openProduct({ ...BURGER, age_restricted: true });
     const posts = serve("post", "/cart/items", () => ({ body: { data: { id: 1, quantity: 2 } } }));
-    serve("get", "/cart", () => ({ body: { data: {} } }));
+    const carts = serve("get", "/cart", () => ({ body: { data: {} } }));
     const top = topScreen();
     // Groups go in first-tap order, options in the order chosen; a full group ignores a fourth tap.
     for (const name of [/مخلل/, /بصل/, /جبن/, /خس/, /بيض/])
@@ -195,6 +195,8 @@ describe("ProductScreen", () => {
     await user.click(screen.getByRole("button", { name: tr("cart") }));
     expect(await topScreen().findByRole("heading", { name: tr("cart") })).toBeInTheDocument();
     expect(stackDepth()).toBe(2);
+    // The cart was asked for once the item was in, and the cart screen took that answer.
+    expect(carts).toHaveLength(1);
   });
 
   it("leaves out every optional key when nothing optional applies", async () => {
@@ -207,6 +209,7 @@ describe("ProductScreen", () => {
       ],
     });
     const posts = serve("post", "/cart/items", () => ({ body: { data: {} } }));
+    serve("get", "/cart", () => ({ body: { data: {} } }));
     // A group tapped on and off again sends no empty list; blanks alone are no note.
     await user.click(topScreen().getByRole("checkbox", { name: /قليل/ }));
     await user.click(topScreen().getByRole("checkbox", { name: /قليل/ }));
@@ -223,6 +226,7 @@ describe("ProductScreen", () => {
       calls += 1;
       return calls <= 2 ? { status: 409, body: { message: "السلة من متجر آخر" } } : { body: { data: {} } };
     });
+    serve("get", "/cart", () => ({ body: { data: {} } }));
     await user.click(topScreen().getByRole("checkbox", { name: /حار/ }));
     await user.click(addButton());
 

@@ -21,9 +21,10 @@ import { ACCENT, BRAND_TEXT, sar } from "@kelvora/core";
 import { session } from "../services";
 import * as cartApi from "../api/cart";
 import type { CartItemBody } from "../api/cart";
-import * as merchants from "../api/merchants";
 import type { ModifierGroup, ProductDetail } from "../api/merchants";
-import { useLoad } from "../hooks/use-load";
+import { useRead } from "../hooks/use-load";
+import { prefetch } from "../hooks/read-cache";
+import { cartRead, productRead } from "../hooks/screen-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -120,11 +121,7 @@ interface Props {
 export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
   const tr = useTr();
   const navigation = useNavigation();
-  const { state } = useLoad(
-    ["merchants", merchantId, "products", productId],
-    () => merchants.product(merchantId, productId),
-    { translated: true },
-  );
+  const { state } = useRead(productRead(merchantId, productId));
   const [variantChoice, setVariantChoice] = useState<{ id: number }>();
   const [chosen, setChosen] = useState<ChosenOptions>(new Map());
   const [quantity, setQuantity] = useState(1);
@@ -158,6 +155,8 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
     const outcome = await adding.run(body);
     if (outcome === undefined) return;
     if (outcome.ok) {
+      // The cart is the customer's next step, and the write has just dropped the one kept.
+      prefetch(cartRead());
       navigation.pop();
       void showSnackBar({
         message: `«${product?.name ?? ""}» ${tr("added_to_cart")}`,

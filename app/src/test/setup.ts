@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { L10n } from "@kelvora/core";
 import { dismissAllSnackBars } from "../ui/snack-bar-host";
+import { clearReadCache } from "../hooks/read-cache";
 import { countRequests, forgetRequests, server, takeContractFaults } from "./http";
 
 // The whole suite runs in parallel with the server's on a shared machine; a second's wait for a screen
@@ -27,6 +28,8 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   dismissAllSnackBars();
+  // Each test opens its screens afresh, as a new page would, however alike their customers are.
+  clearReadCache();
   server.resetHandlers();
   forgetRequests();
   // Here rather than at the end of a test, so a test that fails after switching cannot leak its language.

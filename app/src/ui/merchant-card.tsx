@@ -4,6 +4,8 @@ import { ACCENT_TEXT, INK, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
+import { prefetch } from "../hooks/read-cache";
+import { merchantRead } from "../hooks/screen-reads";
 import { CategoryStyle, withOpacity } from "./category-style";
 import { NetworkPicture } from "./network-picture";
 import { useTr } from "./use-tr";
@@ -88,7 +90,14 @@ export const MerchantCardTile = memo(function MerchantCardTile({
         width: compact ? 230 : "auto",
       }}
     >
-      <CardActionArea onClick={() => void navigation.push(<Screen.Merchant merchantId={card.merchantId} />)}>
+      <CardActionArea
+        // The menu is asked for as the finger lands, so that its round trip runs beside the tap.
+        onPointerDown={() => prefetch(merchantRead(card.merchantId))}
+        onClick={() => {
+          prefetch(merchantRead(card.merchantId));
+          void navigation.push(<Screen.Merchant merchantId={card.merchantId} />);
+        }}
+      >
         <Box
           data-testid="merchant-cover"
           sx={{
