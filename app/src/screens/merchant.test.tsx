@@ -51,7 +51,7 @@ async function openMerchant(data: Record<string, unknown>, options: Parameters<t
   return { loads, user: userEvent.setup(), ...opened };
 }
 
-const row = (name: string) => topScreen().getByText(name).closest(".MuiCard-root") as HTMLElement;
+const row = (name: string) => topScreen().getByText(name).closest("[data-product]") as HTMLElement;
 
 describe("MerchantScreen", () => {
   it.each([
