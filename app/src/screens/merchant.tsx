@@ -43,8 +43,6 @@ export function isOrderable(product: ProductInfo): boolean {
 
 export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const tr = useTr();
-  const navigation = useNavigation();
-  const snackBarShowing = useSnackBarShowing();
   const { state } = useRead(merchantRead(merchantId));
 
   useEffect(() => {
@@ -101,7 +99,39 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     );
   }, [page, categoryKey, merchantId, drawn, complete]);
 
-  const cartButton = (
+  const cartButton = <CartButton />;
+
+  if (state.status === "loading") {
+    return (
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={tr("busy")} />
+        </Box>
+        {cartButton}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      <CollapsingColumn card={page?.card} colours={CategoryStyle.of(categoryKey)}>
+        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
+        <Box sx={{ height: 96 }} />
+      </CollapsingColumn>
+      {cartButton}
+    </Box>
+  );
+}
+
+/**
+ * The cart button moves up while a message shows; it follows the message on its own, so that a message
+ * redraws only the button, not the store's header and menu under it.
+ */
+function CartButton() {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const snackBarShowing = useSnackBarShowing();
+  return (
     <Fab
       variant="extended"
       onPointerDown={() => prefetch(cartRead())}
@@ -124,27 +154,6 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
       <ShoppingCartIcon sx={{ marginInlineEnd: 1 }} />
       {tr("cart")}
     </Fab>
-  );
-
-  if (state.status === "loading") {
-    return (
-      <Box sx={{ position: "absolute", inset: 0 }}>
-        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label={tr("busy")} />
-        </Box>
-        {cartButton}
-      </Box>
-    );
-  }
-
-  return (
-    <Box sx={{ position: "absolute", inset: 0 }}>
-      <CollapsingColumn card={page?.card} colours={CategoryStyle.of(categoryKey)}>
-        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
-        <Box sx={{ height: 96 }} />
-      </CollapsingColumn>
-      {cartButton}
-    </Box>
   );
 }
 
@@ -351,7 +360,7 @@ const Row = styled("div")(({ theme }) => ({
   backgroundColor: WHITE,
   color: theme.palette.text.primary,
   overflow: "hidden",
-  borderRadius: 3 * theme.shape.borderRadius,
+  borderRadius: 3 * Number(theme.shape.borderRadius),
   padding: theme.spacing(1),
 }));
 const RowLine = styled("div")({ display: "flex", flexDirection: "row", alignItems: "center", gap: 12 });
@@ -360,7 +369,7 @@ const RowPhoto = styled("div")(({ theme }) => ({
   width: 96,
   height: 96,
   flexShrink: 0,
-  borderRadius: 2 * theme.shape.borderRadius,
+  borderRadius: 2 * Number(theme.shape.borderRadius),
   overflow: "hidden",
 }));
 const PhotoFallback = styled("div")({
@@ -503,7 +512,7 @@ const TagText = styled("span")(({ theme }) => ({
   fontSize: 11,
   fontWeight: 600,
   padding: `${theme.spacing(0.25)} ${theme.spacing(0.75)}`,
-  borderRadius: 1.5 * theme.shape.borderRadius,
+  borderRadius: 1.5 * Number(theme.shape.borderRadius),
 }));
 
 function Tag({ colour, children }: { colour: string; children: ReactNode }) {
