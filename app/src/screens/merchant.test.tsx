@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
@@ -55,6 +55,10 @@ async function openMerchant(data: Record<string, unknown>, options: Parameters<t
 const row = (name: string) => topScreen().getByText(name).closest("[data-product]") as HTMLElement;
 
 describe("MerchantScreen", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     [{ city: "jeddah" }, [["city", "jeddah"]]],
     [
@@ -229,6 +233,19 @@ describe("MerchantScreen", () => {
     act(() => void showSnackBar("تمت الإضافة"));
     expect(await screen.findByText("تمت الإضافة")).toBeInTheDocument();
     expect(cart).toHaveStyle({ bottom: "140px" });
+    expect(drawn).not.toHaveBeenCalled();
+  });
+
+  it("comes back on top of the stack without drawing its header and menu again", async () => {
+    const { user } = await openMerchant({ card: CARD, menu: MENU });
+    serve("get", "/merchants/3/products/1", () => ({ body: { data: { name: "بنادول", variants: [] } } }));
+    const depth = stackDepth();
+    await user.click(await topScreen().findByText("بنادول"));
+    await topScreen().findByRole("heading", { level: 2, name: "بنادول" });
+    const drawn = vi.spyOn(CategoryStyle, "of");
+    await user.click(topScreen().getByRole("button", { name: tr("back") }));
+    expect(await topScreen().findByRole("heading", { level: 1, name: CARD.name })).toBeInTheDocument();
+    expect(stackDepth()).toBe(depth);
     expect(drawn).not.toHaveBeenCalled();
   });
 

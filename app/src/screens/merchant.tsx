@@ -99,6 +99,19 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     );
   }, [page, categoryKey, merchantId, drawn, complete]);
 
+  // Nor is the header with it: the screen draws again as it goes under another screen and comes back
+  // on top, and then only the screen's own frame is new.
+  const card = page?.card;
+  const column = useMemo(
+    () => (
+      <CollapsingColumn card={card} colours={CategoryStyle.of(categoryKey)}>
+        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
+        <Box sx={{ height: 96 }} />
+      </CollapsingColumn>
+    ),
+    [card, categoryKey, menu],
+  );
+
   const cartButton = <CartButton />;
 
   if (state.status === "loading") {
@@ -114,10 +127,7 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
 
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
-      <CollapsingColumn card={page?.card} colours={CategoryStyle.of(categoryKey)}>
-        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
-        <Box sx={{ height: 96 }} />
-      </CollapsingColumn>
+      {column}
       {cartButton}
     </Box>
   );
