@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chooseShell, shellTemplateId } from "./choose-shell";
 import type { ShellChoice } from "./choose-shell";
 
@@ -17,6 +17,8 @@ const CHOICE: ShellChoice = {
   ),
   titles: { ar: "كلفورا", en: "Kelvora" },
   directions: { ar: "rtl", en: "ltr" },
+  fonts: [],
+  fontWaitMs: 0,
 };
 
 function page(): HTMLElement {
@@ -110,5 +112,79 @@ describe("chooseShell", () => {
     } finally {
       restore?.();
     }
+  });
+});
+
+describe("chooseShell, waiting for the frame's faces", () => {
+  const FACES = [
+    { font: "800 16px Cairo", text: "\u0628" },
+    { font: "400 16px Cairo", text: "a" },
+  ];
+  const WITH_FACES: ShellChoice = { ...CHOICE, fonts: FACES, fontWaitMs: 1000 };
+
+  /** A font set whose loads end when the test says, one settle function per call. */
+  function fakeFonts() {
+    const calls: { font: string; text: string; settle: (ok: boolean) => void }[] = [];
+    const load = (font: string, text: string) =>
+      new Promise<FontFace[]>((resolve, reject) => {
+        calls.push({ font, text, settle: (ok) => (ok ? resolve([]) : reject(new Error("offline"))) });
+      });
+    Object.defineProperty(document, "fonts", { value: { load }, configurable: true });
+    return calls;
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, "fonts");
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { when: "every face has loaded", ok: [true, true] },
+    // A face that cannot come is no reason to show nothing.
+    { when: "a face failed to load", ok: [true, false] },
+  ])("shows the frame once $when, not before", async ({ ok }) => {
+    const root = page();
+    const calls = fakeFonts();
+
+    expect(chooseShell(window, WITH_FACES)).toBe(true);
+
+    expect(calls.map(({ font, text }) => ({ font, text }))).toEqual(FACES);
+    expect(root.textContent).toBe("");
+    // The page's language and title do not wait.
+    expect(document.title).toBe("كلفورا");
+    calls[0]?.settle(ok[0] ?? true);
+    await Promise.resolve();
+    expect(root.textContent).toBe("");
+    calls[1]?.settle(ok[1] ?? true);
+    await vi.waitFor(() => expect(root.textContent).toBe("out ar: hello {first-name}!"));
+  });
+
+  it("shows the frame in whatever face there is once it has waited its time", async () => {
+    vi.useFakeTimers();
+    const root = page();
+    const calls = fakeFonts();
+
+    chooseShell(window, WITH_FACES);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(root.textContent).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(root.textContent).toBe("out ar: hello {first-name}!");
+
+    // The faces arriving later add no second frame.
+    for (const call of calls) call.settle(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.textContent).toBe("out ar: hello {first-name}!");
+  });
+
+  it("leaves the frame out when the app has drawn before the faces came", async () => {
+    vi.useFakeTimers();
+    const root = page();
+    fakeFonts();
+
+    chooseShell(window, WITH_FACES);
+    root.append("the live screen");
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(root.textContent).toBe("the live screen");
   });
 });

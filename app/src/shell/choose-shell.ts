@@ -14,6 +14,14 @@ export interface ShellChoice {
   /** The page's title and text direction in each language. */
   titles: Record<string, string>;
   directions: Record<string, string>;
+  /**
+   * The faces the first frame draws with, each as a CSS font and a character of its subset (what
+   * `document.fonts.load` takes): the frame is shown once they are in, so that its text first paints
+   * as the app draws it rather than in a stand-in face that then swaps.
+   */
+  fonts: readonly { font: string; text: string }[];
+  /** How long the frame waits for those faces before it shows in whatever face there is. */
+  fontWaitMs: number;
 }
 
 export function shellTemplateId(signedIn: boolean, locale: string): string {
@@ -22,8 +30,8 @@ export function shellTemplateId(signedIn: boolean, locale: string): string {
 
 /**
  * Puts the frame of the first screen into `#root` before any module has run, from what the web build
- * stored: signed in or not, and in which language. React replaces it with the live screen in its first
- * commit. It runs as the text of a classic script, so it must not reach anything outside itself: the
+ * stored: signed in or not, and in which language, as soon as the faces it draws with have loaded.
+ * React replaces it with the live screen in its first commit. It runs as the text of a classic script, so it must not reach anything outside itself: the
  * build writes it out with `Function.prototype.toString`.
  *
  * Nothing is drawn on a native platform, whose token sits in a store that cannot be read synchronously
@@ -73,6 +81,20 @@ export function chooseShell(win: Window, choice: ShellChoice): boolean {
   doc.documentElement.lang = lang;
   doc.documentElement.dir = choice.directions[lang] ?? doc.documentElement.dir;
   doc.title = choice.titles[lang] ?? doc.title;
-  root.append(frame);
+  // The faces are preloaded beside the code and arrive well before it; the app's first commit replaces
+  // whatever the root holds, so a frame whose faces came after the app had drawn is left out.
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    if (root.firstChild === null) root.append(frame);
+  };
+  const faces = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  if (choice.fonts.length === 0 || typeof faces?.load !== "function") {
+    show();
+    return true;
+  }
+  Promise.all(choice.fonts.map((face) => faces.load(face.font, face.text))).then(show, show);
+  win.setTimeout(show, choice.fontWaitMs);
   return true;
 }
