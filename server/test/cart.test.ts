@@ -5,7 +5,7 @@ import { cartLines, carts, menuSections, products } from "../src/db/schema";
 import { DELIVERY_FEE } from "../src/domain/delivery";
 import type { CartAnswer } from "../src/services/cart";
 import { useCartFixture } from "./cart-fixture";
-import { LogCapture, testConfig, useTestApp, type Registered } from "./helpers";
+import { LogCapture, testConfig, useTestApp, waitForLockWaiter, type Registered } from "./helpers";
 
 const t = useTestApp();
 
@@ -54,18 +54,6 @@ async function added(customer: Registered, body: unknown): Promise<{ id: number;
   return response.body.data as { id: number; quantity: number };
 }
 
-async function waitForLockWaiter(): Promise<void> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    const [waiting] = await t.database.inScriptTransaction((session) =>
-      session.query<{ count: number }>(
-        "SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-      ),
-    );
-    if ((waiting?.count ?? 0) > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("Nothing came to wait for the lock");
-}
 
 const storedLines = () => t.database.db.select().from(cartLines);
 const storedCarts = () => t.database.db.select().from(carts);
@@ -464,7 +452,7 @@ describe("changing a line's quantity", () => {
       await t.database.inScriptTransaction(async (session) => {
         await session.query("SELECT id FROM carts WHERE user_id = $1 FOR UPDATE", [customer.userId]);
         addition = add(customer, fries());
-        await waitForLockWaiter();
+        await waitForLockWaiter(t.database);
         // What the removal of the last line does, committed while the add waits.
         await session.query("DELETE FROM carts WHERE user_id = $1", [customer.userId]);
       });

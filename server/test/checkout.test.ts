@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   addresses,
   branches,
+  carts,
   categories,
   cities,
   menuSections,
@@ -16,7 +17,7 @@ import {
 import { readCheckoutCart } from "../src/repositories/checkout-cart";
 import { creditWallet, debitWallet, walletBalance } from "../src/repositories/wallets";
 import { insertCartFixture, type CartFixture } from "./cart-fixture";
-import { useTestApp, type Registered, type Response } from "./helpers";
+import { useTestApp, waitForLockWaiter, type Registered, type Response } from "./helpers";
 
 const t = useTestApp();
 
@@ -990,7 +991,47 @@ describe.skipIf(!process.env.DATABASE_URL)("the locks of a checkout", () => {
       }).toEqual({ cart: false, branch: true, merchant: true });
     });
   });
+
+  it("place what the cart holds once a change the placement waited for has committed", async () => {
+    const customer = await t.register();
+    await fillCart(customer);
+    let placing: Promise<Response> | undefined;
+    // A change of the cart's lines in flight, as a quantity change makes it: the cart's row locked
+    // first, the line changed, the cart's row touched. The placement arrives while it is open.
+    await t.database.db.transaction(async (tx) => {
+      const [cart] = await tx
+        .select({ id: carts.id })
+        .from(carts)
+        .where(eq(carts.userId, customer.userId))
+        .for("update");
+      if (cart === undefined) throw new Error("The customer has no cart");
+      await tx.execute(
+        sql`UPDATE cart_lines SET quantity = quantity + 2 WHERE cart_id = ${cart.id} AND product_id = ${f.fries.id}`,
+      );
+      await tx.execute(sql`UPDATE carts SET updated_at = now() WHERE id = ${cart.id}`);
+      placing = checkout(customer, {
+        idempotency_key: newKey(),
+        fulfillment_type: "pickup",
+        payment_method: "cash",
+      });
+      await waitForLockWaiter(t.database);
+    });
+    if (placing === undefined) throw new Error("The placement was not sent");
+    const placed = (await ok(await placing)) as { order_id: number };
+    const items = await t.database.db
+      .select({ productId: orderItems.productId, quantity: orderItems.quantity })
+      .from(orderItems)
+      .where(eq(orderItems.orderId, placed.order_id))
+      .orderBy(orderItems.sortOrder);
+    expect(items).toEqual([
+      { productId: f.burger.id, quantity: 1 },
+      { productId: f.fries.id, quantity: 3 },
+    ]);
+    const [order] = await t.database.db.select().from(orders).where(eq(orders.id, placed.order_id));
+    expect(order?.subtotal).toBe(CART_TOTAL + 2 * 900);
+  });
 });
+
 
 describe("addresses and orders", () => {
   it("keep the order's drop-off when its address is deleted", async () => {

@@ -98,6 +98,20 @@ export async function clearData(handle: DatabaseHandle): Promise<void> {
   );
 }
 
+/** Resolves once a session of the test database waits for a lock (PostgreSQL only: the embedded one never waits). */
+export async function waitForLockWaiter(database: DatabaseHandle): Promise<void> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const [waiting] = await database.inScriptTransaction((session) =>
+      session.query<{ count: number }>(
+        "SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      ),
+    );
+    if ((waiting?.count ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("Nothing came to wait for the lock");
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),

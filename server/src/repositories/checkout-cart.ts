@@ -94,44 +94,19 @@ export async function findCartHead(
     : { id: row.id, branchId: row.branch_id, catalogueVersion: Number(row.version) };
 }
 
-const placementHead = statement(
-  "checkout_placement_head",
-  `SELECT cart.id, cart.branch_id, version.version,
-    (SELECT json_build_array(earlier.id, earlier.number) FROM orders earlier
-      WHERE earlier.user_id = $1::int AND earlier.idempotency_key = $2::text) AS earlier
-  FROM carts cart CROSS JOIN catalogue_version version
-  WHERE cart.user_id = $1::int AND version.id = 1
-  FOR UPDATE OF cart`,
-);
-
-/**
- * The customer's cart, locked as `findCartHead` locks it, with the order an earlier attempt of the
- * same key made, if any; null when there is no cart (and then the caller asks for that order itself).
- */
-export async function lockCartToPlace(
-  tx: Transaction,
-  userId: number,
-  idempotencyKey: string,
-): Promise<(CartHead & { earlier: { id: number; number: string } | null }) | null> {
-  const [row] = await runStatement<{
-    id: number;
-    branch_id: number;
-    version: number | string | bigint;
-    earlier: [number, string] | null;
-  }>(tx, placementHead, [userId, idempotencyKey]);
-  if (row === undefined) return null;
-  return {
-    id: row.id,
-    branchId: row.branch_id,
-    catalogueVersion: Number(row.version),
-    earlier: row.earlier === null ? null : { id: row.earlier[0], number: row.earlier[1] },
-  };
-}
-
 // Lines as JSON arrays, so that one statement can carry them beside single rows.
-const LINES_OF_CART = `SELECT coalesce(json_agg(json_build_array(line.id, line.product_id, line.variant_id,
-    line.modifier_ids, line.notes, line.quantity) ORDER BY line.id), '[]'::json)
-  FROM cart_lines line WHERE line.cart_id = $1::int`;
+const linesOf = (cartId: string) => `SELECT coalesce(json_agg(json_build_array(line.id, line.product_id,
+    line.variant_id, line.modifier_ids, line.notes, line.quantity) ORDER BY line.id), '[]'::json)
+  FROM cart_lines line WHERE line.cart_id = ${cartId}`;
+
+const addressOf = (addressId: string, userId: string) => `SELECT json_build_array(address.id, address.label,
+    address.latitude, address.longitude, address.is_default, address.building, address.floor,
+    address.apartment, address.landmark, address.instructions)
+  FROM addresses address WHERE address.id = ${addressId} AND address.user_id = ${userId}`;
+
+const subscriptionOf = (userId: string) => `SELECT json_build_array(subscription.plan, subscription.auto_renew,
+    subscription.price, subscription.started_at, subscription.ends_at, subscription.trial_used_at)
+  FROM subscriptions subscription WHERE subscription.user_id = ${userId}`;
 
 type LineArray = [number, number, number | null, number[], string | null, number];
 
@@ -144,7 +119,7 @@ const lineOf = ([id, productId, variantId, modifierIds, notes, quantity]: LineAr
   quantity,
 });
 
-const cartLinesOf = statement("checkout_cart_lines", `SELECT (${LINES_OF_CART}) AS lines`);
+const cartLinesOf = statement("checkout_cart_lines", `SELECT (${linesOf("$1::int")}) AS lines`);
 
 export async function readCartLines(executor: Executor, cartId: number): Promise<CartLineRow[]> {
   const [row] = await runStatement<{ lines: LineArray[] }>(executor, cartLinesOf, [cartId]);
@@ -160,22 +135,6 @@ export interface PlacementReads {
   subscription: SubscriptionRow | null;
 }
 
-/**
- * The cart's lines, the delivery address and the subscription in one round trip, read after the
- * cart's lock is held so that a line added meanwhile is in the order rather than lost with the cart.
- */
-const placementReads = statement(
-  "checkout_placement_reads",
-  `SELECT (${LINES_OF_CART}) AS lines,
-    (SELECT json_build_array(address.id, address.label, address.latitude, address.longitude,
-        address.is_default, address.building, address.floor, address.apartment, address.landmark,
-        address.instructions)
-      FROM addresses address WHERE address.id = $2::int AND address.user_id = $3::int) AS address,
-    (SELECT json_build_array(subscription.plan, subscription.auto_renew, subscription.price,
-        subscription.started_at, subscription.ends_at, subscription.trial_used_at)
-      FROM subscriptions subscription WHERE subscription.user_id = $3::int) AS subscription`,
-);
-
 type AddressArray = [
   number,
   string,
@@ -190,16 +149,13 @@ type AddressArray = [
 ];
 type SubscriptionArray = [SubscriptionRow["plan"], boolean, number, string, string, string | null];
 
-export async function readPlacement(
-  executor: Executor,
-  cart: { id: number; userId: number; addressId: number | null },
-): Promise<PlacementReads> {
-  const [row] = await runStatement<{
-    lines: LineArray[];
-    address: AddressArray | null;
-    subscription: SubscriptionArray | null;
-  }>(executor, placementReads, [cart.id, cart.addressId, cart.userId]);
-  if (row === undefined) throw new Error("The placement's reads answered no row");
+interface ReadsRow {
+  lines: LineArray[];
+  address: AddressArray | null;
+  subscription: SubscriptionArray | null;
+}
+
+function readsOf(row: ReadsRow, userId: number): PlacementReads {
   const { address, subscription } = row;
   return {
     lines: row.lines.map(lineOf),
@@ -222,7 +178,7 @@ export async function readPlacement(
       subscription === null
         ? null
         : {
-            userId: cart.userId,
+            userId,
             plan: subscription[0],
             autoRenew: subscription[1],
             price: subscription[2],
@@ -231,6 +187,73 @@ export async function readPlacement(
             trialUsedAt: subscription[5] === null ? null : new Date(subscription[5]),
           },
   };
+}
+
+/*
+ * The cart locked, with the order an earlier attempt of the same key made and what the placement
+ * reads, in one round trip. The reads see the statement's snapshot, taken before the lock was
+ * granted; the locked row is its newest version. Every change of a cart's lines also writes the
+ * cart's row, so when the two versions are one, no change came between snapshot and lock and the
+ * reads hold; when they differ, the placement reads again now that the lock is its own.
+ */
+const placementStart = statement(
+  "checkout_placement_start",
+  `SELECT cart.id, cart.branch_id, version.version,
+    (SELECT json_build_array(earlier.id, earlier.number) FROM orders earlier
+      WHERE earlier.user_id = $1::int AND earlier.idempotency_key = $2::text) AS earlier,
+    NOT EXISTS (SELECT 1 FROM carts seen WHERE seen.id = cart.id AND seen.xmin = cart.xmin) AS moved,
+    (${linesOf("cart.id")}) AS lines,
+    (${addressOf("$3::int", "$1::int")}) AS address,
+    (${subscriptionOf("$1::int")}) AS subscription
+  FROM carts cart CROSS JOIN catalogue_version version
+  WHERE cart.user_id = $1::int AND version.id = 1
+  FOR UPDATE OF cart`,
+);
+
+/**
+ * The cart's lines, the delivery address and the subscription in one round trip, read after the
+ * cart's lock is held so that a line added meanwhile is in the order rather than lost with the cart.
+ */
+const placementReads = statement(
+  "checkout_placement_reads",
+  `SELECT (${linesOf("$1::int")}) AS lines, (${addressOf("$2::int", "$3::int")}) AS address,
+    (${subscriptionOf("$3::int")}) AS subscription`,
+);
+
+export interface PlacementStart {
+  head: CartHead & { earlier: { id: number; number: string } | null };
+  reads: PlacementReads;
+}
+
+/**
+ * The customer's cart, locked as `findCartHead` locks it, with the order an earlier attempt of the
+ * same key made, if any, and what the placement reads (the address of that id, when one is given);
+ * null when there is no cart (and then the caller asks for that order itself).
+ */
+export async function startPlacement(
+  tx: Transaction,
+  order: { userId: number; idempotencyKey: string; addressId: number | null },
+): Promise<PlacementStart | null> {
+  const [row] = await runStatement<
+    ReadsRow & {
+      id: number;
+      branch_id: number;
+      version: number | string | bigint;
+      earlier: [number, string] | null;
+      moved: boolean;
+    }
+  >(tx, placementStart, [order.userId, order.idempotencyKey, order.addressId]);
+  if (row === undefined) return null;
+  const head = {
+    id: row.id,
+    branchId: row.branch_id,
+    catalogueVersion: Number(row.version),
+    earlier: row.earlier === null ? null : { id: row.earlier[0], number: row.earlier[1] },
+  };
+  if (!row.moved) return { head, reads: readsOf(row, order.userId) };
+  const [again] = await runStatement<ReadsRow>(tx, placementReads, [row.id, order.addressId, order.userId]);
+  if (again === undefined) throw new Error("The placement's reads answered no row");
+  return { head, reads: readsOf(again, order.userId) };
 }
 
 /** A cart's branch and products, as a copy of the catalogue or the database gives them. */

@@ -24,9 +24,8 @@ import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
 import {
   assembleCart,
-  lockCartToPlace,
   readCheckoutCart,
-  readPlacement,
+  startPlacement,
   readProducts,
   similarProducts,
   type CheckoutCart,
@@ -384,15 +383,15 @@ async function placeIn(
   const { now, config } = context;
   const scheduledFor = scheduledMoment(input.scheduledFor, now);
   const gift = giftOf(input);
-  const head = await lockCartToPlace(tx, userId, input.idempotencyKey);
-  if (head === null) throw refused("cart_empty");
-  if (head.earlier !== null) return { order_id: head.earlier.id, number: head.earlier.number };
   const delivery = input.fulfillment === "delivery";
-  const reads = await readPlacement(tx, {
-    id: head.id,
+  const started = await startPlacement(tx, {
     userId,
+    idempotencyKey: input.idempotencyKey,
     addressId: delivery ? input.addressId : null,
   });
+  if (started === null) throw refused("cart_empty");
+  const { head, reads } = started;
+  if (head.earlier !== null) return { order_id: head.earlier.id, number: head.earlier.number };
   if (reads.lines.length === 0) throw refused("cart_empty");
   const cart = assembleCart(head, reads.lines, await cartCatalogue(tx, catalogue, head, reads.lines));
   const { branch } = cart;
