@@ -118,6 +118,8 @@ test.describe("the page's first frame, before the app's code has run", () => {
       const shell = page.locator("#root > [data-kelvora-shell]");
       await expect(shell).toBeAttached();
       await page.evaluate(() => document.fonts.ready);
+      // Shown once its faces are in, laid out but out of view before.
+      await expect(page.locator("#root [data-kelvora-held]")).toHaveCount(0);
       const heading = page.locator("h1");
       await expect(heading).toHaveText(TEXTS[lang](title));
       await expect(page.locator("html")).toHaveAttribute("dir", dir);

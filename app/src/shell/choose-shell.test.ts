@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseShell, shellTemplateId } from "./choose-shell";
+import { HELD_FRAME, chooseShell, shellTemplateId } from "./choose-shell";
 import type { ShellChoice } from "./choose-shell";
 
 const CHOICE: ShellChoice = {
@@ -133,6 +133,12 @@ describe("chooseShell, waiting for the frame's faces", () => {
     return calls;
   }
 
+  /** The frame in the root, as the page shows it: undefined when there is none. */
+  const frameIn = (root: HTMLElement) => {
+    const frame = root.querySelector("p");
+    return frame === null ? undefined : { text: frame.textContent, hidden: frame.matches(HELD_FRAME) };
+  };
+
   afterEach(() => {
     Reflect.deleteProperty(document, "fonts");
     vi.useRealTimers();
@@ -142,21 +148,21 @@ describe("chooseShell, waiting for the frame's faces", () => {
     { when: "every face has loaded", ok: [true, true] },
     // A face that cannot come is no reason to show nothing.
     { when: "a face failed to load", ok: [true, false] },
-  ])("shows the frame once $when, not before", async ({ ok }) => {
+  ])("lays the frame out at once and shows it once $when, not before", async ({ ok }) => {
     const root = page();
     const calls = fakeFonts();
 
     expect(chooseShell(window, WITH_FACES)).toBe(true);
 
     expect(calls.map(({ font, text }) => ({ font, text }))).toEqual(FACES);
-    expect(root.textContent).toBe("");
+    expect(frameIn(root)).toEqual({ text: "out ar: hello {first-name}!", hidden: true });
     // The page's language and title do not wait.
     expect(document.title).toBe("كلفورا");
     calls[0]?.settle(ok[0] ?? true);
     await Promise.resolve();
-    expect(root.textContent).toBe("");
+    expect(frameIn(root)?.hidden).toBe(true);
     calls[1]?.settle(ok[1] ?? true);
-    await vi.waitFor(() => expect(root.textContent).toBe("out ar: hello {first-name}!"));
+    await vi.waitFor(() => expect(frameIn(root)?.hidden).toBe(false));
   });
 
   it("shows the frame in whatever face there is once it has waited its time", async () => {
@@ -166,25 +172,13 @@ describe("chooseShell, waiting for the frame's faces", () => {
 
     chooseShell(window, WITH_FACES);
     await vi.advanceTimersByTimeAsync(999);
-    expect(root.textContent).toBe("");
+    expect(frameIn(root)?.hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(root.textContent).toBe("out ar: hello {first-name}!");
+    expect(frameIn(root)?.hidden).toBe(false);
 
-    // The faces arriving later add no second frame.
     for (const call of calls) call.settle(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(root.textContent).toBe("out ar: hello {first-name}!");
-  });
-
-  it("leaves the frame out when the app has drawn before the faces came", async () => {
-    vi.useFakeTimers();
-    const root = page();
-    fakeFonts();
-
-    chooseShell(window, WITH_FACES);
-    root.append("the live screen");
-    await vi.advanceTimersByTimeAsync(1000);
-
-    expect(root.textContent).toBe("the live screen");
+    expect(root.querySelectorAll("p")).toHaveLength(1);
+    expect(frameIn(root)?.hidden).toBe(false);
   });
 });

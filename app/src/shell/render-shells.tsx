@@ -8,7 +8,7 @@ import { KelvoraCustomerApp } from "../app";
 import { session } from "../services";
 import { prepareServices } from "../start-up";
 import { directionOf, ltrCache, rtlCache } from "../ui/direction";
-import { shellTemplateId } from "./choose-shell";
+import { HELD_FRAME_RULE, shellTemplateId } from "./choose-shell";
 import { STYLE_TAG, frameStyles } from "./frame-styles";
 
 export const SHELL_LOCALES = ["ar", "en"] as const;
@@ -94,6 +94,6 @@ function renderFrame(signedIn: boolean, locale: string): ShellFrame {
     title: L10n.tr("app_name"),
     direction: directionOf(locale),
     // Inert: until the app takes over, nothing in the frame can be used, focused or read out.
-    html: `<div inert data-kelvora-shell="">${frameStyles(rendered)}${markup}</div>`,
+    html: `<div inert data-kelvora-shell=""><style>${HELD_FRAME_RULE}</style>${frameStyles(rendered)}${markup}</div>`,
   };
 }
