@@ -54,7 +54,6 @@ async function added(customer: Registered, body: unknown): Promise<{ id: number;
   return response.body.data as { id: number; quantity: number };
 }
 
-
 const storedLines = () => t.database.db.select().from(cartLines);
 const storedCarts = () => t.database.db.select().from(carts);
 

@@ -1032,7 +1032,6 @@ describe.skipIf(!process.env.DATABASE_URL)("the locks of a checkout", () => {
   });
 });
 
-
 describe("addresses and orders", () => {
   it("keep the order's drop-off when its address is deleted", async () => {
     const customer = await t.register();

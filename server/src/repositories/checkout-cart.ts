@@ -104,7 +104,9 @@ const addressOf = (addressId: string, userId: string) => `SELECT json_build_arra
     address.apartment, address.landmark, address.instructions)
   FROM addresses address WHERE address.id = ${addressId} AND address.user_id = ${userId}`;
 
-const subscriptionOf = (userId: string) => `SELECT json_build_array(subscription.plan, subscription.auto_renew,
+const subscriptionOf = (
+  userId: string,
+) => `SELECT json_build_array(subscription.plan, subscription.auto_renew,
     subscription.price, subscription.started_at, subscription.ends_at, subscription.trial_used_at)
   FROM subscriptions subscription WHERE subscription.user_id = ${userId}`;
 
