@@ -20,6 +20,11 @@ const FIRST_LOAD = {
   ],
 };
 
+// The page's first frame waits this long at most for the faces above, as a short block period would: on
+// the phone profile they arrive before the code, and text that first paints in a stand-in face jumps
+// when the face swaps in, and is drawn again, later, when the app takes over.
+const FRAME_FONT_WAIT_MS = 1000;
+
 // The built app runs on Preact's React-compatible renderer: the same components, markup and behaviour for
 // some 55 KB gzip less than react-dom, which the first screen waits for on a slow link. The browser tests
 // run the built app. The component tests keep React, whose act() Testing Library drives (it loads React
@@ -37,7 +42,14 @@ const REACT_ON_PREACT = [
 // The build is served by the API server at "/" (or wrapped by Capacitor), so assets use relative paths.
 export default defineConfig(({ command }) => ({
   base: "./",
-  plugins: [react(), colorScheme(), appShell(), firstLoad(FIRST_LOAD), serviceWorker(), precompress()],
+  plugins: [
+    react(),
+    colorScheme(),
+    firstLoad(FIRST_LOAD),
+    appShell({ fonts: { family: "Cairo", files: FIRST_LOAD.fonts, waitMs: FRAME_FONT_WAIT_MS } }),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: { alias: command === "build" ? REACT_ON_PREACT : [] },
   build: {
     outDir: "dist",

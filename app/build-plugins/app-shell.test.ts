@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { choiceOf, shellScript } from "./app-shell";
+import { choiceOf, frameFaces, shellScript } from "./app-shell";
 
 const frame = (signedIn: boolean, locale: string, html: string) => ({
   templateId: `kelvora-shell-${signedIn ? "in" : "out"}-${locale}`,
@@ -40,4 +40,31 @@ describe("the page's start-up script", () => {
     expect(document.documentElement.dir).toBe("ltr");
     expect(document.title).toBe("Kelvora");
   });
+});
+
+describe("the faces the first frame waits for", () => {
+  it("names each font file as the CSS font and the text that load it", () => {
+    expect(
+      frameFaces({
+        family: "Cairo",
+        files: [
+          "cairo-arabic-800-normal.woff2",
+          "cairo-latin-400-normal.woff2",
+          "cairo-latin-ext-700-italic.woff2",
+        ],
+        waitMs: 1000,
+      }),
+    ).toEqual([
+      { font: "800 16px Cairo", text: "\u0628" },
+      { font: "400 16px Cairo", text: "a" },
+      { font: "italic 700 16px Cairo", text: "\u0100" },
+    ]);
+  });
+
+  it.each(["cairo-cyrillic-400-normal.woff2", "cairo-arabic-400-normal.woff", "cairo.woff2"])(
+    "fails the build on a file it cannot read the face of: %s",
+    (file) => {
+      expect(() => frameFaces({ family: "Cairo", files: [file], waitMs: 1000 })).toThrow(file);
+    },
+  );
 });

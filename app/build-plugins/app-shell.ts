@@ -86,7 +86,30 @@ export function firstRequestsOf(rendered: Rendered, apiOrigin: string): FirstReq
   };
 }
 
-export function choiceOf(rendered: Rendered): ShellChoice {
+/** The faces the first frame waits for: font files of one family, as fontsource names them. */
+export interface FrameFonts {
+  family: string;
+  /** File names before hashing, such as `cairo-arabic-800-normal.woff2`. */
+  files: readonly string[];
+  /** How long the frame waits for them at most. */
+  waitMs: number;
+}
+
+// A character of each subset's range, so that loading it brings in that subset's file and no other.
+const SUBSET_SAMPLES: Record<string, string> = { arabic: "\u0628", latin: "a", "latin-ext": "\u0100" };
+
+/** Each file as what `document.fonts.load` takes to load that file: a CSS font and a text. */
+export function frameFaces(fonts: FrameFonts): ShellChoice["fonts"] {
+  return fonts.files.map((file) => {
+    const parts = /^[a-z0-9]+-([a-z-]+)-(\d{3})-(normal|italic)\.woff2$/.exec(file);
+    const text = parts?.[1] === undefined ? undefined : SUBSET_SAMPLES[parts[1]];
+    if (parts === null || text === undefined) throw new Error(`app-shell: cannot tell the face of ${file}`);
+    const style = parts[3] === "italic" ? "italic " : "";
+    return { font: `${style}${parts[2]} 16px ${fonts.family}`, text };
+  });
+}
+
+export function choiceOf(rendered: Rendered, fonts?: FrameFonts): ShellChoice {
   const templateIds: Record<string, string> = {};
   const titles: Record<string, string> = {};
   const directions: Record<string, string> = {};
@@ -105,17 +128,20 @@ export function choiceOf(rendered: Rendered): ShellChoice {
     templateIds,
     titles,
     directions,
+    fonts: fonts === undefined ? [] : frameFaces(fonts),
+    fontWaitMs: fonts?.waitMs ?? 0,
   };
 }
 
 /**
  * The app shell: the built page holds, as templates, the first frame of the welcome screen and of the
  * discover tab in each language, drawn at build time by the real components with their styles, and a
- * small script that shows the one the stored session calls for before any module has loaded, and for a
- * signed-in customer asks for the discover tab's data. The script is a file of its own because the
+ * small script that shows the one the stored session calls for before any module has loaded, once the
+ * faces it draws with are in (`fonts`, the ones the page preloads), and for a signed-in customer asks
+ * for the discover tab's data. The script is a file of its own because the
  * page's policy runs no inline script.
  */
-export function appShell(): Plugin {
+export function appShell({ fonts }: { fonts?: FrameFonts } = {}): Plugin {
   let rendered: Rendered | undefined;
   let scriptFile = "";
   let apiOrigin = "";
@@ -130,28 +156,31 @@ export function appShell(): Plugin {
       rendered = await renderFrames();
       // The first screen's data is asked for first, so that it travels while the frame is drawn.
       const source =
-        firstRequestsScript(firstRequestsOf(rendered, apiOrigin)) + shellScript(choiceOf(rendered));
+        firstRequestsScript(firstRequestsOf(rendered, apiOrigin)) + shellScript(choiceOf(rendered, fonts));
       const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
       scriptFile = `assets/shell-${hash}.js`;
       this.emitFile({ type: "asset", fileName: scriptFile, source });
     },
-    transformIndexHtml() {
-      if (!rendered) throw new Error("app-shell: the frames were not drawn");
-      const tags: HtmlTagDescriptor[] = rendered.frames.map((frame) => ({
-        tag: "template",
-        attrs: { id: frame.templateId },
-        children: frame.html.replace(HYDRATION_LEFTOVERS, ""),
-        injectTo: "body-prepend",
-      }));
-      // The script stands after the frames it picks from, so the preload scanner would find it only
-      // past all of them; asked for from the head, it arrives with the page's other first files.
-      tags.push({
-        tag: "link",
-        attrs: { rel: "preload", as: "script", href: `./${scriptFile}` },
-        injectTo: "head-prepend",
-      });
-      tags.push({ tag: "script", attrs: { src: `./${scriptFile}` }, injectTo: "body" });
-      return tags;
-    },
+    // After the other plug-ins' tags, so that the script's preload can stand above theirs.
+    transformIndexHtml: { order: "post", handler: transformIndexHtml },
   };
+
+  function transformIndexHtml(): HtmlTagDescriptor[] {
+    if (!rendered) throw new Error("app-shell: the frames were not drawn");
+    const tags: HtmlTagDescriptor[] = rendered.frames.map((frame) => ({
+      tag: "template",
+      attrs: { id: frame.templateId },
+      children: frame.html.replace(HYDRATION_LEFTOVERS, ""),
+      injectTo: "body-prepend",
+    }));
+    // The script stands after the frames it picks from, so the preload scanner would find it only
+    // past all of them; asked for first from the head, it is there before the faces it waits for.
+    tags.push({
+      tag: "link",
+      attrs: { rel: "preload", as: "script", href: `./${scriptFile}` },
+      injectTo: "head-prepend",
+    });
+    tags.push({ tag: "script", attrs: { src: `./${scriptFile}` }, injectTo: "body" });
+    return tags;
+  }
 }

@@ -61,15 +61,18 @@ export function firstLoad({ modules, fonts }: FirstLoadOptions): Plugin {
               output.originalFileNames.some((name) => path.basename(name) === font),
           );
           if (!asset) throw new Error(`first-load: no font file ${font} in this build`);
-          tags.push(
-            link({
+          // Ahead of the scripts: on HTTP/1.1's six connections whatever the page names first is sent
+          // first, and the first frame waits for these faces, not for the code.
+          tags.push({
+            ...link({
               rel: "preload",
               as: "font",
               type: "font/woff2",
               crossorigin: true,
               href: `./${asset.fileName}`,
             }),
-          );
+            injectTo: "head-prepend",
+          });
         }
         return tags;
       },

@@ -118,6 +118,8 @@ test.describe("the page's first frame, before the app's code has run", () => {
       const shell = page.locator("#root > [data-kelvora-shell]");
       await expect(shell).toBeAttached();
       await page.evaluate(() => document.fonts.ready);
+      // Shown once its faces are in, laid out but out of view before.
+      await expect(page.locator("#root [data-kelvora-held]")).toHaveCount(0);
       const heading = page.locator("h1");
       await expect(heading).toHaveText(TEXTS[lang](title));
       await expect(page.locator("html")).toHaveAttribute("dir", dir);
@@ -158,6 +160,12 @@ test.describe("the page's first frame, before the app's code has run", () => {
       ).toEqual([]);
       // Read once: the frame is gone from the page, not hidden beside the live screen.
       await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
+      // Its rules stay, taken by the app's style cache as written rather than compiled anew.
+      const adopted = await page.evaluate(
+        (key) => document.head.querySelector(`style[data-emotion^="${key} "]`)?.getAttribute("data-emotion"),
+        dir === "rtl" ? "kvrtl" : "kvltr",
+      );
+      expect(adopted?.split(" ").length ?? 0, "names of the frame's rules the app took").toBeGreaterThan(5);
       await releaseFeed();
     });
   }

@@ -78,15 +78,16 @@ test("with the stored language English the very first screen is English and left
   page,
   server,
 }) => {
-  // Record the document's direction and text the moment the app first draws anything.
+  // Record the document's direction and text the moment the page first shows any text (a frame put in
+  // out of view, while its faces load, shows none: innerText leaves hidden text out).
   await page.addInitScript(() => {
     localStorage.setItem("CapacitorStorage.locale", "en");
     const record = () => {
       const root = document.getElementById("root");
-      if (!root || root.childElementCount === 0 || "firstFrame" in window) return;
+      if (!root || root.innerText.trim() === "" || "firstFrame" in window) return;
       Object.assign(window, { firstFrame: { dir: document.documentElement.dir, text: root.innerText } });
     };
-    new MutationObserver(record).observe(document, { childList: true, subtree: true });
+    new MutationObserver(record).observe(document, { childList: true, subtree: true, attributes: true });
   });
   await page.goto(server.url);
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { chooseShell, shellTemplateId } from "./choose-shell";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HELD_FRAME, chooseShell, shellTemplateId } from "./choose-shell";
 import type { ShellChoice } from "./choose-shell";
 
 const CHOICE: ShellChoice = {
@@ -17,6 +17,8 @@ const CHOICE: ShellChoice = {
   ),
   titles: { ar: "كلفورا", en: "Kelvora" },
   directions: { ar: "rtl", en: "ltr" },
+  fonts: [],
+  fontWaitMs: 0,
 };
 
 function page(): HTMLElement {
@@ -110,5 +112,73 @@ describe("chooseShell", () => {
     } finally {
       restore?.();
     }
+  });
+});
+
+describe("chooseShell, waiting for the frame's faces", () => {
+  const FACES = [
+    { font: "800 16px Cairo", text: "\u0628" },
+    { font: "400 16px Cairo", text: "a" },
+  ];
+  const WITH_FACES: ShellChoice = { ...CHOICE, fonts: FACES, fontWaitMs: 1000 };
+
+  /** A font set whose loads end when the test says, one settle function per call. */
+  function fakeFonts() {
+    const calls: { font: string; text: string; settle: (ok: boolean) => void }[] = [];
+    const load = (font: string, text: string) =>
+      new Promise<FontFace[]>((resolve, reject) => {
+        calls.push({ font, text, settle: (ok) => (ok ? resolve([]) : reject(new Error("offline"))) });
+      });
+    Object.defineProperty(document, "fonts", { value: { load }, configurable: true });
+    return calls;
+  }
+
+  /** The frame in the root, as the page shows it: undefined when there is none. */
+  const frameIn = (root: HTMLElement) => {
+    const frame = root.querySelector("p");
+    return frame === null ? undefined : { text: frame.textContent, hidden: frame.matches(HELD_FRAME) };
+  };
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, "fonts");
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { when: "every face has loaded", ok: [true, true] },
+    // A face that cannot come is no reason to show nothing.
+    { when: "a face failed to load", ok: [true, false] },
+  ])("lays the frame out at once and shows it once $when, not before", async ({ ok }) => {
+    const root = page();
+    const calls = fakeFonts();
+
+    expect(chooseShell(window, WITH_FACES)).toBe(true);
+
+    expect(calls.map(({ font, text }) => ({ font, text }))).toEqual(FACES);
+    expect(frameIn(root)).toEqual({ text: "out ar: hello {first-name}!", hidden: true });
+    // The page's language and title do not wait.
+    expect(document.title).toBe("كلفورا");
+    calls[0]?.settle(ok[0] ?? true);
+    await Promise.resolve();
+    expect(frameIn(root)?.hidden).toBe(true);
+    calls[1]?.settle(ok[1] ?? true);
+    await vi.waitFor(() => expect(frameIn(root)?.hidden).toBe(false));
+  });
+
+  it("shows the frame in whatever face there is once it has waited its time", async () => {
+    vi.useFakeTimers();
+    const root = page();
+    const calls = fakeFonts();
+
+    chooseShell(window, WITH_FACES);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(frameIn(root)?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frameIn(root)?.hidden).toBe(false);
+
+    for (const call of calls) call.settle(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.querySelectorAll("p")).toHaveLength(1);
+    expect(frameIn(root)?.hidden).toBe(false);
   });
 });

@@ -8,7 +8,8 @@ import { KelvoraCustomerApp } from "../app";
 import { session } from "../services";
 import { prepareServices } from "../start-up";
 import { directionOf, ltrCache, rtlCache } from "../ui/direction";
-import { shellTemplateId } from "./choose-shell";
+import { HELD_FRAME_RULE, shellTemplateId } from "./choose-shell";
+import { STYLE_TAG, frameStyles } from "./frame-styles";
 
 export const SHELL_LOCALES = ["ar", "en"] as const;
 
@@ -24,9 +25,6 @@ export interface ShellFrame {
   /** The frame's markup with its styles, as one template's content. */
   html: string;
 }
-
-// Emotion writes each rule once per cache as it first draws it, in a <style> beside the element.
-const STYLE_TAG = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
 
 export interface Shells {
   frames: ShellFrame[];
@@ -88,7 +86,6 @@ function renderFrame(signedIn: boolean, locale: string): ShellFrame {
   // Each frame carries all of its own rules, so none may count as written by an earlier frame.
   for (const cache of [rtlCache, ltrCache]) cache.inserted = {};
   const rendered = renderToString(<KelvoraCustomerApp />);
-  const css = [...rendered.matchAll(STYLE_TAG)].map((match) => match[1] ?? "").join("");
   const markup = rendered.replace(STYLE_TAG, "");
   return {
     templateId: shellTemplateId(signedIn, locale),
@@ -97,6 +94,6 @@ function renderFrame(signedIn: boolean, locale: string): ShellFrame {
     title: L10n.tr("app_name"),
     direction: directionOf(locale),
     // Inert: until the app takes over, nothing in the frame can be used, focused or read out.
-    html: `<div inert data-kelvora-shell=""><style>${css}</style>${markup}</div>`,
+    html: `<div inert data-kelvora-shell=""><style>${HELD_FRAME_RULE}</style>${frameStyles(rendered)}${markup}</div>`,
   };
 }
