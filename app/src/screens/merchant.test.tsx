@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { L10n, NETWORK_ERROR_TEXT, sar } from "@kelvora/core";
 import { offContract, serve } from "../test/http";
 import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
-import { queuedSnackBarMessages } from "../ui/snack-bar-host";
+import { queuedSnackBarMessages, showSnackBar } from "../ui/snack-bar-host";
+import { CategoryStyle } from "../ui/category-style";
 import { Screen } from "../navigation/screen-registry";
 
 const tr = (key: string) => L10n.tr(key);
@@ -51,9 +52,13 @@ async function openMerchant(data: Record<string, unknown>, options: Parameters<t
   return { loads, user: userEvent.setup(), ...opened };
 }
 
-const row = (name: string) => topScreen().getByText(name).closest(".MuiCard-root") as HTMLElement;
+const row = (name: string) => topScreen().getByText(name).closest("[data-product]") as HTMLElement;
 
 describe("MerchantScreen", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     [{ city: "jeddah" }, [["city", "jeddah"]]],
     [
@@ -216,6 +221,32 @@ describe("MerchantScreen", () => {
     await userEvent.setup().click(topScreen().getByRole("button", { name: tr("cart") }));
     expect(await topScreen().findByText(tr("cart_empty"))).toBeInTheDocument();
     expect(queuedSnackBarMessages()).toEqual(["المتجر غير موجود"]);
+  });
+
+  it("moves the cart button above a message without drawing the store again", async () => {
+    await openMerchant({ card: CARD, menu: MENU });
+    await topScreen().findByText("بنادول");
+    const cart = topScreen().getByRole("button", { name: tr("cart") });
+    expect(cart).toHaveStyle({ bottom: "16px" });
+    // Each draw of the store's header and menu looks up its category's colours.
+    const drawn = vi.spyOn(CategoryStyle, "of");
+    act(() => void showSnackBar("تمت الإضافة"));
+    expect(await screen.findByText("تمت الإضافة")).toBeInTheDocument();
+    expect(cart).toHaveStyle({ bottom: "140px" });
+    expect(drawn).not.toHaveBeenCalled();
+  });
+
+  it("comes back on top of the stack without drawing its header and menu again", async () => {
+    const { user } = await openMerchant({ card: CARD, menu: MENU });
+    serve("get", "/merchants/3/products/1", () => ({ body: { data: { name: "بنادول", variants: [] } } }));
+    const depth = stackDepth();
+    await user.click(await topScreen().findByText("بنادول"));
+    await topScreen().findByRole("heading", { level: 2, name: "بنادول" });
+    const drawn = vi.spyOn(CategoryStyle, "of");
+    await user.click(topScreen().getByRole("button", { name: tr("back") }));
+    expect(await topScreen().findByRole("heading", { level: 1, name: CARD.name })).toBeInTheDocument();
+    expect(stackDepth()).toBe(depth);
+    expect(drawn).not.toHaveBeenCalled();
   });
 
   // An answer the screen cannot use is a failed exchange, not a crash of the screen.

@@ -11,7 +11,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { styled, useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
@@ -43,8 +43,6 @@ export function isOrderable(product: ProductInfo): boolean {
 
 export function MerchantScreen({ merchantId }: { merchantId: number }) {
   const tr = useTr();
-  const navigation = useNavigation();
-  const snackBarShowing = useSnackBarShowing();
   const { state } = useRead(merchantRead(merchantId));
 
   useEffect(() => {
@@ -101,7 +99,49 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     );
   }, [page, categoryKey, merchantId, drawn, complete]);
 
-  const cartButton = (
+  // Nor is the header with it: the screen draws again as it goes under another screen and comes back
+  // on top, and then only the screen's own frame is new.
+  const card = page?.card;
+  const column = useMemo(
+    () => (
+      <CollapsingColumn card={card} colours={CategoryStyle.of(categoryKey)}>
+        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
+        <Box sx={{ height: 96 }} />
+      </CollapsingColumn>
+    ),
+    [card, categoryKey, menu],
+  );
+
+  const cartButton = <CartButton />;
+
+  if (state.status === "loading") {
+    return (
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label={tr("busy")} />
+        </Box>
+        {cartButton}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      {column}
+      {cartButton}
+    </Box>
+  );
+}
+
+/**
+ * The cart button moves up while a message shows; it follows the message on its own, so that a message
+ * redraws only the button, not the store's header and menu under it.
+ */
+function CartButton() {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const snackBarShowing = useSnackBarShowing();
+  return (
     <Fab
       variant="extended"
       onPointerDown={() => prefetch(cartRead())}
@@ -124,27 +164,6 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
       <ShoppingCartIcon sx={{ marginInlineEnd: 1 }} />
       {tr("cart")}
     </Fab>
-  );
-
-  if (state.status === "loading") {
-    return (
-      <Box sx={{ position: "absolute", inset: 0 }}>
-        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label={tr("busy")} />
-        </Box>
-        {cartButton}
-      </Box>
-    );
-  }
-
-  return (
-    <Box sx={{ position: "absolute", inset: 0 }}>
-      <CollapsingColumn card={page?.card} colours={CategoryStyle.of(categoryKey)}>
-        {menu ?? <ReviewsSection ratingCount={0} distribution={{}} reviews={[]} />}
-        <Box sx={{ height: 96 }} />
-      </CollapsingColumn>
-      {cartButton}
-    </Box>
   );
 }
 
@@ -342,6 +361,79 @@ function useTilesInSteps(page: MerchantPage | undefined): { drawn: number; compl
   return { drawn, complete };
 }
 
+/*
+ * A menu's rows are its bulk, drawn by the dozen on a slow phone: their styles are made once here rather
+ * than from `sx` objects in each row's render, and plain elements take the place of MUI's wrappers where
+ * those add nothing but the same styles. Each draws what the Card, Stack and Typography it replaces drew.
+ */
+const Row = styled("div")(({ theme }) => ({
+  backgroundColor: WHITE,
+  color: theme.palette.text.primary,
+  overflow: "hidden",
+  borderRadius: 3 * Number(theme.shape.borderRadius),
+  padding: theme.spacing(1),
+}));
+const RowLine = styled("div")({ display: "flex", flexDirection: "row", alignItems: "center", gap: 12 });
+const RowPhoto = styled("div")(({ theme }) => ({
+  position: "relative",
+  width: 96,
+  height: 96,
+  flexShrink: 0,
+  borderRadius: 2 * Number(theme.shape.borderRadius),
+  overflow: "hidden",
+}));
+const PhotoFallback = styled("div")({
+  width: "100%",
+  height: "100%",
+  display: "grid",
+  placeItems: "center",
+  fontSize: 36,
+});
+const RowText = styled("div")({ flex: 1, minWidth: 0 });
+const RowName = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  fontWeight: 700,
+}));
+const PriceLine = styled("div")({ display: "flex", flexDirection: "row", alignItems: "baseline", gap: 8 });
+const Price = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontWeight: 700,
+  color: ACCENT,
+}));
+const PriceBefore = styled("s")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+}));
+const Tags = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  flexWrap: "wrap",
+  gap: 6,
+  paddingTop: theme.spacing(0.5),
+}));
+const RowNote = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+  paddingTop: theme.spacing(0.5),
+}));
+const AddButton = styled(IconButton)({
+  width: 40,
+  height: 40,
+  backgroundColor: BRAND_FILL,
+  color: WHITE,
+  "&:hover": { backgroundColor: BRAND_FILL },
+});
+const NoButton = styled("div")({ width: 40, flexShrink: 0 });
+
 const ProductTile = memo(function ProductTile({
   product,
   card,
@@ -367,111 +459,74 @@ const ProductTile = memo(function ProductTile({
     );
   }
   const photoFallback = (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
-        bgcolor: colours.tint,
-        display: "grid",
-        placeItems: "center",
-        fontSize: 36,
-      }}
-    >
-      {card?.logo ?? "🍽️"}
-    </Box>
+    <PhotoFallback style={{ backgroundColor: colours.tint }}>{card?.logo ?? "🍽️"}</PhotoFallback>
   );
   return (
-    <Card
-      variant="outlined"
+    <Row
+      data-product={product.id}
       // The product's details are asked for as the finger lands, ahead of the tap's end.
       onPointerDown={orderable ? () => prefetch(read()) : undefined}
       onClick={onOpen}
-      sx={{ borderRadius: 3, p: 1, cursor: orderable ? "pointer" : "default" }}
+      style={{ cursor: orderable ? "pointer" : "default" }}
     >
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-        <Box
-          sx={{
-            position: "relative",
-            width: 96,
-            height: 96,
-            flexShrink: 0,
-            borderRadius: 2,
-            overflow: "hidden",
-          }}
-        >
+      <RowLine>
+        <RowPhoto>
           {product.image ? (
             <NetworkPicture src={product.image} fallback={photoFallback} style={FILL} />
           ) : (
             photoFallback
           )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
+        </RowPhoto>
+        <RowText>
+          <RowName>
             <Marked text={product.name} />
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
-            <Typography sx={{ fontWeight: 700, color: ACCENT }}>
+          </RowName>
+          <PriceLine>
+            <Price>
               <Marked text={unitPriceText(product.price, product.weightUnit)} />
-            </Typography>
+            </Price>
             {product.priceBeforeDiscount !== undefined ? (
-              <Typography component="s" sx={{ fontSize: 12, color: "text.secondary" }}>
+              <PriceBefore>
                 <Marked text={sar(product.priceBeforeDiscount)} />
-              </Typography>
+              </PriceBefore>
             ) : null}
-          </Stack>
-          <Stack direction="row" useFlexGap sx={{ flexWrap: "wrap", gap: "6px", pt: 0.5 }}>
+          </PriceLine>
+          <Tags>
             {product.isWeighted ? <Tag colour="#57534E">{`⚖️ ${tr("by_weight")}`}</Tag> : null}
             {product.requiresPrescription ? <Tag colour="#D32F2F">{`💊 ${tr("rx_only")}`}</Tag> : null}
             {product.ageRestricted ? <Tag colour="#D32F2F">18+</Tag> : null}
             {!product.inStock ? <Tag colour="#57534E">{tr("out_of_stock")}</Tag> : null}
-          </Stack>
-          {product.requiresPrescription ? (
-            <Typography sx={{ fontSize: 12, color: "text.secondary", pt: 0.5 }}>{tr("rx_reason")}</Typography>
-          ) : null}
-        </Box>
+          </Tags>
+          {product.requiresPrescription ? <RowNote>{tr("rx_reason")}</RowNote> : null}
+        </RowText>
         {orderable ? (
-          <IconButton
+          <AddButton
             aria-label={`${tr("add_to_cart")}: ${product.name}`}
             onClick={(event) => {
               // The row would open the product a second time.
               event.stopPropagation();
               onOpen();
             }}
-            sx={{
-              width: 40,
-              height: 40,
-              bgcolor: BRAND_FILL,
-              color: WHITE,
-              "&:hover": { bgcolor: BRAND_FILL },
-            }}
           >
             <AddIcon />
-          </IconButton>
+          </AddButton>
         ) : (
-          <Box sx={{ width: 40, flexShrink: 0 }} />
+          <NoButton />
         )}
-      </Stack>
-    </Card>
+      </RowLine>
+    </Row>
   );
 });
 
+const TagText = styled("span")(({ theme }) => ({
+  fontSize: 11,
+  fontWeight: 600,
+  padding: `${theme.spacing(0.25)} ${theme.spacing(0.75)}`,
+  borderRadius: 1.5 * Number(theme.shape.borderRadius),
+}));
+
 function Tag({ colour, children }: { colour: string; children: ReactNode }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        fontSize: 11,
-        fontWeight: 600,
-        px: 0.75,
-        py: 0.25,
-        borderRadius: 1.5,
-        color: colour,
-        bgcolor: withOpacity(colour, 0.1),
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <TagText style={{ color: colour, backgroundColor: withOpacity(colour, 0.1) }}>{children}</TagText>;
 }
 
 function ReviewsSection({
