@@ -9,6 +9,8 @@ import { primeDiscoverFeed } from "./home";
 import { afterFirstScreen } from "../navigation/preload-screens";
 import { hold, serve, settle } from "../test/http";
 import { stackDepth, startApp, startServices, topScreen } from "../test/harness";
+import { CategoryStyle } from "../ui/category-style";
+import { showSnackBar } from "../ui/snack-bar-host";
 
 const tr = (key: string) => L10n.tr(key);
 
@@ -244,6 +246,21 @@ describe("DiscoverTab", () => {
     serveCatalog();
     await userEvent.setup().click(screen.getByRole("button", { name: tr("retry") }));
     expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+  });
+
+  it("moves the cart button above a message without drawing the tabs again", async () => {
+    await openDiscover();
+    expect(await screen.findByText("بيتزا النخيل")).toBeVisible();
+    // The rest of the feed is drawn after its first frame; the test waits for that first.
+    await settle();
+    const cart = screen.getByRole("button", { name: tr("cart") });
+    expect(cart).toHaveStyle({ bottom: "16px" });
+    // Each draw of the feed's category grid looks up its categories' colours.
+    const drawn = vi.spyOn(CategoryStyle, "of");
+    act(() => void showSnackBar("تمت الإضافة"));
+    expect(await screen.findByText("تمت الإضافة")).toBeInTheDocument();
+    expect(cart).toHaveStyle({ bottom: "72px" });
+    expect(drawn).not.toHaveBeenCalled();
   });
 
   it("greets by the first word of the name and shows the grid, the non-empty rows and the list", async () => {

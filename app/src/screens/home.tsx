@@ -89,11 +89,9 @@ function TabPanel({ selected, children }: { selected: boolean; children: ReactNo
 
 /** `tab` is the one it opens on; the shell keeps the tab shown in the page's address. */
 export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
-  const navigation = useNavigation();
   const tr = useTr();
   const [tab, setTab] = useState(() => Math.max(0, TABS.indexOf(firstTab)));
   useScreenAddress(TAB_ADDRESSES[TABS[tab] ?? "discover"]);
-  const snackBarShowing = useSnackBarShowing();
   // All three tabs exist from the start and stay mounted, so each loads once and keeps its state; the
   // other two families' code is fetched in parallel as the shell opens.
   const tabs = [
@@ -130,23 +128,7 @@ export function HomeScreen({ tab: firstTab = "discover" }: { tab?: Tab }) {
         </BottomNavigation>
       </Paper>
       <Box sx={{ position: "relative", flex: 1 }}>
-        {tab === 0 ? (
-          <Fab
-            aria-label={tr("cart")}
-            onClick={() => void navigation.push(<Screen.Cart />)}
-            sx={{
-              position: "absolute",
-              insetInlineEnd: 16,
-              bottom: snackBarShowing ? 72 : 16,
-              transition: "bottom 150ms ease-out",
-              bgcolor: BRAND_FILL,
-              color: "#FFFFFF",
-              "&:hover": { bgcolor: BRAND_FILL },
-            }}
-          >
-            <ShoppingCartIcon />
-          </Fab>
-        ) : null}
+        {tab === 0 ? <HomeCartButton /> : null}
         {tabs.map((screen, index) => (
           <TabPanel key={screen.key} selected={index === tab}>
             {screen}
@@ -498,5 +480,29 @@ function CategoryGrid({ categories }: { categories: readonly CategoryInfo[] }) {
         );
       })}
     </Box>
+  );
+}
+
+/** The cart button follows the message on its own, so that a message does not draw the tabs again. */
+function HomeCartButton() {
+  const tr = useTr();
+  const navigation = useNavigation();
+  const snackBarShowing = useSnackBarShowing();
+  return (
+    <Fab
+      aria-label={tr("cart")}
+      onClick={() => void navigation.push(<Screen.Cart />)}
+      sx={{
+        position: "absolute",
+        insetInlineEnd: 16,
+        bottom: snackBarShowing ? 72 : 16,
+        transition: "bottom 150ms ease-out",
+        bgcolor: BRAND_FILL,
+        color: "#FFFFFF",
+        "&:hover": { bgcolor: BRAND_FILL },
+      }}
+    >
+      <ShoppingCartIcon />
+    </Fab>
   );
 }
