@@ -35,7 +35,7 @@ import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { readsChanged, useLoad } from "../hooks/use-load";
-import { recentOrFetch } from "../hooks/read-cache";
+import { cachedRead, recentOrFetch } from "../hooks/read-cache";
 import { checkoutFirstReads } from "../hooks/checkout-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
@@ -56,7 +56,7 @@ import {
   summaryAddressError,
   summaryChoices,
 } from "./checkout-state";
-import type { CheckoutAction } from "./checkout-state";
+import type { CheckoutAction, CheckoutState } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
@@ -151,6 +151,20 @@ async function openCheckout(): Promise<Opening> {
   return { addresses, summary };
 }
 
+/**
+ * The opening the cart screen asked for ahead, when it came in the last seconds and needs nothing more:
+ * the screen draws it in its first frame rather than a loading one, with the answer's wait behind it.
+ */
+function openedAhead(): Opening | undefined {
+  const answer = cachedRead(checkoutFirstReads()).answer;
+  return answer?.fresh === true && answer.data.summary !== undefined ? answer.data : undefined;
+}
+
+function openedState(ahead: Opening | undefined): CheckoutState {
+  if (ahead === undefined) return initialCheckoutState;
+  return checkoutReducer(initialCheckoutState, { type: "opened", ...ahead });
+}
+
 export function CheckoutScreen() {
   const tr = useTr();
   const navigation = useNavigation();
@@ -171,7 +185,8 @@ export function CheckoutScreen() {
     restart();
   };
 
-  const [state, dispatch] = useReducer(checkoutReducer, initialCheckoutState);
+  const [ahead] = useState(openedAhead);
+  const [state, dispatch] = useReducer(checkoutReducer, ahead, openedState);
   const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
   const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
     state;
@@ -181,9 +196,10 @@ export function CheckoutScreen() {
   });
 
   useEffect(() => {
-    if (load.status !== "data") return;
+    // The opening drawn in the first frame comes back from the load as it is; nothing to draw again.
+    if (load.status !== "data" || load.data === ahead) return;
     dispatch({ type: "opened", addresses: load.data.addresses, summary: load.data.summary });
-  }, [load]);
+  }, [load, ahead]);
 
   // Summary requests are numbered, so that the state can tell the newest one's answer from a late one.
   const summaryTickets = useRef(0);
