@@ -10,7 +10,7 @@ import { useRead } from "../hooks/use-load";
 import { prefetch, prefetchWhenIdle } from "../hooks/read-cache";
 import { cartRead } from "../hooks/screen-reads";
 import { checkoutFirstReads } from "../hooks/checkout-reads";
-import { useVisible } from "../navigation/visibility";
+import { useVisibility } from "../navigation/visibility";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
@@ -36,12 +36,23 @@ export function CartScreen() {
 
   // The checkout is the next step from a cart with something in it: its reads (a few kilobytes) are
   // asked for once the cart is drawn and idle, and again after each change of the cart, which drops them.
-  const visible = useVisible();
-  const ordering = visible && (answer?.cart?.items.length ?? 0) > 0;
+  // Only while the cart is in view; following that draws nothing again as the checkout goes over it.
+  const visibility = useVisibility();
+  const ordering = (answer?.cart?.items.length ?? 0) > 0;
   useEffect(() => {
     if (!ordering) return;
-    return prefetchWhenIdle(checkoutFirstReads);
-  }, [ordering, answer]);
+    let cancel: (() => void) | undefined;
+    const follow = () => {
+      cancel?.();
+      cancel = visibility.visible() ? prefetchWhenIdle(checkoutFirstReads) : undefined;
+    };
+    follow();
+    const stopFollowing = visibility.subscribe(follow);
+    return () => {
+      stopFollowing();
+      cancel?.();
+    };
+  }, [ordering, answer, visibility]);
 
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
