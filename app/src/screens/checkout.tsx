@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { memo, useEffect, useReducer, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -187,7 +187,7 @@ export function CheckoutScreen() {
 
   const [ahead] = useState(openedAhead);
   const [state, dispatch] = useReducer(checkoutReducer, ahead, openedState);
-  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText } = state;
   const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
     state;
   // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
@@ -316,178 +316,40 @@ export function CheckoutScreen() {
     void showSnackBar(outcome.error.message);
   }
 
+  // One set of actions for the screen's life, each running the screen's newest closure, so that the
+  // form, given the same state, has nothing new to draw.
+  const latest = useRef<FormActions>(undefined as unknown as FormActions);
+  latest.current = {
+    fulfillmentChosen(value) {
+      dispatch({ type: "fulfillmentChosen", fulfillment: value });
+      void refreshAndTell({ ...choices, fulfillment: value });
+    },
+    addAddress: () => void addAddress(),
+    addressChosen(id) {
+      dispatch({ type: "addressChosen", id });
+      void refreshAndTell({ ...choices, addressId: id });
+    },
+    applyCoupon: () => void applyCoupon(),
+    removeCoupon: () => void removeCoupon(),
+    scheduleSwitched(on) {
+      if (on) void pickSchedule();
+      else dispatch({ type: "scheduled", at: undefined });
+    },
+  };
+  const [actions] = useState<FormActions>(() => ({
+    fulfillmentChosen: (value) => latest.current.fulfillmentChosen(value),
+    addAddress: () => latest.current.addAddress(),
+    addressChosen: (id) => latest.current.addressChosen(id),
+    applyCoupon: () => latest.current.applyCoupon(),
+    removeCoupon: () => latest.current.removeCoupon(),
+    scheduleSwitched: (on) => latest.current.scheduleSwitched(on),
+  }));
+
   let content: ReactNode;
   if (load.status === "error") {
     content = <LoadFailure message={load.error.message} onRetry={retry} />;
   } else if (summary !== undefined) {
-    content = (
-      <Stack spacing={1.5} sx={{ p: 2 }}>
-        <Heading>{tr("fulfillment")}</Heading>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={fulfillment}
-          onChange={(_event, value: FulfillmentType | null) => {
-            if (value === null) return;
-            dispatch({ type: "fulfillmentChosen", fulfillment: value });
-            void refreshAndTell({ ...choices, fulfillment: value });
-          }}
-        >
-          <ToggleButton value="delivery">{tr("fulfillment_delivery")}</ToggleButton>
-          <ToggleButton value="pickup">{tr("fulfillment_pickup")}</ToggleButton>
-        </ToggleButtonGroup>
-        {fulfillment === "delivery" ? (
-          <>
-            <Stack direction="row" sx={{ alignItems: "center" }}>
-              <Box sx={{ flex: 1 }}>
-                <Heading>{tr("deliver_to")}</Heading>
-              </Box>
-              <AddAddressButton onClick={() => void addAddress()} />
-            </Stack>
-            <RadioGroup
-              aria-label={tr("deliver_to")}
-              value={selectedId === undefined ? "" : String(selectedId)}
-              onChange={(_event, value) => {
-                const id = Number(value);
-                dispatch({ type: "addressChosen", id });
-                void refreshAndTell({ ...choices, addressId: id });
-              }}
-            >
-              {addresses.map((address) => (
-                <FormControlLabel
-                  key={address.id}
-                  value={String(address.id)}
-                  control={<Radio />}
-                  label={
-                    <>
-                      {"📍 "}
-                      <UserText>{address.label}</UserText>
-                      {address.id === selectedId && addressError !== undefined ? (
-                        <Typography
-                          component="span"
-                          sx={{ display: "block", fontSize: 13, color: "error.main" }}
-                        >
-                          {addressError}
-                        </Typography>
-                      ) : null}
-                    </>
-                  }
-                />
-              ))}
-            </RadioGroup>
-          </>
-        ) : null}
-        <Heading>{tr("coupon")}</Heading>
-        <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
-          <TextField
-            fullWidth
-            value={couponText}
-            onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
-            placeholder="WELCOME10"
-            error={couponError !== undefined}
-            helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
-            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
-          />
-          <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
-            {tr("apply")}
-          </Button>
-        </Stack>
-        {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
-            and shows no check beside that refusal, and the customer can take it off. */}
-        {coupon === undefined ? null : (
-          <Stack
-            direction="row"
-            spacing={1}
-            role="group"
-            aria-label={tr("coupon_applied")}
-            sx={{ alignItems: "center" }}
-          >
-            {couponError === undefined ? (
-              <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
-            ) : null}
-            <Typography sx={{ flex: 1 }}>
-              {`${tr("coupon_applied")}: `}
-              <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
-                {coupon}
-              </Box>
-            </Typography>
-            <IconButton aria-label={tr("remove_coupon")} onClick={() => void removeCoupon()}>
-              <CloseIcon />
-            </IconButton>
-          </Stack>
-        )}
-        <SwitchRow
-          title={tr("schedule_order")}
-          subtitle={
-            scheduled === undefined ? (
-              tr("asap")
-            ) : (
-              <>
-                {`${tr("schedule_time")}: `}
-                <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
-              </>
-            )
-          }
-          checked={scheduled !== undefined}
-          onChange={(on) => {
-            if (on) void pickSchedule();
-            else dispatch({ type: "scheduled", at: undefined });
-          }}
-        />
-        <SwitchRow
-          title={tr("gift_toggle")}
-          checked={gift}
-          onChange={(on) => dispatch({ type: "giftSwitched", on })}
-        />
-        {gift ? (
-          <Stack spacing={1.5}>
-            <TextField
-              fullWidth
-              label={tr("gift_recipient_name")}
-              value={recipientName}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "recipientName", value: event.target.value })
-              }
-            />
-            <TextField
-              fullWidth
-              type="tel"
-              label={tr("gift_recipient_phone")}
-              value={recipientPhone}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
-              }
-              slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
-            />
-            <TextField
-              fullWidth
-              label={tr("gift_message")}
-              value={giftMessage}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "giftMessage", value: event.target.value })
-              }
-            />
-          </Stack>
-        ) : null}
-        <Heading>{tr("payment_method")}</Heading>
-        <RadioGroup
-          aria-label={tr("payment_method")}
-          value={paymentMethod}
-          onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
-        >
-          {(summary.paymentMethods ?? ["cash"]).map((key) => (
-            <FormControlLabel
-              key={key}
-              value={key}
-              control={<Radio />}
-              label={KNOWN_METHODS.includes(key) ? tr(`pay_${key}`) : key}
-            />
-          ))}
-        </RadioGroup>
-        {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
-      </Stack>
-    );
+    content = <CheckoutForm state={state} addressError={addressError} dispatch={dispatch} on={actions} />;
   } else if (load.status === "data" && addresses.length === 0) {
     content = (
       <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
@@ -526,6 +388,192 @@ export function CheckoutScreen() {
     </Box>
   );
 }
+
+/** What the checkout's form does beyond its own state, from the screen that shows it. */
+interface FormActions {
+  fulfillmentChosen(fulfillment: FulfillmentType): void;
+  addAddress(): void;
+  addressChosen(id: number): void;
+  applyCoupon(): void;
+  removeCoupon(): void;
+  scheduleSwitched(on: boolean): void;
+}
+
+/**
+ * The checkout's choices and total, once there is a summary. Drawn again only when what it shows
+ * changes: the screen's own redraws (its load settling behind an opening drawn ahead) leave it be.
+ */
+const CheckoutForm = memo(function CheckoutForm({
+  state,
+  addressError,
+  dispatch,
+  on,
+}: {
+  state: CheckoutState;
+  addressError: string | undefined;
+  dispatch: (action: CheckoutAction) => void;
+  on: FormActions;
+}) {
+  const tr = useTr();
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary } = state;
+  if (summary === undefined) return null;
+  return (
+    <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Heading>{tr("fulfillment")}</Heading>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={fulfillment}
+        onChange={(_event, value: FulfillmentType | null) => {
+          if (value !== null) on.fulfillmentChosen(value);
+        }}
+      >
+        <ToggleButton value="delivery">{tr("fulfillment_delivery")}</ToggleButton>
+        <ToggleButton value="pickup">{tr("fulfillment_pickup")}</ToggleButton>
+      </ToggleButtonGroup>
+      {fulfillment === "delivery" ? (
+        <>
+          <Stack direction="row" sx={{ alignItems: "center" }}>
+            <Box sx={{ flex: 1 }}>
+              <Heading>{tr("deliver_to")}</Heading>
+            </Box>
+            <AddAddressButton onClick={on.addAddress} />
+          </Stack>
+          <RadioGroup
+            aria-label={tr("deliver_to")}
+            value={selectedId === undefined ? "" : String(selectedId)}
+            onChange={(_event, value) => on.addressChosen(Number(value))}
+          >
+            {addresses.map((address) => (
+              <FormControlLabel
+                key={address.id}
+                value={String(address.id)}
+                control={<Radio />}
+                label={
+                  <>
+                    {"📍 "}
+                    <UserText>{address.label}</UserText>
+                    {address.id === selectedId && addressError !== undefined ? (
+                      <Typography
+                        component="span"
+                        sx={{ display: "block", fontSize: 13, color: "error.main" }}
+                      >
+                        {addressError}
+                      </Typography>
+                    ) : null}
+                  </>
+                }
+              />
+            ))}
+          </RadioGroup>
+        </>
+      ) : null}
+      <Heading>{tr("coupon")}</Heading>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+        <TextField
+          fullWidth
+          value={couponText}
+          onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
+          placeholder="WELCOME10"
+          error={couponError !== undefined}
+          helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
+          slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
+        />
+        <Button variant="outlined" onClick={on.applyCoupon} sx={{ width: "auto", minHeight: 56 }}>
+          {tr("apply")}
+        </Button>
+      </Stack>
+      {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
+            and shows no check beside that refusal, and the customer can take it off. */}
+      {coupon === undefined ? null : (
+        <Stack
+          direction="row"
+          spacing={1}
+          role="group"
+          aria-label={tr("coupon_applied")}
+          sx={{ alignItems: "center" }}
+        >
+          {couponError === undefined ? <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} /> : null}
+          <Typography sx={{ flex: 1 }}>
+            {`${tr("coupon_applied")}: `}
+            <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
+              {coupon}
+            </Box>
+          </Typography>
+          <IconButton aria-label={tr("remove_coupon")} onClick={on.removeCoupon}>
+            <CloseIcon />
+          </IconButton>
+        </Stack>
+      )}
+      <SwitchRow
+        title={tr("schedule_order")}
+        subtitle={
+          scheduled === undefined ? (
+            tr("asap")
+          ) : (
+            <>
+              {`${tr("schedule_time")}: `}
+              <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
+            </>
+          )
+        }
+        checked={scheduled !== undefined}
+        onChange={on.scheduleSwitched}
+      />
+      <SwitchRow
+        title={tr("gift_toggle")}
+        checked={gift}
+        onChange={(gift) => dispatch({ type: "giftSwitched", on: gift })}
+      />
+      {gift ? (
+        <Stack spacing={1.5}>
+          <TextField
+            fullWidth
+            label={tr("gift_recipient_name")}
+            value={recipientName}
+            onChange={(event) =>
+              dispatch({ type: "typed", field: "recipientName", value: event.target.value })
+            }
+          />
+          <TextField
+            fullWidth
+            type="tel"
+            label={tr("gift_recipient_phone")}
+            value={recipientPhone}
+            onChange={(event) =>
+              dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
+            }
+            slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
+          />
+          <TextField
+            fullWidth
+            label={tr("gift_message")}
+            value={giftMessage}
+            onChange={(event) => dispatch({ type: "typed", field: "giftMessage", value: event.target.value })}
+          />
+        </Stack>
+      ) : null}
+      <Heading>{tr("payment_method")}</Heading>
+      <RadioGroup
+        aria-label={tr("payment_method")}
+        value={paymentMethod}
+        onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
+      >
+        {(summary.paymentMethods ?? ["cash"]).map((key) => (
+          <FormControlLabel
+            key={key}
+            value={key}
+            control={<Radio />}
+            label={KNOWN_METHODS.includes(key) ? tr(`pay_${key}`) : key}
+          />
+        ))}
+      </RadioGroup>
+      {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
+    </Stack>
+  );
+});
 
 function Heading({ children }: { children: ReactNode }) {
   return (
