@@ -1,5 +1,7 @@
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { Box, Button, Card, CircularProgress, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
@@ -20,6 +22,9 @@ import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { Marked } from "../ui/direction";
 
+/** The directions for which the checkout's form has been drawn ahead in this page. */
+const stylesDrawnAhead = new Set<string>();
+
 export function CartScreen() {
   const tr = useTr();
   const navigation = useNavigation();
@@ -37,14 +42,24 @@ export function CartScreen() {
   // The checkout is the next step from a cart with something in it: its reads (a few kilobytes) are
   // asked for once the cart is drawn and idle, and again after each change of the cart, which drops them.
   // Only while the cart is in view; following that draws nothing again as the checkout goes over it.
+  // Once they are in, the checkout's form is drawn ahead, out of the page, for its styles (once a
+  // direction: each has its own style cache).
   const visibility = useVisibility();
+  const direction = useTheme().direction;
+  const [drawingAhead, setDrawingAhead] = useState(false);
+  const [outOfPage] = useState(() => document.createElement("div"));
+  const drawnAhead = useCallback(() => {
+    stylesDrawnAhead.add(direction);
+    setDrawingAhead(false);
+  }, [direction]);
   const ordering = (answer?.cart?.items.length ?? 0) > 0;
   useEffect(() => {
     if (!ordering) return;
     let cancel: (() => void) | undefined;
+    const drawAhead = stylesDrawnAhead.has(direction) ? undefined : () => setDrawingAhead(true);
     const follow = () => {
       cancel?.();
-      cancel = visibility.visible() ? prefetchWhenIdle(checkoutFirstReads) : undefined;
+      cancel = visibility.visible() ? prefetchWhenIdle(checkoutFirstReads, drawAhead) : undefined;
     };
     follow();
     const stopFollowing = visibility.subscribe(follow);
@@ -52,7 +67,7 @@ export function CartScreen() {
       stopFollowing();
       cancel?.();
     };
-  }, [ordering, answer, visibility]);
+  }, [ordering, answer, visibility, direction]);
 
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
@@ -87,6 +102,7 @@ export function CartScreen() {
           </Stack>
         )}
       </Box>
+      {drawingAhead ? createPortal(<Screen.CheckoutStylesAhead onDrawn={drawnAhead} />, outOfPage) : null}
       {items.length > 0 ? (
         <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
           <Button

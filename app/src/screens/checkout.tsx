@@ -575,6 +575,34 @@ const CheckoutForm = memo(function CheckoutForm({
   );
 });
 
+const IGNORED_ACTIONS: FormActions = {
+  fulfillmentChosen: () => undefined,
+  addAddress: () => undefined,
+  addressChosen: () => undefined,
+  applyCoupon: () => undefined,
+  removeCoupon: () => undefined,
+  scheduleSwitched: () => undefined,
+};
+
+/**
+ * The checkout's form drawn once, out of the page (the caller puts it there), on the opening the cart has asked for ahead, for the
+ * style rules of the parts the checkout is the first screen to use (toggles, radios, switches, the coupon
+ * field): they are compiled then, while the cart is idle, rather than in the checkout's first frame, which
+ * then finds them made. `onDrawn` follows once they are in the page's style sheet.
+ */
+export function CheckoutStylesAhead({ onDrawn }: { onDrawn: () => void }) {
+  const [state] = useState(() => openedState(openedAhead()));
+  useEffect(() => onDrawn(), [onDrawn]);
+  return (
+    <CheckoutForm
+      state={state}
+      addressError={summaryAddressError(state)}
+      dispatch={() => undefined}
+      on={IGNORED_ACTIONS}
+    />
+  );
+}
+
 function Heading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
