@@ -56,10 +56,14 @@ export function CartScreen() {
   useEffect(() => {
     if (!ordering) return;
     let cancel: (() => void) | undefined;
-    const drawAhead = stylesDrawnAhead.has(direction) ? undefined : () => setDrawingAhead(true);
+    const drawAhead = () => {
+      if (!stylesDrawnAhead.has(direction)) setDrawingAhead(true);
+    };
     const follow = () => {
       cancel?.();
-      cancel = visibility.visible() ? prefetchWhenIdle(checkoutFirstReads, drawAhead) : undefined;
+      if (!visibility.visible()) cancel = undefined;
+      else if (stylesDrawnAhead.has(direction)) cancel = prefetchWhenIdle(checkoutFirstReads);
+      else cancel = prefetchWhenIdle(checkoutFirstReads, drawAhead);
     };
     follow();
     const stopFollowing = visibility.subscribe(follow);
