@@ -5,16 +5,15 @@ import {
   Button,
   FormControlLabel,
   IconButton,
-  Paper,
   Radio,
   RadioGroup,
-  Stack,
   Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
@@ -45,6 +44,7 @@ import { BreakdownCard } from "../ui/breakdown-card";
 import { ButtonSpinner } from "../ui/form-bits";
 import { pickDate, pickTime } from "../ui/schedule-pickers";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { BottomBar, BottomButton, ScreenColumn, ScreenScroll } from "../ui/screen-frame";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
@@ -59,6 +59,9 @@ import {
 import type { CheckoutAction, CheckoutState } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// While the order is placed the button keeps the brand's fill under its white spinner, which would
+// hardly show on the grey of a disabled button.
+const PLACING = { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } as const;
 const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
@@ -364,30 +367,65 @@ export function CheckoutScreen() {
   }
 
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+    <ScreenColumn>
       <ScreenAppBar title={tr("checkout_title")} />
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{content}</Box>
-      <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
-        <Button
+      <ScreenScroll>{content}</ScreenScroll>
+      <BottomBar square elevation={3}>
+        <BottomButton
           variant="contained"
           fullWidth
           disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
-          // While the order is placed the button keeps the brand's fill under its white spinner, which would
-          // hardly show on the grey of a disabled button.
-          sx={{
-            minHeight: 48,
-            fontSize: 16,
-            fontWeight: 700,
-            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } : {}),
-          }}
+          sx={placing ? PLACING : undefined}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}
-        </Button>
-      </Paper>
-    </Box>
+        </BottomButton>
+      </BottomBar>
+    </ScreenColumn>
   );
 }
+
+/*
+ * The form's styles, made once here rather than from `sx` objects at each of its draws: the checkout
+ * draws it whole in its first frame. Plain elements take the place of MUI's wrappers that carried only
+ * these styles; each draws what the Stack, Box, Typography and Button it replaces drew.
+ */
+const Column = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  gap: theme.spacing(1.5),
+}));
+const Form = styled(Column)(({ theme }) => ({ padding: theme.spacing(2) }));
+const Row = styled("div")({ display: "flex", flexDirection: "row", alignItems: "center" });
+const Grow = styled("div")({ flex: 1 });
+const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+const Heading = styled("h2")(({ theme }) => ({ ...theme.typography.subtitle1, margin: 0, fontWeight: 700 }));
+const NarrowButton = styled(Button)({ width: "auto" });
+const ApplyButton = styled(NarrowButton)({ minHeight: 56 });
+const AddressError = styled("span")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  display: "block",
+  fontSize: 13,
+  color: theme.palette.error.main,
+}));
+const CouponRow = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "flex-start",
+  gap: theme.spacing(1),
+}));
+const AppliedRow = styled(Row)(({ theme }) => ({ gap: theme.spacing(1) }));
+const AppliedIcon = styled(CheckCircleIcon)({ color: ACCENT });
+const AppliedText = styled(Text)({ flex: 1 });
+const CouponCode = styled("bdi")({ fontWeight: 700 });
+const SwitchLabel = styled("label")({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  cursor: "pointer",
+});
+const Subtitle = styled(Text)(({ theme }) => ({ color: theme.palette.text.secondary, fontSize: 14 }));
 
 /** What the checkout's form does beyond its own state, from the screen that shows it. */
 interface FormActions {
@@ -419,7 +457,7 @@ const CheckoutForm = memo(function CheckoutForm({
   const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary } = state;
   if (summary === undefined) return null;
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <Form>
       <Heading>{tr("fulfillment")}</Heading>
       <ToggleButtonGroup
         exclusive
@@ -435,12 +473,12 @@ const CheckoutForm = memo(function CheckoutForm({
       </ToggleButtonGroup>
       {fulfillment === "delivery" ? (
         <>
-          <Stack direction="row" sx={{ alignItems: "center" }}>
-            <Box sx={{ flex: 1 }}>
+          <Row>
+            <Grow>
               <Heading>{tr("deliver_to")}</Heading>
-            </Box>
+            </Grow>
             <AddAddressButton onClick={on.addAddress} />
-          </Stack>
+          </Row>
           <RadioGroup
             aria-label={tr("deliver_to")}
             value={selectedId === undefined ? "" : String(selectedId)}
@@ -456,12 +494,7 @@ const CheckoutForm = memo(function CheckoutForm({
                     {"📍 "}
                     <UserText>{address.label}</UserText>
                     {address.id === selectedId && addressError !== undefined ? (
-                      <Typography
-                        component="span"
-                        sx={{ display: "block", fontSize: 13, color: "error.main" }}
-                      >
-                        {addressError}
-                      </Typography>
+                      <AddressError>{addressError}</AddressError>
                     ) : null}
                   </>
                 }
@@ -471,7 +504,7 @@ const CheckoutForm = memo(function CheckoutForm({
         </>
       ) : null}
       <Heading>{tr("coupon")}</Heading>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+      <CouponRow>
         <TextField
           fullWidth
           value={couponText}
@@ -481,31 +514,25 @@ const CheckoutForm = memo(function CheckoutForm({
           helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
           slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
         />
-        <Button variant="outlined" onClick={on.applyCoupon} sx={{ width: "auto", minHeight: 56 }}>
+        <ApplyButton variant="outlined" onClick={on.applyCoupon}>
           {tr("apply")}
-        </Button>
-      </Stack>
+        </ApplyButton>
+      </CouponRow>
       {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
             and shows no check beside that refusal, and the customer can take it off. */}
       {coupon === undefined ? null : (
-        <Stack
-          direction="row"
-          spacing={1}
-          role="group"
-          aria-label={tr("coupon_applied")}
-          sx={{ alignItems: "center" }}
-        >
-          {couponError === undefined ? <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} /> : null}
-          <Typography sx={{ flex: 1 }}>
+        <AppliedRow role="group" aria-label={tr("coupon_applied")}>
+          {couponError === undefined ? <AppliedIcon aria-label={coupon} /> : null}
+          <AppliedText>
             {`${tr("coupon_applied")}: `}
-            <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
+            <CouponCode dir="ltr" lang="en">
               {coupon}
-            </Box>
-          </Typography>
+            </CouponCode>
+          </AppliedText>
           <IconButton aria-label={tr("remove_coupon")} onClick={on.removeCoupon}>
             <CloseIcon />
           </IconButton>
-        </Stack>
+        </AppliedRow>
       )}
       <SwitchRow
         title={tr("schedule_order")}
@@ -528,7 +555,7 @@ const CheckoutForm = memo(function CheckoutForm({
         onChange={(gift) => dispatch({ type: "giftSwitched", on: gift })}
       />
       {gift ? (
-        <Stack spacing={1.5}>
+        <Column>
           <TextField
             fullWidth
             label={tr("gift_recipient_name")}
@@ -553,7 +580,7 @@ const CheckoutForm = memo(function CheckoutForm({
             value={giftMessage}
             onChange={(event) => dispatch({ type: "typed", field: "giftMessage", value: event.target.value })}
           />
-        </Stack>
+        </Column>
       ) : null}
       <Heading>{tr("payment_method")}</Heading>
       <RadioGroup
@@ -571,7 +598,7 @@ const CheckoutForm = memo(function CheckoutForm({
         ))}
       </RadioGroup>
       {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
-    </Stack>
+    </Form>
   );
 });
 
@@ -603,20 +630,12 @@ export function CheckoutStylesAhead({ onDrawn }: { onDrawn: () => void }) {
   );
 }
 
-function Heading({ children }: { children: ReactNode }) {
-  return (
-    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-      {children}
-    </Typography>
-  );
-}
-
 function AddAddressButton({ onClick }: { onClick: () => void }) {
   const tr = useTr();
   return (
-    <Button startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick} sx={{ width: "auto" }}>
+    <NarrowButton startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick}>
       {tr("add_address")}
-    </Button>
+    </NarrowButton>
   );
 }
 
@@ -632,19 +651,17 @@ function SwitchRow({
   onChange: (checked: boolean) => void;
 }) {
   return (
-    <Stack component="label" direction="row" sx={{ alignItems: "center", cursor: "pointer" }}>
-      <Box sx={{ flex: 1 }}>
-        <Typography>{title}</Typography>
-        {subtitle === undefined ? null : (
-          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{subtitle}</Typography>
-        )}
-      </Box>
+    <SwitchLabel>
+      <Grow>
+        <Text>{title}</Text>
+        {subtitle === undefined ? null : <Subtitle>{subtitle}</Subtitle>}
+      </Grow>
       <Switch
         checked={checked}
         color="secondary"
         onChange={(event) => onChange(event.target.checked)}
         slotProps={{ input: { "aria-label": title } }}
       />
-    </Stack>
+    </SwitchLabel>
   );
 }

@@ -15,6 +15,9 @@ export const ScreenColumn = styled("div")({
   flexDirection: "column",
 });
 
+/** The part between the bars that scrolls, and holds what is centred in it. */
+export const ScreenScroll = styled("div")({ flex: 1, overflowY: "auto", position: "relative" });
+
 /** The bar along the bottom that holds the screen's main button, above the system's gesture area. */
 export const BottomBar = styled(Paper)(({ theme }) => ({
   padding: theme.spacing(2),
