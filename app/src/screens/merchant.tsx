@@ -112,7 +112,8 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     [card, categoryKey, menu],
   );
 
-  const cartButton = <CartButton />;
+  // Drawn again only for a message, which it follows on its own.
+  const cartButton = useMemo(() => <CartButton />, []);
 
   if (state.status === "loading") {
     return (
@@ -266,10 +267,6 @@ function CollapsingColumn({
   colours: CategoryStyle;
   children: ReactNode;
 }) {
-  const tr = useTr();
-  const theme = useTheme();
-  const navigation = useNavigation();
-  const canGoBack = useCanGoBack();
   const { offset, zoomStyle, handlers } = usePullZoom(HEADER);
   const collapsed = Math.min(Math.max(offset, 0), COLLAPSE);
   const progress = collapsed / COLLAPSE;
@@ -305,11 +302,7 @@ function CollapsingColumn({
             backgroundImage: `linear-gradient(${veil}, ${veil})`,
           }}
         >
-          {canGoBack ? (
-            <BackButton aria-label={tr("back")} onClick={() => navigation.pop()}>
-              <ArrowBackIcon style={theme.direction === "rtl" ? MIRRORED : undefined} />
-            </BackButton>
-          ) : null}
+          <BackArrow />
           <BarTitle aria-hidden style={{ opacity: progress }}>
             <Marked text={card?.name ?? ""} />
           </BarTitle>
@@ -317,6 +310,24 @@ function CollapsingColumn({
       </Header>
       {children}
     </Column>
+  );
+}
+
+/**
+ * The bar's way back, there when a screen is below the store: it follows the store's place in the stack
+ * on its own, so that the store going under another screen or coming back redraws only this, not the
+ * header around it.
+ */
+function BackArrow() {
+  const tr = useTr();
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
+  if (!canGoBack) return null;
+  return (
+    <BackButton aria-label={tr("back")} onClick={() => navigation.pop()}>
+      <ArrowBackIcon style={theme.direction === "rtl" ? MIRRORED : undefined} />
+    </BackButton>
   );
 }
 
