@@ -16,7 +16,10 @@ function written(css: string, flip: Middleware): string {
 function flipped(css: string): boolean {
   const elements = compile(css);
   const all = (list: readonly Element[]): Element[] =>
-    list.flatMap((element) => [element, ...(typeof element.children === "string" ? [] : all(element.children))]);
+    list.flatMap((element) => [
+      element,
+      ...(typeof element.children === "string" ? [] : all(element.children)),
+    ]);
   const before = all(elements).map((element) => [element, element.children] as const);
   serialize(elements, middleware([prefixer, flipRightToLeft, stringify]));
   return before.some(([element, children]) => element.children !== children);
@@ -27,7 +30,10 @@ describe("flipRightToLeft", () => {
     // Nothing that reads differently right to left: left as written.
     { css: ".a{color:#fff;font-size:14px;display:flex;}", skipped: true },
     { css: ".a{background-color:rgba(0, 0, 0, 0.5);border-radius:16px;}", skipped: true },
-    { css: ".a{box-shadow:0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14);}", skipped: true },
+    {
+      css: ".a{box-shadow:0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14);}",
+      skipped: true,
+    },
     { css: ".a{box-shadow:none;transition:background-color 200ms;}", skipped: true },
     { css: ".a{background:linear-gradient(to bottom, #C24231, #A8321F);}", skipped: true },
     { css: "@media (min-width:600px){.a{padding-top:8px;}}", skipped: true },

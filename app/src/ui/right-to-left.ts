@@ -36,7 +36,10 @@ function declarationMayFlip(text: string): boolean {
   const colon = text.indexOf(":");
   if (colon < 0) return true;
   const property = text.slice(0, colon).trim();
-  const value = text.slice(colon + 1).replace(/;\s*$/, "").trim();
+  const value = text
+    .slice(colon + 1)
+    .replace(/;\s*$/, "")
+    .trim();
   // A value that holds a colon of its own (an address, say) is not read here.
   if (value.includes(":")) return true;
   if (FOUR_SIDES.test(property)) return partsOf(value) >= 4;
@@ -54,7 +57,9 @@ function declarationMayFlip(text: string): boolean {
 function mayFlip(element: Element): boolean {
   if (DIRECTIONAL_TEXT.test(element.value) || DIRECTIONAL_TEXT.test(element.return)) return true;
   if (element.type === DECLARATION) {
-    return declarationMayFlip(element.value) || (element.return !== "" && declarationsMayFlip(element.return));
+    return (
+      declarationMayFlip(element.value) || (element.return !== "" && declarationsMayFlip(element.return))
+    );
   }
   if (typeof element.children === "string") return DIRECTIONAL_TEXT.test(element.children);
   return element.children.some(mayFlip);
