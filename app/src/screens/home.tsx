@@ -347,7 +347,8 @@ function FeedBody({ data }: { data: HomeFeed }) {
   // The list comes a page at a time as the customer scrolls; a new load of the feed starts it again.
   const pages = useNextPages(data, (cursor) => fetchHomePage(session().locationQuery, cursor));
   return (
-    <Box sx={{ px: 2, pb: 12 }}>
+    // Written by its logical side, which reads the same both ways, so that it need not be flipped.
+    <Box sx={{ paddingInline: 2, pb: 12 }}>
       <CategoryGrid categories={data.categories} />
       <CardRow emoji="📣" title={tr("sponsored")} cards={upTo(data.sponsored)} />
       <CardRow emoji="⚡" title={tr("fastest")} cards={upTo(data.fastest)} />
