@@ -338,7 +338,8 @@ export function DiscoverTab() {
 // More than a phone's first screen shows of each row and of the list.
 const FIRST_FRAME_CARDS = 3;
 
-function FeedBody({ data }: { data: HomeFeed }) {
+/** The loaded feed under the header; the build also draws it, from samples, for its style rules. */
+export function FeedBody({ data }: { data: HomeFeed }) {
   const tr = useTr();
   // The first frame draws what a phone's screen shows and the rest follows at once, in a render that
   // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.

@@ -3,8 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { renderToString } from "react-dom/server";
 import { CacheProvider } from "@emotion/react";
-import { MerchantCard } from "@kelvora/core";
+import { CategoryInfo, MerchantCard } from "@kelvora/core";
 import { ScreenStack } from "../navigation/navigator";
+import { FeedBody } from "../screens/home";
 import { appTheme } from "../theme";
 import { ltrCache, rtlCache } from "../ui/direction";
 import { MerchantCardTile } from "../ui/merchant-card";
@@ -21,7 +22,7 @@ function adoptedNames(html: string, key: string): Set<string> {
 }
 
 describe("renderShells", () => {
-  it("carries in each signed-in frame the rules of the feed's cards, of every category and form", async () => {
+  it("carries in each signed-in frame the rules of the feed and its cards, of every category and form", async () => {
     const { frames } = await renderShells();
     const signedIn = frames.filter((frame) => frame.signedIn);
     expect(signedIn.map((frame) => frame.locale)).toEqual(["ar", "en"]);
@@ -50,6 +51,23 @@ describe("renderShells", () => {
       const markup = renderToString(
         <CacheProvider value={cache}>
           <ThemeProvider theme={appTheme(frame.direction)}>
+            <ScreenStack
+              initial={() => (
+                <FeedBody
+                  data={{
+                    cityName: "Riyadh",
+                    categories: ["grocery", "flowers", "cafes"].map((key) =>
+                      CategoryInfo.fromJson({ key, name: "Groceries", emoji: "🛒" }),
+                    ),
+                    sponsored: cards.map((tile) => tile.props.card),
+                    fastest: [],
+                    topRated: cards.map((tile) => tile.props.card),
+                    merchants: cards.map((tile) => tile.props.card),
+                    nextCursor: null,
+                  }}
+                />
+              )}
+            />
             <ScreenStack initial={() => <>{cards}</>} />
           </ThemeProvider>
         </CacheProvider>,

@@ -4,9 +4,10 @@
  */
 import { renderToString } from "react-dom/server";
 import { CacheProvider } from "@emotion/react";
-import { L10n, MemoryStore, MerchantCard } from "@kelvora/core";
+import { CategoryInfo, L10n, MemoryStore, MerchantCard } from "@kelvora/core";
 import { KelvoraCustomerApp } from "../app";
 import { ScreenStack } from "../navigation/navigator";
+import { FeedBody } from "../screens/home";
 import { appTheme } from "../theme";
 import { MerchantCardTile } from "../ui/merchant-card";
 import { ThemeProvider } from "../ui/theme-provider";
@@ -100,34 +101,50 @@ const SAMPLE_CATEGORIES = [
 ];
 
 /**
- * Cards drawn for their style rules alone. The signed-in frame is the feed still loading; the feed's
- * cards follow in the very next render, and on a slow phone writing their rules (the right-to-left flip
- * first of all) was a good part of that render's time. The frame carries their rules with its own, and
- * the style cache takes them as written; a rule no sample draws is written as it is drawn, as before.
+ * The feed drawn for its style rules alone: its rows and list, and a card of each category in both
+ * forms. The signed-in frame is the feed still loading; the feed follows in the very next render, and on
+ * a slow phone writing its rules (the right-to-left flip first of all, which builds its patterns on its
+ * first run) was a good part of that render's time. The frame carries these rules with its own, and the
+ * style cache takes them as written; a rule no sample draws is written as it is drawn, as before.
  */
-function CardSamples({ direction }: { direction: "rtl" | "ltr" }) {
-  const cards = SAMPLE_CATEGORIES.flatMap((category, index) =>
+function FeedSamples({ direction }: { direction: "rtl" | "ltr" }) {
+  const card = (category: string, index: number) =>
+    MerchantCard.fromJson({
+      merchant_id: index + 1,
+      name: "-",
+      category,
+      cover: "/-.svg",
+      cuisine_type: "-",
+      sponsored: true,
+      is_open: false,
+      distance_km: 1,
+    });
+  const cards = SAMPLE_CATEGORIES.map(card);
+  const feed = {
+    cityName: "-",
+    categories: SAMPLE_CATEGORIES.map((key) => CategoryInfo.fromJson({ key, name: "-", emoji: "-" })),
+    sponsored: cards,
+    fastest: cards,
+    topRated: cards,
+    merchants: cards,
+    nextCursor: null,
+  };
+  const tiles = cards.flatMap((sample) =>
     [true, false].map((compact) => (
-      <MerchantCardTile
-        key={`${category}-${String(compact)}`}
-        compact={compact}
-        card={MerchantCard.fromJson({
-          merchant_id: index + 1,
-          name: "-",
-          category,
-          cover: "/-.svg",
-          cuisine_type: "-",
-          sponsored: true,
-          is_open: false,
-          distance_km: 1,
-        })}
-      />
+      <MerchantCardTile key={`${sample.category}-${String(compact)}`} compact={compact} card={sample} />
     )),
   );
   return (
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
       <ThemeProvider theme={appTheme(direction)}>
-        <ScreenStack initial={() => <>{cards}</>} />
+        <ScreenStack
+          initial={() => (
+            <>
+              <FeedBody data={feed} />
+              {tiles}
+            </>
+          )}
+        />
       </ThemeProvider>
     </CacheProvider>
   );
@@ -140,7 +157,7 @@ function renderFrame(signedIn: boolean, locale: string): ShellFrame {
   const markup = rendered.replace(STYLE_TAG, "");
   // Only the samples' rules: what they draw is no part of the frame.
   const sampleRules = signedIn
-    ? [...renderToString(<CardSamples direction={directionOf(locale)} />).matchAll(STYLE_TAG)]
+    ? [...renderToString(<FeedSamples direction={directionOf(locale)} />).matchAll(STYLE_TAG)]
         .map(([tag]) => tag)
         .join("")
     : "";
