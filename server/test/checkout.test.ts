@@ -1,4 +1,5 @@
 import { eq, sql } from "drizzle-orm";
+import type * as Crypto from "node:crypto";
 import { randomInt } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -22,7 +23,7 @@ import { useTestApp, waitForLockWaiter, type Registered, type Response } from ".
 
 // Order numbers are drawn at random; a test makes a draw land on a number already taken.
 vi.mock("node:crypto", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:crypto")>();
+  const actual = await importOriginal<typeof Crypto>();
   return { ...actual, randomInt: vi.fn(actual.randomInt) };
 });
 
@@ -931,10 +932,8 @@ describe("order numbers", () => {
         });
         expect(refused.status).toBe(500);
       } finally {
+        // Back to the real draws, which the mock was made with.
         draws.mockReset();
-        draws.mockImplementation(
-          (await vi.importActual<typeof import("node:crypto")>("node:crypto")).randomInt,
-        );
       }
       expect(await storedOrders()).toHaveLength(2);
       expect(await walletBalance(t.database.db, customer.userId)).toBe(
