@@ -114,6 +114,9 @@ export async function transactionWithLast<T>(
   try {
     const running = work(tx, async <Row>(prepared: Statement, values: readonly unknown[]) => {
       if (committed !== null) throw new Error("A transaction has one last statement");
+      // Answered before any statement behind it: a write is never sent outside a transaction that
+      // failed to open.
+      await opened;
       stream.cork();
       const rows = client.query<Row & pg.QueryResultRow>({
         name: prepared.name,
