@@ -1,5 +1,7 @@
 import { eq, sql } from "drizzle-orm";
-import { beforeEach, describe, expect, it } from "vitest";
+import type * as Crypto from "node:crypto";
+import { randomInt } from "node:crypto";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addresses,
   branches,
@@ -18,6 +20,12 @@ import { readCheckoutCart } from "../src/repositories/checkout-cart";
 import { creditWallet, debitWallet, walletBalance } from "../src/repositories/wallets";
 import { insertCartFixture, type CartFixture } from "./cart-fixture";
 import { useTestApp, waitForLockWaiter, type Registered, type Response } from "./helpers";
+
+// Order numbers are drawn at random; a test makes a draw land on a number already taken.
+vi.mock("node:crypto", async (importOriginal) => {
+  const actual = await importOriginal<typeof Crypto>();
+  return { ...actual, randomInt: vi.fn(actual.randomInt) };
+});
 
 const t = useTestApp();
 
@@ -860,6 +868,83 @@ describe("the subscription when placing", () => {
     }).toEqual({ ...expected, waived: 700 - expected.fee });
     expect(await ledgerSum(customer.userId)).toBe(await walletBalance(t.database.db, customer.userId));
   });
+
+  it("refuses a wallet payment that the renewal settled first leaves too little, naming what it leaves", async () => {
+    const customer = await t.register();
+    await credit(customer.userId, 1900 + 4900);
+    await ok(await call("POST", "/api/v1/subscription", customer, { plan: "monthly", auto_renew: true }));
+    await fillCart(customer);
+    const address = await addressAt(customer, 0);
+    t.clock.advance(31 * DAY);
+    const refused = await checkout(customer, {
+      idempotency_key: newKey(),
+      fulfillment_type: "delivery",
+      payment_method: "wallet",
+      address_id: address,
+    });
+    expect([refused.status, refused.body.message]).toEqual([
+      422,
+      "Your wallet holds 30.00 ر.س, less than the total of 46.00 ر.س.",
+    ]);
+    expect(await storedOrders()).toEqual([]);
+    expect(await walletBalance(t.database.db, customer.userId)).toBe(4900);
+  });
+});
+
+describe("order numbers", () => {
+  it.each(["cash", "wallet"])(
+    "draws again when a number is taken, paying by %s, and writes nothing when every draw is",
+    async (payment) => {
+      const first = await t.register();
+      await fillCart(first);
+      const body = { fulfillment_type: "delivery", payment_method: "cash" };
+      await ok(
+        await checkout(first, { ...body, idempotency_key: newKey(), address_id: await addressAt(first, 0) }),
+      );
+      const [taken] = await storedOrders();
+      const takenDraw = Number(taken?.number.slice("KV-".length));
+      const draws = vi.mocked(randomInt as (min: number, max: number) => number);
+
+      const customer = await t.register();
+      await credit(customer.userId, 20_000);
+      await fillCart(customer);
+      const address = await addressAt(customer, 0);
+      draws.mockReturnValueOnce(takenDraw);
+      const placed = (await ok(
+        await checkout(customer, {
+          ...body,
+          payment_method: payment,
+          idempotency_key: newKey(),
+          address_id: address,
+        }),
+      )) as { number: string };
+      expect(placed.number).not.toBe(taken?.number);
+      expect((await storedOrders()).map((order) => order.number)).toEqual([taken?.number, placed.number]);
+
+      await fillCart(customer);
+      draws.mockReturnValue(takenDraw);
+      try {
+        const refused = await checkout(customer, {
+          ...body,
+          payment_method: payment,
+          idempotency_key: newKey(),
+          address_id: address,
+        });
+        expect(refused.status).toBe(500);
+      } finally {
+        // Back to the real draws, which the mock was made with.
+        draws.mockReset();
+      }
+      expect(await storedOrders()).toHaveLength(2);
+      expect(await walletBalance(t.database.db, customer.userId)).toBe(
+        payment === "wallet" ? 20_000 - 5300 : 20_000,
+      );
+      const cart = (await ok(await call("GET", "/api/v1/cart?city=riyadh", customer))) as {
+        cart?: { items: unknown[] };
+      };
+      expect(cart.cart?.items).toHaveLength(2);
+    },
+  );
 });
 
 describe("idempotency", () => {
@@ -990,6 +1075,44 @@ describe.skipIf(!process.env.DATABASE_URL)("the locks of a checkout", () => {
         merchant: await lockable("merchants", cart.branch.merchant.id),
       }).toEqual({ cart: false, branch: true, merchant: true });
     });
+  });
+
+  it("refuse a wallet payment whose money another payment took while the placement waited for it", async () => {
+    const customer = await t.register();
+    await credit(customer.userId, 8000);
+    await fillCart(customer);
+    const address = await addressAt(customer, 0);
+    let placing: Promise<Response> | undefined;
+    // Another payment holds the wallet's row when the placement has read the balance and comes to
+    // take its own; it commits while the placement waits.
+    await t.database.db.transaction(async (tx) => {
+      await debitWallet(tx, 5000, {
+        userId: customer.userId,
+        kind: "order_payment",
+        orderId: null,
+        now: t.clock.now(),
+      });
+      placing = checkout(customer, {
+        idempotency_key: newKey(),
+        fulfillment_type: "delivery",
+        payment_method: "wallet",
+        address_id: address,
+      });
+      await waitForLockWaiter(t.database);
+    });
+    if (placing === undefined) throw new Error("The placement was not sent");
+    const refused = await placing;
+    expect([refused.status, refused.body.message]).toEqual([
+      422,
+      "Your wallet holds 30.00 ر.س, less than the total of 53.00 ر.س.",
+    ]);
+    expect(await storedOrders()).toEqual([]);
+    expect(await walletBalance(t.database.db, customer.userId)).toBe(3000);
+    expect(await ledgerSum(customer.userId)).toBe(3000);
+    const cart = (await ok(await call("GET", "/api/v1/cart?city=riyadh", customer))) as {
+      cart?: { items: unknown[] };
+    };
+    expect(cart.cart?.items).toHaveLength(2);
   });
 
   it("place what the cart holds once a change the placement waited for has committed", async () => {

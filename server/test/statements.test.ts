@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isUniqueViolation, runStatement, statement } from "../src/db/client";
+import { isUniqueViolation, runStatement, statement, transactionWithLast } from "../src/db/client";
 import { openTestDatabase, type TestDatabase } from "./helpers";
 
 let database: TestDatabase;
@@ -67,5 +67,83 @@ describe("hand-written statements", () => {
       session.exec("CREATE TABLE statement_later (id int); INSERT INTO statement_later VALUES (1), (2)"),
     );
     expect(await database.handle.db.transaction((tx) => runStatement(tx, count, []))).toEqual([{ rows: 2 }]);
+  });
+});
+
+describe("a transaction whose commit goes with its last statement", () => {
+  const put = statement("test_last_put", "INSERT INTO last_keys (key) VALUES ($1::text) RETURNING key");
+  const keys = () =>
+    database.handle.inScriptTransaction((session) =>
+      session.query<{ key: string }>("SELECT key FROM last_keys ORDER BY key"),
+    );
+
+  beforeAll(async () => {
+    await database.handle.inScriptTransaction((session) =>
+      session.exec("CREATE TABLE last_keys (key text PRIMARY KEY)"),
+    );
+  });
+
+  const refused = new Error("refused on purpose");
+  const cases: {
+    name: string;
+    work: Parameters<typeof transactionWithLast<string[]>>[1];
+    kept: string[];
+    fails?: (error: unknown) => boolean;
+  }[] = [
+    {
+      name: "keeps what it wrote, the last statement's rows among it",
+      work: async (tx, last) => [
+        ...(await runStatement<{ key: string }>(tx, put, ["a1"])).map((row) => row.key),
+        ...(await last<{ key: string }>(put, ["a2"])).map((row) => row.key),
+      ],
+      kept: ["a1", "a2"],
+    },
+    {
+      name: "commits at its end when no statement was named the last",
+      work: async (tx) => (await runStatement<{ key: string }>(tx, put, ["b1"])).map((row) => row.key),
+      kept: ["b1"],
+    },
+    {
+      name: "takes back what came before a last statement that fails",
+      work: async (tx, last) => {
+        await runStatement(tx, put, ["c1"]);
+        await last(put, ["a1"]);
+        return [];
+      },
+      kept: [],
+      fails: (error) => isUniqueViolation(error, "last_keys_pkey"),
+    },
+    {
+      name: "takes everything back when the work fails before its last statement",
+      work: async (tx) => {
+        await runStatement(tx, put, ["d1"]);
+        throw refused;
+      },
+      kept: [],
+      fails: (error) => error === refused,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ work, kept, fails }) => {
+    const before = (await keys()).map((row) => row.key);
+    const run = transactionWithLast(database.handle.db, work);
+    if (fails === undefined) expect(await run).toEqual(kept);
+    else await expect(run).rejects.toSatisfy(fails);
+    expect((await keys()).map((row) => row.key)).toEqual([...before, ...kept].sort());
+  });
+
+  it("leaves its connections usable, also after a failure, by many at once", async () => {
+    const many = Array.from({ length: 12 }, (_, index) =>
+      transactionWithLast(database.handle.db, async (tx, last) => {
+        await runStatement(tx, put, [`e${index}`]);
+        if (index % 3 === 0) throw refused;
+        return last<{ key: string }>(put, [`f${index}`]);
+      }).catch((error: unknown) => error),
+    );
+    const outcomes = await Promise.all(many);
+    expect(outcomes.filter((outcome) => outcome === refused)).toHaveLength(4);
+    const written = (await keys()).map((row) => row.key).filter((key) => /^[ef]/.test(key));
+    expect(written).toHaveLength(16);
+    expect(written.every((key) => Number(key.slice(1)) % 3 !== 0)).toBe(true);
   });
 });

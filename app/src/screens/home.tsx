@@ -338,7 +338,8 @@ export function DiscoverTab() {
 // More than a phone's first screen shows of each row and of the list.
 const FIRST_FRAME_CARDS = 3;
 
-function FeedBody({ data }: { data: HomeFeed }) {
+/** The loaded feed under the header; the build also draws it, from samples, for its style rules. */
+export function FeedBody({ data }: { data: HomeFeed }) {
   const tr = useTr();
   // The first frame draws what a phone's screen shows and the rest follows at once, in a render that
   // gives way to the browser, so the feed's first paint does not wait for dozens of cards below it.
@@ -347,7 +348,8 @@ function FeedBody({ data }: { data: HomeFeed }) {
   // The list comes a page at a time as the customer scrolls; a new load of the feed starts it again.
   const pages = useNextPages(data, (cursor) => fetchHomePage(session().locationQuery, cursor));
   return (
-    <Box sx={{ px: 2, pb: 12 }}>
+    // Written by its logical side, which reads the same both ways, so that it need not be flipped.
+    <Box sx={{ paddingInline: 2, pb: 12 }}>
       <CategoryGrid categories={data.categories} />
       <CardRow emoji="📣" title={tr("sponsored")} cards={upTo(data.sponsored)} />
       <CardRow emoji="⚡" title={tr("fastest")} cards={upTo(data.fastest)} />

@@ -3,8 +3,14 @@
  * real components, so the page can show it before any script has run. Not part of the app's bundle.
  */
 import { renderToString } from "react-dom/server";
-import { L10n, MemoryStore } from "@kelvora/core";
+import { CacheProvider } from "@emotion/react";
+import { CategoryInfo, L10n, MemoryStore, MerchantCard } from "@kelvora/core";
 import { KelvoraCustomerApp } from "../app";
+import { ScreenStack } from "../navigation/navigator";
+import { FeedBody } from "../screens/home";
+import { appTheme } from "../theme";
+import { MerchantCardTile } from "../ui/merchant-card";
+import { ThemeProvider } from "../ui/theme-provider";
 import { session } from "../services";
 import { prepareServices } from "../start-up";
 import { directionOf, ltrCache, rtlCache } from "../ui/direction";
@@ -82,11 +88,79 @@ export async function renderShells(): Promise<Shells> {
   };
 }
 
+// A card of each category's colours, in both forms and with every part a card can show.
+const SAMPLE_CATEGORIES = [
+  "restaurants",
+  "grocery",
+  "pharmacy",
+  "flowers",
+  "bakery",
+  "quick_commerce",
+  "pickup",
+  "",
+];
+
+/**
+ * The feed drawn for its style rules alone: its rows and list, and a card of each category in both
+ * forms. The signed-in frame is the feed still loading; the feed follows in the very next render, and on
+ * a slow phone writing its rules (the right-to-left flip first of all, which builds its patterns on its
+ * first run) was a good part of that render's time. The frame carries these rules with its own, and the
+ * style cache takes them as written; a rule no sample draws is written as it is drawn, as before.
+ */
+function FeedSamples({ direction }: { direction: "rtl" | "ltr" }) {
+  const card = (category: string, index: number) =>
+    MerchantCard.fromJson({
+      merchant_id: index + 1,
+      name: "-",
+      category,
+      cover: "/-.svg",
+      cuisine_type: "-",
+      sponsored: true,
+      is_open: false,
+      distance_km: 1,
+    });
+  const cards = SAMPLE_CATEGORIES.map(card);
+  const feed = {
+    cityName: "-",
+    categories: SAMPLE_CATEGORIES.map((key) => CategoryInfo.fromJson({ key, name: "-", emoji: "-" })),
+    sponsored: cards,
+    fastest: cards,
+    topRated: cards,
+    merchants: cards,
+    nextCursor: null,
+  };
+  const tiles = cards.flatMap((sample) =>
+    [true, false].map((compact) => (
+      <MerchantCardTile key={`${sample.category}-${String(compact)}`} compact={compact} card={sample} />
+    )),
+  );
+  return (
+    <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>
+      <ThemeProvider theme={appTheme(direction)}>
+        <ScreenStack
+          initial={() => (
+            <>
+              <FeedBody data={feed} />
+              {tiles}
+            </>
+          )}
+        />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
 function renderFrame(signedIn: boolean, locale: string): ShellFrame {
   // Each frame carries all of its own rules, so none may count as written by an earlier frame.
   for (const cache of [rtlCache, ltrCache]) cache.inserted = {};
   const rendered = renderToString(<KelvoraCustomerApp />);
   const markup = rendered.replace(STYLE_TAG, "");
+  // Only the samples' rules: what they draw is no part of the frame.
+  const sampleRules = signedIn
+    ? [...renderToString(<FeedSamples direction={directionOf(locale)} />).matchAll(STYLE_TAG)]
+        .map(([tag]) => tag)
+        .join("")
+    : "";
   return {
     templateId: shellTemplateId(signedIn, locale),
     signedIn,
@@ -94,6 +168,6 @@ function renderFrame(signedIn: boolean, locale: string): ShellFrame {
     title: L10n.tr("app_name"),
     direction: directionOf(locale),
     // Inert: until the app takes over, nothing in the frame can be used, focused or read out.
-    html: `<div inert data-kelvora-shell=""><style>${HELD_FRAME_RULE}</style>${frameStyles(rendered)}${markup}</div>`,
+    html: `<div inert data-kelvora-shell=""><style>${HELD_FRAME_RULE}</style>${frameStyles(rendered + sampleRules)}${markup}</div>`,
   };
 }

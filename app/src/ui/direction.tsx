@@ -3,15 +3,15 @@ import type { ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";
 import createCache from "@emotion/cache";
 import { prefixer } from "stylis";
-import rtlPlugin from "stylis-plugin-rtl";
 import { Box, useTheme } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { datePart } from "@kelvora/core";
 import { ThemeProvider } from "./theme-provider";
+import { flipRightToLeft } from "./right-to-left";
 import { useLocale } from "./use-tr";
 
 // Two style caches, so that switching language flips every style without remounting the screen stack.
-export const rtlCache = createCache({ key: "kvrtl", stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: "kvrtl", stylisPlugins: [prefixer, flipRightToLeft] });
 export const ltrCache = createCache({ key: "kvltr", stylisPlugins: [prefixer] });
 
 export function directionOf(lang: string): "rtl" | "ltr" {

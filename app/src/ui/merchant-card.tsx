@@ -1,5 +1,7 @@
 import { memo } from "react";
-import { Box, CardActionArea, Paper, Typography } from "@mui/material";
+import { CardActionArea } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
 import { ACCENT_TEXT, INK, etaLabel, sar } from "@kelvora/core";
 import type { MerchantCard } from "@kelvora/core";
 import { useNavigation } from "../navigation/navigator";
@@ -14,37 +16,98 @@ import { Marked } from "./direction";
 const NEUTRAL_BG = "#F5F5F4";
 const NEUTRAL_FG = "#57534E";
 
+/*
+ * A feed draws cards by the dozen on a slow phone: their styles are made once here rather than from `sx`
+ * objects in each card's render, and plain elements take the place of the Paper, Box and Typography
+ * that add nothing to a card but these same styles (the Paper's own shadow and rounding included).
+ */
+const Label = styled("span")({ fontSize: 12, fontWeight: 600, borderRadius: 8, padding: "2px 8px" });
+const Badge = styled("span")({
+  borderRadius: 20,
+  padding: "2px 8px",
+  fontSize: 11,
+  fontWeight: 700,
+  boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
+  whiteSpace: "nowrap",
+});
+const frame = (theme: Theme) => ({
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  transition: theme.transitions.create("box-shadow"),
+  boxShadow: theme.shadows[1],
+  borderRadius: 16,
+  overflow: "hidden",
+  flexShrink: 0,
+});
+const FullFrame = styled("div")(({ theme }) => ({
+  ...frame(theme),
+  marginTop: 6,
+  marginBottom: 6,
+  width: "auto",
+}));
+const CompactFrame = styled("div")(({ theme }) => ({ ...frame(theme), marginInlineEnd: 10, width: 230 }));
+const Cover = styled("div", { shouldForwardProp: (prop) => prop !== "tint" && prop !== "coverHeight" })<{
+  tint: string;
+  coverHeight: number;
+}>(({ tint, coverHeight }) => ({
+  position: "relative",
+  height: coverHeight,
+  backgroundColor: tint,
+  backgroundImage: `linear-gradient(to bottom right, ${tint}, ${withOpacity(tint, 0.45)})`,
+}));
+const CoverShade = styled("div")({
+  position: "absolute",
+  inset: 0,
+  background: "linear-gradient(to bottom, rgba(0,0,0,0.05), rgba(0,0,0,0.25))",
+});
+const logo = {
+  position: "absolute",
+  insetInlineStart: 14,
+  bottom: 10,
+  borderRadius: 14,
+  backgroundColor: "#FFFFFF",
+  boxShadow: "0 2px 6px rgba(0,0,0,0.15)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  lineHeight: 1,
+} as const;
+const FullLogo = styled("div")({ ...logo, width: 52, height: 52, fontSize: 28 });
+const CompactLogo = styled("div")({ ...logo, width: 44, height: 44, fontSize: 24 });
+const AdCorner = styled("div")({ position: "absolute", top: 8, insetInlineEnd: 8 });
+const ClosedCorner = styled("div")({ position: "absolute", top: 8, insetInlineStart: 8 });
+const RatingCorner = styled("div")({ position: "absolute", bottom: 10, insetInlineEnd: 10 });
+const Body = styled("div")({ padding: "8px 12px 10px" });
+const line = (theme: Theme) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+});
+const Name = styled("p")(({ theme }) => ({ ...line(theme), fontWeight: 700, fontSize: 15 }));
+const Cuisine = styled("p")(({ theme }) => ({
+  ...line(theme),
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+}));
+const Chips = styled("div")({ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 6 });
+
 /** A small rounded label of the card's chip row. */
 export function Chip({ text, bg = NEUTRAL_BG, fg = NEUTRAL_FG }: { text: string; bg?: string; fg?: string }) {
   return (
-    <Box
-      component="span"
-      sx={{ bgcolor: bg, color: fg, borderRadius: "8px", px: 1, py: 0.25, fontSize: 12, fontWeight: 600 }}
-    >
+    <Label style={{ backgroundColor: bg, color: fg }}>
       <Marked text={text} />
-    </Box>
+    </Label>
   );
 }
 
 /** A fully rounded badge over the cover. */
 export function Pill({ text, background, colour }: { text: string; background: string; colour: string }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        bgcolor: background,
-        color: colour,
-        borderRadius: "20px",
-        px: 1,
-        py: 0.25,
-        fontSize: 11,
-        fontWeight: 700,
-        boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
-        whiteSpace: "nowrap",
-      }}
-    >
+    <Badge style={{ backgroundColor: background, color: colour }}>
       <Marked text={text} />
-    </Box>
+    </Badge>
   );
 }
 
@@ -54,15 +117,10 @@ export function distanceText(km: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-const FORMS = {
-  full: { margin: { my: "6px" }, coverHeight: 110, logoBox: 52, logoText: 28 },
-  compact: { margin: { marginInlineEnd: "10px" }, coverHeight: 74, logoBox: 44, logoText: 24 },
-} as const;
-
-/** One merchant as every list shows it; a tap opens the merchant. */
 /**
- * A merchant's card. A feed holds dozens, and the screen that holds them redraws on every push and pop
- * of the stack above it; a card whose merchant is the same object draws nothing new.
+ * One merchant as every list shows it; a tap opens the merchant. A feed holds dozens, and the screen
+ * that holds them redraws on every push and pop of the stack above it; a card whose merchant is the
+ * same object draws nothing new.
  */
 export const MerchantCardTile = memo(function MerchantCardTile({
   card,
@@ -73,23 +131,14 @@ export const MerchantCardTile = memo(function MerchantCardTile({
 }) {
   const navigation = useNavigation();
   const tr = useTr();
-  const form = compact ? FORMS.compact : FORMS.full;
   const { tint } = CategoryStyle.of(card.category);
   const cuisine =
     !compact && card.cuisineType !== undefined && card.cuisineType !== "" ? card.cuisineType : null;
+  const CardFrame = compact ? CompactFrame : FullFrame;
+  const CardLogo = compact ? CompactLogo : FullLogo;
 
   return (
-    <Paper
-      elevation={1}
-      data-testid="merchant-card"
-      sx={{
-        ...form.margin,
-        borderRadius: "16px",
-        overflow: "hidden",
-        flexShrink: 0,
-        width: compact ? 230 : "auto",
-      }}
-    >
+    <CardFrame data-testid="merchant-card">
       <CardActionArea
         // The menu is asked for as the finger lands, so that its round trip runs beside the tap.
         onPointerDown={() => prefetch(merchantRead(card.merchantId))}
@@ -98,75 +147,38 @@ export const MerchantCardTile = memo(function MerchantCardTile({
           void navigation.push(<Screen.Merchant merchantId={card.merchantId} />);
         }}
       >
-        <Box
-          data-testid="merchant-cover"
-          sx={{
-            position: "relative",
-            height: form.coverHeight,
-            backgroundColor: tint,
-            backgroundImage: `linear-gradient(to bottom right, ${tint}, ${withOpacity(tint, 0.45)})`,
-          }}
-        >
+        <Cover data-testid="merchant-cover" tint={tint} coverHeight={compact ? 74 : 110}>
           {card.cover !== undefined ? (
             <>
               <NetworkPicture
                 src={card.cover}
                 style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
               />
-              <Box
-                data-testid="cover-shade"
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  background: "linear-gradient(to bottom, rgba(0,0,0,0.05), rgba(0,0,0,0.25))",
-                }}
-              />
+              <CoverShade data-testid="cover-shade" />
             </>
           ) : null}
-          <Box
-            sx={{
-              position: "absolute",
-              insetInlineStart: 14,
-              bottom: 10,
-              width: form.logoBox,
-              height: form.logoBox,
-              borderRadius: "14px",
-              bgcolor: "#FFFFFF",
-              boxShadow: "0 2px 6px rgba(0,0,0,0.15)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: form.logoText,
-              lineHeight: 1,
-            }}
-          >
-            {card.logo ?? "🏪"}
-          </Box>
+          <CardLogo>{card.logo ?? "🏪"}</CardLogo>
           {card.sponsored ? (
-            <Box sx={{ position: "absolute", top: 8, insetInlineEnd: 8 }}>
+            <AdCorner>
               {/* White on the amber would read at 2:1. */}
               <Pill text={tr("sponsored_badge")} background="#FFA000" colour={INK} />
-            </Box>
+            </AdCorner>
           ) : null}
           {card.isOpen ? null : (
-            <Box sx={{ position: "absolute", top: 8, insetInlineStart: 8 }}>
+            <ClosedCorner>
               <Pill text={tr("closed_now")} background="#616161" colour="#FFFFFF" />
-            </Box>
+            </ClosedCorner>
           )}
-          <Box sx={{ position: "absolute", bottom: 10, insetInlineEnd: 10 }}>
+          <RatingCorner>
             <Pill text={`⭐ ${card.rating.toFixed(1)}`} background="#FFFFFF" colour={INK} />
-          </Box>
-        </Box>
-        <Box sx={{ px: 1.5, pt: 1, pb: 1.25 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+          </RatingCorner>
+        </Cover>
+        <Body>
+          <Name>
             <Marked text={card.name} />
-          </Typography>
-          {cuisine !== null ? (
-            <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-              {cuisine}
-            </Typography>
-          ) : null}
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", mt: 0.75 }}>
+          </Name>
+          {cuisine !== null ? <Cuisine>{cuisine}</Cuisine> : null}
+          <Chips>
             <Chip text={`🕐 ${etaLabel(card.etaMin, card.etaMax)}`} />
             {card.freeDelivery ? (
               <Chip text={`🎉 ${tr("free_delivery")}`} bg="#E6F7ED" fg={ACCENT_TEXT} />
@@ -176,9 +188,9 @@ export const MerchantCardTile = memo(function MerchantCardTile({
             {!compact && card.distanceKm > 0 ? (
               <Chip text={`📍 ${distanceText(card.distanceKm)} كم`} />
             ) : null}
-          </Box>
-        </Box>
+          </Chips>
+        </Body>
       </CardActionArea>
-    </Paper>
+    </CardFrame>
   );
 });

@@ -4,7 +4,7 @@ import { PGlite, type Transaction as PgliteTransaction } from "@electric-sql/pgl
 import type { PgDatabase, PgQueryResultHKT, PgTransaction } from "drizzle-orm/pg-core";
 import type { ExtractTablesWithRelations } from "drizzle-orm";
 import { drizzle as drizzlePglite } from "drizzle-orm/pglite";
-import { drizzle as drizzlePostgres } from "drizzle-orm/node-postgres";
+import { drizzle as drizzlePostgres, NodePgSession, NodePgTransaction } from "drizzle-orm/node-postgres";
 import pg from "pg";
 import { assertDatabaseFilesUsable, lockDataDir } from "./data-dir-lock";
 import { databaseOf, runNamedOnPglite, trackTransactions } from "./pglite-statements";
@@ -68,6 +68,82 @@ export async function runStatement<Row>(
   const database = client instanceof PGlite ? undefined : databaseOf(client);
   if (database !== undefined) return runNamedOnPglite<Row>(database, prepared.name, prepared.text, values);
   return (await client.query<Row>(prepared.text, [...values])).rows;
+}
+
+/** Runs a transaction's last statement; its commit goes with it. */
+export type LastStatement = <Row>(prepared: Statement, values: readonly unknown[]) => Promise<Row[]>;
+
+const ignore = () => undefined;
+
+type SessionArgs = ConstructorParameters<typeof NodePgSession>;
+/** What Drizzle's session over the pool holds and a transaction's session is made of. */
+interface SessionParts {
+  dialect: SessionArgs[1];
+  schema: SessionArgs[2];
+  options: SessionArgs[3];
+}
+
+/**
+ * A transaction for a hot path, whose opening travels to PostgreSQL with its first statement and
+ * whose commit with the statement `work` names as its last, so that neither costs a round trip of its
+ * own (the pool's connections pipeline). Whatever `work` runs after its last statement runs outside
+ * the transaction, which has ended with it: only reads may follow it. When the last statement fails,
+ * the commit sent behind it rolls the transaction back. On the embedded database, a transaction as
+ * any other: it has no round trips to spare.
+ */
+export async function transactionWithLast<T>(
+  db: Database,
+  work: (tx: Transaction, last: LastStatement) => Promise<T>,
+): Promise<T> {
+  const pool = driverOf(db);
+  if (!(pool instanceof pg.Pool))
+    return db.transaction((tx) => work(tx, (prepared, values) => runStatement(tx, prepared, values)));
+  // Drizzle's own transaction waits for the opening's answer before it runs anything; this one is
+  // built the way it builds it, on a connection of the pool's own.
+  const shared = (db as unknown as { session: SessionParts }).session;
+  const client = await pool.connect();
+  const session = new NodePgSession(client, shared.dialect, shared.schema, shared.options);
+  const tx = new NodePgTransaction(shared.dialect, session, shared.schema) as unknown as Transaction;
+  // Held back while the work issues its first statement, so that the two leave in one write.
+  const { stream } = (client as unknown as pg.Client).connection;
+  stream.cork();
+  const opened = client.query("BEGIN");
+  opened.catch(ignore);
+  let committed: Promise<unknown> | null = null;
+  let result: T;
+  try {
+    const running = work(tx, async <Row>(prepared: Statement, values: readonly unknown[]) => {
+      if (committed !== null) throw new Error("A transaction has one last statement");
+      // Answered before any statement behind it: a write is never sent outside a transaction that
+      // failed to open.
+      await opened;
+      stream.cork();
+      const rows = client.query<Row & pg.QueryResultRow>({
+        name: prepared.name,
+        text: prepared.text,
+        values: [...values],
+      });
+      committed = client.query("COMMIT");
+      committed.catch(ignore);
+      stream.uncork();
+      return (await rows).rows;
+    });
+    process.nextTick(() => stream.uncork());
+    result = await running;
+    await opened;
+    await (committed ?? client.query("COMMIT"));
+  } catch (error) {
+    // A commit already sent ends the transaction either way: rolled back if anything in it failed.
+    // A connection that cannot say where its transaction stands is not given to anyone else.
+    const ended = committed ?? client.query("ROLLBACK");
+    await ended.then(
+      () => client.release(),
+      (failure: unknown) => client.release(failure instanceof Error ? failure : true),
+    );
+    throw error;
+  }
+  client.release();
+  return result;
 }
 
 /** Plain SQL inside one transaction on one connection, for migration files and maintenance. */
@@ -183,7 +259,9 @@ async function openPostgres(
   poolSize: number,
   onPoolError?: (error: Error) => void,
 ): Promise<DatabaseHandle> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Pipelined: a query given to a busy connection is sent at once rather than after the answers before
+  // it, which lets a transaction's opening and commit travel with its statements.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   pool.on("error", (error) => {
     if (onPoolError === undefined) throw error;
     onPoolError(error);
@@ -236,11 +314,17 @@ async function endPool(pool: pg.Pool): Promise<void> {
   await closed;
 }
 
-/** True for a violated unique constraint, whichever driver raised it and however it was wrapped. */
-export function isUniqueViolation(error: unknown, constraint?: string): boolean {
+function violates(error: unknown, code: string, constraint: string | undefined): boolean {
   for (let current = error; current instanceof Error; current = current.cause) {
     const details = current as Error & { code?: unknown; constraint?: unknown };
-    if (details.code === "23505") return constraint === undefined || details.constraint === constraint;
+    if (details.code === code) return constraint === undefined || details.constraint === constraint;
   }
   return false;
 }
+
+/** True for a violated unique constraint, whichever driver raised it and however it was wrapped. */
+export const isUniqueViolation = (error: unknown, constraint?: string) =>
+  violates(error, "23505", constraint);
+
+/** True for a violated check constraint, whichever driver raised it and however it was wrapped. */
+export const isCheckViolation = (error: unknown, constraint?: string) => violates(error, "23514", constraint);

@@ -104,6 +104,9 @@ const addressOf = (addressId: string, userId: string) => `SELECT json_build_arra
     address.apartment, address.landmark, address.instructions)
   FROM addresses address WHERE address.id = ${addressId} AND address.user_id = ${userId}`;
 
+const balanceOf = (userId: string) =>
+  `SELECT wallet.balance FROM wallets wallet WHERE wallet.user_id = ${userId}`;
+
 const subscriptionOf = (
   userId: string,
 ) => `SELECT json_build_array(subscription.plan, subscription.auto_renew,
@@ -135,6 +138,8 @@ export interface PlacementReads {
   address: Address | null;
   /** The subscription row as it stands, without its lock. */
   subscription: SubscriptionRow | null;
+  /** The wallet's balance as it stands, 0 for a wallet never made. */
+  balance: number;
 }
 
 type AddressArray = [
@@ -155,12 +160,14 @@ interface ReadsRow {
   lines: LineArray[];
   address: AddressArray | null;
   subscription: SubscriptionArray | null;
+  balance: number | null;
 }
 
 function readsOf(row: ReadsRow, userId: number): PlacementReads {
   const { address, subscription } = row;
   return {
     lines: row.lines.map(lineOf),
+    balance: row.balance ?? 0,
     address:
       address === null
         ? null
@@ -206,20 +213,20 @@ const placementStart = statement(
     NOT EXISTS (SELECT 1 FROM carts seen WHERE seen.id = cart.id AND seen.xmin = cart.xmin) AS moved,
     (${linesOf("cart.id")}) AS lines,
     (${addressOf("$3::int", "$1::int")}) AS address,
-    (${subscriptionOf("$1::int")}) AS subscription
+    (${subscriptionOf("$1::int")}) AS subscription, (${balanceOf("$1::int")}) AS balance
   FROM carts cart CROSS JOIN catalogue_version version
   WHERE cart.user_id = $1::int AND version.id = 1
   FOR UPDATE OF cart`,
 );
 
 /**
- * The cart's lines, the delivery address and the subscription in one round trip, read after the
+ * The cart's lines, the delivery address, the subscription and the wallet's balance in one round trip, read after the
  * cart's lock is held so that a line added meanwhile is in the order rather than lost with the cart.
  */
 const placementReads = statement(
   "checkout_placement_reads",
   `SELECT (${linesOf("$1::int")}) AS lines, (${addressOf("$2::int", "$3::int")}) AS address,
-    (${subscriptionOf("$3::int")}) AS subscription`,
+    (${subscriptionOf("$3::int")}) AS subscription, (${balanceOf("$3::int")}) AS balance`,
 );
 
 export interface PlacementStart {

@@ -1,4 +1,11 @@
-import { runStatement, statement, type Executor, type Transaction } from "../db/client";
+import {
+  isCheckViolation,
+  runStatement,
+  statement,
+  type Executor,
+  type LastStatement,
+  type Transaction,
+} from "../db/client";
 import { orderItems, orderSubstitutions, orders } from "../db/schema";
 
 export type NewOrder = Omit<typeof orders.$inferInsert, "id">;
@@ -71,7 +78,9 @@ const ORDER_COLUMNS: [keyof NewOrder, string, string, string?][] = [
 /**
  * The order, its items, the emptying of its cart and its payment from the wallet in one statement:
  * the items, the cart's deletion and the debit happen only when the order's row went in, so a taken
- * key or number changes nothing. The debit's guard is in its UPDATE, as `debitWallet`'s is.
+ * key or number changes nothing. A payment the wallet does not hold would take its balance below
+ * zero, which the wallet's own rule refuses: the statement fails as a whole, order and all, which lets
+ * it be a transaction's last, its commit sent behind it. The caller has seen the wallet's row.
  */
 const writeOrderStatement = statement(
   "place_order_rows",
@@ -95,8 +104,7 @@ const writeOrderStatement = statement(
     DELETE FROM carts WHERE id = $${ORDER_COLUMNS.length + 2}::int AND EXISTS (SELECT 1 FROM placed)
   ), debited AS (
     UPDATE wallets SET balance = balance - $${ORDER_COLUMNS.length + 3}::int
-    WHERE $${ORDER_COLUMNS.length + 3}::int > 0 AND user_id = $1::int
-      AND balance >= $${ORDER_COLUMNS.length + 3}::int AND EXISTS (SELECT 1 FROM placed)
+    WHERE $${ORDER_COLUMNS.length + 3}::int > 0 AND user_id = $1::int AND EXISTS (SELECT 1 FROM placed)
     RETURNING balance
   ), entry AS (
     INSERT INTO wallet_entries (user_id, amount, kind, order_id, created_at)
@@ -119,11 +127,11 @@ export interface WalletPayment {
 
 /**
  * Inserts the order with its items, deletes the cart it was placed from and takes the payment from
- * the wallet, unless one of the order's unique keys is taken: answers the new id, the items' ids in
- * the order given and whether the wallet held the payment, or null when the customer's idempotency
- * key or the number already belongs to an order (and then writes nothing). A payment the wallet did
- * not hold took nothing, and the caller must then roll the order back. A concurrent insert of the
- * same key waits here for the other transaction and then yields to it, so a key makes one order.
+ * the wallet, unless one of the order's unique keys is taken: answers the new id and the items' ids
+ * in the order given, or null when the customer's idempotency key or the number already belongs to
+ * an order (and then writes nothing). A payment the wallet does not hold fails the statement with the
+ * wallet's rule (`isWalletShort`), and its transaction with it. A concurrent insert of the same key
+ * waits here for the other transaction and then yields to it, so a key makes one order.
  */
 export async function writeOrder(
   tx: Transaction,
@@ -131,7 +139,9 @@ export async function writeOrder(
   items: NewOrderItem[],
   cartId: number,
   payment: WalletPayment | null,
-): Promise<{ orderId: number; itemIds: number[]; paid: boolean } | null> {
+  // The transaction's last statement, when nothing that follows may take it back.
+  last?: LastStatement,
+): Promise<{ orderId: number; itemIds: number[] } | null> {
   if (payment !== null && (!Number.isSafeInteger(payment.amount) || payment.amount <= 0))
     throw new Error(`A wallet payment must be positive, got ${payment.amount}`);
   const values = ORDER_COLUMNS.map(([property]) => driverValue(order[property]));
@@ -147,20 +157,25 @@ export async function writeOrder(
     line_total: item.lineTotal,
     sort_order: item.sortOrder,
   }));
-  const [row] = await runStatement<{ id: number; item_ids: number[] | null; balance: number | null }>(
-    tx,
-    writeOrderStatement,
-    [
-      ...values,
-      JSON.stringify(lines),
-      cartId,
-      payment?.amount ?? 0,
-      (payment?.at ?? order.placedAt).toISOString(),
-    ],
-  );
+  const parameters = [
+    ...values,
+    JSON.stringify(lines),
+    cartId,
+    payment?.amount ?? 0,
+    (payment?.at ?? order.placedAt).toISOString(),
+  ];
+  type Written = { id: number; item_ids: number[] | null; balance: number | null };
+  const [row] =
+    last === undefined
+      ? await runStatement<Written>(tx, writeOrderStatement, parameters)
+      : await last<Written>(writeOrderStatement, parameters);
   if (row === undefined) return null;
-  return { orderId: row.id, itemIds: row.item_ids ?? [], paid: payment === null || row.balance !== null };
+  if (payment !== null && row.balance === null) throw new Error(`Order ${row.id} went in unpaid`);
+  return { orderId: row.id, itemIds: row.item_ids ?? [] };
 }
+
+/** True for the failure of a payment that the wallet did not hold. */
+export const isWalletShort = (error: unknown) => isCheckViolation(error, "wallets_balance_not_negative");
 
 /** Answers the ids of the items in the order given. */
 export async function insertOrderItems(

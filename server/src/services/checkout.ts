@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { PAYMENT_METHODS, type PaymentMethod } from "@kelvora/core/contract";
-import type { Transaction, Executor } from "../db/client";
+import { transactionWithLast, type Executor, type LastStatement, type Transaction } from "../db/client";
 import { lineName, refusalOf, type Refusal } from "../domain/cart";
 import {
   normalizeSaudiMobile,
@@ -18,7 +18,7 @@ import {
   priceLines as priceCartLines,
   type PricedLine as PricedCartLine,
 } from "../domain/pricing";
-import { waivedFee } from "../domain/subscription";
+import { periodsDue, waivedFee } from "../domain/subscription";
 import { sarText, translate, type Language, type MessageKey, type MessageParams } from "../i18n/messages";
 import { DomainError, invalidField, notFound, refused } from "../domain/errors";
 import { defaultAddress, findAddress, type Address } from "../repositories/addresses";
@@ -33,7 +33,13 @@ import {
   type CheckoutProduct,
 } from "../repositories/checkout-cart";
 import { couponUses, findCoupon } from "../repositories/coupons";
-import { insertSubstitution, orderIdByKey, writeOrder, type NewOrderItem } from "../repositories/orders";
+import {
+  insertSubstitution,
+  isWalletShort,
+  orderIdByKey,
+  writeOrder,
+  type NewOrderItem,
+} from "../repositories/orders";
 import { walletBalance } from "../repositories/wallets";
 import type { ServiceContext } from "./context";
 import { breakdownIn, type Breakdown } from "./price-breakdown";
@@ -360,8 +366,23 @@ export async function placeOrder(
   // Prices and rules come from this copy when the transaction finds the database at its version.
   const catalogue = await catalogues.current();
   try {
-    return await context.db.transaction((tx) => placeIn(tx, context, catalogue, userId, input, language));
-  } catch (error) {
+    for (let attempt = 1; ; attempt += 1) {
+      const placed = await transactionWithLast(context.db, (tx, last) =>
+        placeIn(tx, last, context, catalogue, userId, input, language),
+      );
+      if (placed !== null) return placed;
+      // The number drawn belongs to another order: drawn again, with everything read again.
+      if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
+    }
+  } catch (failure) {
+    // Read once the placement is taken back, which its transaction no longer could.
+    const error =
+      failure instanceof WalletShort
+        ? refused("wallet_too_low", {
+            balance: sarText(await walletBalance(context.db, userId)),
+            total: sarText(failure.total),
+          })
+        : failure;
     // The attempt that took this key may have committed meanwhile and emptied the cart, which is
     // what this one then refused; it made the order the customer asked for.
     if (error instanceof DomainError) {
@@ -372,14 +393,26 @@ export async function placeOrder(
   }
 }
 
+/** A payment the wallet did not hold; the transaction that tried it is taken back. */
+class WalletShort extends Error {
+  constructor(
+    readonly total: number,
+    cause: unknown,
+  ) {
+    super("The wallet does not hold the payment", { cause });
+  }
+}
+
+/** The order placed, or null when the number drawn for it was taken and nothing was written. */
 async function placeIn(
   tx: Transaction,
+  last: LastStatement,
   context: ServiceContext,
   catalogue: Catalogue,
   userId: number,
   input: CheckoutInput,
   language: Language,
-): Promise<PlacedOrder> {
+): Promise<PlacedOrder | null> {
   const { now, config } = context;
   const scheduledFor = scheduledMoment(input.scheduledFor, now);
   const gift = giftOf(input);
@@ -461,62 +494,66 @@ async function placeIn(
     sortOrder: index + 1,
   }));
   const payment = input.paymentMethod === "wallet" && grandTotal > 0 ? { amount: grandTotal, at: now } : null;
-  let written: Awaited<ReturnType<typeof writeOrder>> = null;
-  let number = "";
-  for (let attempt = 0; written === null; attempt += 1) {
-    if (attempt === NUMBER_ATTEMPTS) throw new Error("No free order number after several attempts");
-    number = orderNumber();
-    written = await writeOrder(
-      tx,
-      {
-        userId,
-        number,
-        idempotencyKey: input.idempotencyKey,
-        merchantId: branch.merchant.id,
-        branchId: branch.id,
-        merchantNameAr: branch.merchant.nameAr,
-        merchantNameEn: branch.merchant.nameEn,
-        categoryKey: branch.merchant.categoryKey,
-        branchLat: branch.lat,
-        branchLng: branch.lng,
-        fulfillmentType: input.fulfillment,
-        paymentMethod: input.paymentMethod,
-        addressId: address?.id ?? null,
-        addressLabel: address?.label ?? null,
-        dropoffLat: address?.latitude ?? null,
-        dropoffLng: address?.longitude ?? null,
-        couponCode,
-        subtotal: priced.subtotal,
-        deliveryFee: fee,
-        deliveryFeeWaived: waived,
-        discount,
-        grandTotal,
-        isGift: gift !== null,
-        recipientName: gift?.recipientName ?? null,
-        recipientPhone: gift?.recipientPhone ?? null,
-        giftMessage: gift?.giftMessage ?? null,
-        pickupCode: input.fulfillment === "pickup" ? pickupCode() : null,
-        scheduledFor,
-        ...plan,
-      },
-      items,
-      cart.id,
-      payment,
-    );
-    if (written === null) {
-      // Either the key is taken, by an attempt that committed while this one waited, or the number is.
-      const taken = await orderIdByKey(tx, userId, input.idempotencyKey);
-      if (taken !== null) return { order_id: taken.id, number: taken.number };
-    }
+  if (payment !== null) {
+    // A renewal settled above may have paid from the wallet since it was read.
+    const balance =
+      reads.subscription !== null && periodsDue(reads.subscription, now) > 0
+        ? await walletBalance(tx, userId)
+        : reads.balance;
+    if (balance < payment.amount)
+      throw refused("wallet_too_low", { balance: sarText(balance), total: sarText(grandTotal) });
   }
-  const { orderId, itemIds, paid } = written;
-  // Thrown out of the transaction, which takes the order back with it.
-  if (!paid)
-    throw refused("wallet_too_low", {
-      balance: sarText(await walletBalance(tx, userId)),
-      total: sarText(grandTotal),
-    });
-  if (SUBSTITUTING_CATEGORIES.has(branch.merchant.categoryKey))
+  const substituting = SUBSTITUTING_CATEGORIES.has(branch.merchant.categoryKey);
+  const number = orderNumber();
+  const written = await writeOrder(
+    tx,
+    {
+      userId,
+      number,
+      idempotencyKey: input.idempotencyKey,
+      merchantId: branch.merchant.id,
+      branchId: branch.id,
+      merchantNameAr: branch.merchant.nameAr,
+      merchantNameEn: branch.merchant.nameEn,
+      categoryKey: branch.merchant.categoryKey,
+      branchLat: branch.lat,
+      branchLng: branch.lng,
+      fulfillmentType: input.fulfillment,
+      paymentMethod: input.paymentMethod,
+      addressId: address?.id ?? null,
+      addressLabel: address?.label ?? null,
+      dropoffLat: address?.latitude ?? null,
+      dropoffLng: address?.longitude ?? null,
+      couponCode,
+      subtotal: priced.subtotal,
+      deliveryFee: fee,
+      deliveryFeeWaived: waived,
+      discount,
+      grandTotal,
+      isGift: gift !== null,
+      recipientName: gift?.recipientName ?? null,
+      recipientPhone: gift?.recipientPhone ?? null,
+      giftMessage: gift?.giftMessage ?? null,
+      pickupCode: input.fulfillment === "pickup" ? pickupCode() : null,
+      scheduledFor,
+      ...plan,
+    },
+    items,
+    cart.id,
+    payment,
+    // Unless a proposal is written after it, the commit goes with it.
+    substituting ? undefined : last,
+  ).catch((error: unknown) => {
+    throw isWalletShort(error) ? new WalletShort(grandTotal, error) : error;
+  });
+  if (written === null) {
+    // Either the key is taken, by an attempt that committed while this one waited, or the number is;
+    // the write wrote nothing, and a read is all that may follow it.
+    const taken = await orderIdByKey(tx, userId, input.idempotencyKey);
+    return taken === null ? null : { order_id: taken.id, number: taken.number };
+  }
+  const { orderId, itemIds } = written;
+  if (substituting)
     await proposeSubstitution(tx, orderId, priced.lines, itemIds, (product) =>
       similarFromCopy(catalogue, head.catalogueVersion, product),
     );
