@@ -126,14 +126,34 @@ export function prefetch(read: Read<unknown>): void {
 
 /**
  * Prefetches once the page is idle, so that neither the request nor its answer's reading delays what the
- * screen is doing; returns the cancel. A browser without idle callbacks (Safari) fetches nothing ahead:
- * the screen's own tap still starts the read as the finger lands.
+ * screen is doing; returns the cancel. `thenIdle`, if given, runs in the first idle moment after the
+ * answer is in (not after a failure), for work that needs it. A browser without idle callbacks (Safari)
+ * fetches nothing ahead: the screen's own tap still starts the read as the finger lands.
  */
-export function prefetchWhenIdle(read: () => Read<unknown>): () => void {
+export function prefetchWhenIdle(read: () => Read<unknown>, thenIdle?: () => void): () => void {
   const { requestIdleCallback: whenIdle, cancelIdleCallback: cancel } = window;
   if (typeof whenIdle !== "function" || typeof cancel !== "function") return () => undefined;
-  const handle = whenIdle(() => prefetch(read()), { timeout: 2_000 });
-  return () => cancel(handle);
+  let cancelled = false;
+  let handle = whenIdle(
+    () => {
+      const current = read();
+      prefetch(current);
+      if (thenIdle === undefined) return;
+      const { pending, answer } = cachedRead(current);
+      const arrived = pending ?? (answer === undefined ? undefined : Promise.resolve());
+      arrived?.then(
+        () => {
+          if (!cancelled) handle = whenIdle(thenIdle);
+        },
+        () => undefined,
+      );
+    },
+    { timeout: 2_000 },
+  );
+  return () => {
+    cancelled = true;
+    cancel(handle);
+  };
 }
 
 /**

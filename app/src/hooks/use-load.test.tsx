@@ -204,6 +204,38 @@ describe("the keyed reads", () => {
     }
   });
 
+  it("draws nothing again as the part around it goes out of view and back, and follows it", async () => {
+    vi.useFakeTimers();
+    try {
+      let renders = 0;
+      let calls = 0;
+      function Reader() {
+        renders += 1;
+        useLoad(["orders", 2], async () => ++calls, { poll: { everyMs: 1000, while: () => true } });
+        return null;
+      }
+      // One element throughout, as a screen's own is while the stack around it changes.
+      const reader = <Reader />;
+      const tree = (outer: boolean) => (
+        <Visible when={outer}>
+          <Visible when>{reader}</Visible>
+        </Visible>
+      );
+      const view = render(tree(true));
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      const drawn = renders;
+      view.rerender(tree(false));
+      await act(async () => vi.advanceTimersByTimeAsync(5000));
+      expect(calls).toBe(1);
+      view.rerender(tree(true));
+      expect(renders).toBe(drawn);
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(calls).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("asks again each time it comes back into view when told to", async () => {
     const list = countingRead(["support", "tickets"], { refreshOnReturn: true });
     await waitFor(() => expect(list.state()).toEqual({ status: "data", data: 1 }));

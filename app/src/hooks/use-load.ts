@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ApiException, L10n } from "@kelvora/core";
 import { useShown } from "../navigation/use-shown";
-import { useVisible } from "../navigation/visibility";
+import { useVisibility } from "../navigation/visibility";
 import { useLeaveIfReopened } from "../navigation/navigator";
 import { cachedRead, dropReads, fetchRead } from "./read-cache";
 import type { Held, Read } from "./read-cache";
@@ -77,19 +77,19 @@ function currentLocale(): string {
  */
 export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: LoadOptions<T> = {}): Load<T> {
   const shown = useShown();
-  const visible = useVisible();
+  // Followed in effects: a screen going under or coming back draws nothing again for it.
+  const visibility = useVisibility();
   const leaveIfReopened = useLeaveIfReopened();
   const leaveRef = useRef(leaveIfReopened);
   leaveRef.current = leaveIfReopened;
   const [fault, setFault] = useState<{ error: unknown }>();
-  const [stale, setStale] = useState(false);
+  // Asked again once the screen is next in view.
+  const stale = useRef(false);
   const newest = useRef(0);
   const loaderRef = useRef(loader);
   loaderRef.current = loader;
   const keyRef = useRef(key);
   keyRef.current = key;
-  const visibleRef = useRef(visible);
-  visibleRef.current = visible;
 
   const locale = useSyncExternalStore(subscribeToLocale, currentLocale, currentLocale);
   const identity = JSON.stringify(key);
@@ -155,59 +155,80 @@ export function useLoad<T>(key: ReadKey, loader: () => Promise<T>, options: Load
     void start(true, true);
   }, [identity, start]);
 
+  /** Asks again in place: at once while in view, otherwise when next shown. */
+  const askAgain = useCallback(() => {
+    stale.current = true;
+    if (!visibility.visible()) return;
+    stale.current = false;
+    void start(false);
+  }, [visibility, start]);
+
   // The same read in another language, or one a write has changed: asked for again in place.
   const loadedIn = useRef(language);
   useEffect(() => {
     if (loadedIn.current === language) return;
     loadedIn.current = language;
-    setStale(true);
-  }, [language]);
+    askAgain();
+  }, [language, askAgain]);
 
   useEffect(() => {
     const listener: Listener = (changed) => {
-      if (changed.some((one) => keysMeet(one, keyRef.current))) setStale(true);
+      if (changed.some((one) => keysMeet(one, keyRef.current))) askAgain();
     };
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
     };
-  }, []);
+  }, [askAgain]);
 
   const refreshOnReturn = options.refreshOnReturn === true;
-  const wasVisible = useRef(visible);
-  useEffect(() => {
-    if (wasVisible.current === visible) return;
-    wasVisible.current = visible;
-    if (!visible && refreshOnReturn) setStale(true);
-  }, [visible, refreshOnReturn]);
-
-  useEffect(() => {
-    if (!stale || !visible) return;
-    setStale(false);
-    void start(false);
-  }, [stale, visible, start]);
+  useEffect(
+    () =>
+      visibility.subscribe(() => {
+        if (!visibility.visible()) {
+          if (refreshOnReturn) stale.current = true;
+        } else if (stale.current) {
+          askAgain();
+        }
+      }),
+    [visibility, refreshOnReturn, askAgain],
+  );
 
   const poll = options.poll;
-  const polling = poll !== undefined && visible && state.status === "data" && poll.while(state.data);
+  const polling = poll !== undefined && state.status === "data" && poll.while(state.data);
   const pollMs = poll?.everyMs;
   useEffect(() => {
     if (!polling || pollMs === undefined) return;
-    // One request at a time: the next tick is planned only once the previous answer is in.
+    // One request at a time, and only while in view: the next tick is planned once the previous answer
+    // is in, and again each time the screen comes back.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let asking = false;
     let stopped = false;
     const tick = () => {
+      if (stopped || asking || timer !== undefined || !visibility.visible()) return;
       timer = setTimeout(() => {
+        timer = undefined;
+        asking = true;
         void start(false).then(() => {
-          if (!stopped) tick();
+          asking = false;
+          tick();
         });
       }, pollMs);
     };
+    const stopFollowing = visibility.subscribe(() => {
+      if (visibility.visible()) tick();
+      else if (timer !== undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
+    });
     tick();
     return () => {
       stopped = true;
+      stopFollowing();
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [polling, pollMs, start]);
+  }, [polling, pollMs, start, visibility]);
 
   const reload = useCallback(() => start(false), [start]);
   const restart = useCallback(() => void start(true), [start]);

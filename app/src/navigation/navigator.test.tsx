@@ -5,6 +5,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ScreenStack, useCanGoBack, useIsTopScreen, useNavigation, useScreenAddress } from "./navigator";
 import type { Navigation } from "./navigator";
+import { useLoad } from "../hooks/use-load";
 
 let navigation: Navigation;
 
@@ -48,6 +49,24 @@ describe("ScreenStack", () => {
     act(() => navigation.pop());
     await waitFor(() => expect(layers()).toEqual(["first", "second"]));
     expect(drawn().first).toBe(afterSecond.first);
+  });
+
+  it("draws a screen showing a read nothing again as another goes over it and away", async () => {
+    let draws = 0;
+    function Reading() {
+      navigation = useNavigation();
+      useLoad(["orders"], async () => 1);
+      draws += 1;
+      return <p>reading</p>;
+    }
+    render(<ScreenStack initial={() => <Reading />} />);
+    await screen.findByText("reading");
+    await waitFor(() => expect(draws).toBe(2));
+    act(() => void navigation.push(<p>over</p>));
+    await screen.findByText("over");
+    act(() => navigation.pop());
+    await waitFor(() => expect(layers()).toEqual(["reading"]));
+    expect(draws).toBe(2);
   });
 
   it("resolves a push with the popped result and keeps the screen below as it was", async () => {

@@ -45,6 +45,9 @@ interface Place {
 }
 
 const PlaceContext = createContext<Place>({ isTop: true, index: 0, leaveIfReopened: noAddress });
+// Apart from the place, which changes at every push and pop above the screen: a screen's reads hold
+// its way out without being drawn again for each.
+const LeaveContext = createContext<() => void>(noAddress);
 const AddressContext = createContext<(address: string) => void>(() => undefined);
 
 /** Lets a screen keep its own state in the page's address, such as the home shell's tab. */
@@ -70,7 +73,7 @@ export function useIsTopScreen(): boolean {
  * customer opened stays and says what the server said.
  */
 export function useLeaveIfReopened(): () => void {
-  return useContext(PlaceContext).leaveIfReopened;
+  return useContext(LeaveContext);
 }
 
 /** True when there is a screen below the calling one to go back to. */
@@ -158,7 +161,9 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
 
   // Each entry keeps its setter and its place while they stay the same, so that a push or a pop
   // redraws only the layers whose place changed, not every screen in the stack.
-  const kept = useRef(new WeakMap<Entry, { setter: (address: string) => void; place?: Place }>());
+  const kept = useRef(
+    new WeakMap<Entry, { setter: (address: string) => void; leave: () => void; place?: Place }>(),
+  );
   const keptOf = (entry: Entry) => {
     let own = kept.current.get(entry);
     if (own === undefined) {
@@ -168,6 +173,12 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
           entry.address = address;
           // A new array, so that the address bar follows; the entries themselves stay.
           change((current) => [...current]);
+        },
+        leave: () => {
+          const current = stackRef.current;
+          if (entry.reopened !== true || current[current.length - 1] !== entry) return;
+          entry.reopened = false;
+          navigation.pop();
         },
       };
       kept.current.set(entry, own);
@@ -179,16 +190,7 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
     const own = keptOf(entry);
     const isTop = index === stack.length - 1;
     if (own.place?.isTop !== isTop || own.place.index !== index) {
-      own.place = {
-        isTop,
-        index,
-        leaveIfReopened: () => {
-          const current = stackRef.current;
-          if (entry.reopened !== true || current[current.length - 1] !== entry) return;
-          entry.reopened = false;
-          navigation.pop();
-        },
-      };
+      own.place = { isTop, index, leaveIfReopened: own.leave };
     }
     return own.place;
   });
@@ -211,9 +213,11 @@ export function ScreenStack({ initial, addressOf, children }: StackProps) {
             value={places[index] ?? { isTop, index, leaveIfReopened: noAddress }}
           >
             <AddressContext.Provider value={setters[index] ?? noAddress}>
-              <StackLayer isTop={isTop} started={started}>
-                {entry.screen}
-              </StackLayer>
+              <LeaveContext.Provider value={places[index]?.leaveIfReopened ?? noAddress}>
+                <StackLayer isTop={isTop} started={started}>
+                  {entry.screen}
+                </StackLayer>
+              </LeaveContext.Provider>
             </AddressContext.Provider>
           </PlaceContext.Provider>
         );

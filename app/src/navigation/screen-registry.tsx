@@ -55,6 +55,11 @@ export const Screen = {
     () => import("../screens/checkout"),
     (family) => family.CheckoutScreen,
   ),
+  /** Draws nothing on the page: see CheckoutStylesAhead. */
+  CheckoutStylesAhead: lazyScreen(
+    () => import("../screens/checkout"),
+    (family) => family.CheckoutStylesAhead,
+  ),
   Track: lazyScreen(
     () => import("../screens/track"),
     (family) => family.TrackScreen,

@@ -72,6 +72,33 @@ describe("CartScreen", () => {
     expect(await topScreen().findByText(tr("checkout_needs_address"))).toBeInTheDocument();
   });
 
+  it("draws the checkout's form out of the page once its reads are in and the page is idle, for its styles", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
+    const runIdle = async () => {
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      act(() => idle.splice(0).forEach((run) => run()));
+    };
+    vi.spyOn(performance, "now").mockReturnValue(performance.now());
+    serve("get", "/cart", () => ({ body: cartOf([{ id: 1, name: "شاي", quantity: 1, unit_price: 500 }]) }));
+    serve("get", "/addresses", () => ({
+      body: { data: [{ id: 12, label: "العمل", latitude: 24.8, longitude: 46.7, is_default: true }] },
+    }));
+    serve("get", "/checkout/summary", () => ({
+      body: { data: { breakdown: { components: [], grand_total: 1200 } } },
+    }));
+    const styles = () => [...document.querySelectorAll("style")].map((style) => style.textContent).join("");
+    await openCart();
+    await topScreen().findByText("شاي");
+    // The checkout's toggles are drawn by no screen before it.
+    expect(styles()).not.toContain("MuiToggleButton-root");
+    await runIdle();
+    await runIdle();
+    await waitFor(() => expect(styles()).toContain("MuiToggleButton-root"));
+    expect(document.body).not.toHaveTextContent(tr("fulfillment_delivery"));
+  });
+
   it("asks for the checkout's reads once idle, opens the checkout on them, and asks again after a change", async () => {
     // The page's idle moments, by hand.
     const idle = new Map<number, () => void>();

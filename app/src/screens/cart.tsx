@@ -1,5 +1,7 @@
-import { useEffect, useRef } from "react";
-import { Box, Button, Card, CircularProgress, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { Card, CircularProgress, IconButton } from "@mui/material";
+import { styled, useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
@@ -10,15 +12,19 @@ import { useRead } from "../hooks/use-load";
 import { prefetch, prefetchWhenIdle } from "../hooks/read-cache";
 import { cartRead } from "../hooks/screen-reads";
 import { checkoutFirstReads } from "../hooks/checkout-reads";
-import { useVisible } from "../navigation/visibility";
+import { useVisibility } from "../navigation/visibility";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
 import { Screen } from "../navigation/screen-registry";
 import { BreakdownCard } from "../ui/breakdown-card";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { BottomBar, BottomButton, Centred, ScreenColumn, ScreenScroll } from "../ui/screen-frame";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { Marked } from "../ui/direction";
+
+/** The directions for which the checkout's form has been drawn ahead in this page. */
+const stylesDrawnAhead = new Set<string>();
 
 export function CartScreen() {
   const tr = useTr();
@@ -36,12 +42,37 @@ export function CartScreen() {
 
   // The checkout is the next step from a cart with something in it: its reads (a few kilobytes) are
   // asked for once the cart is drawn and idle, and again after each change of the cart, which drops them.
-  const visible = useVisible();
-  const ordering = visible && (answer?.cart?.items.length ?? 0) > 0;
+  // Only while the cart is in view; following that draws nothing again as the checkout goes over it.
+  // Once they are in, the checkout's form is drawn ahead, out of the page, for its styles (once a
+  // direction: each has its own style cache).
+  const visibility = useVisibility();
+  const direction = useTheme().direction;
+  const [drawingAhead, setDrawingAhead] = useState(false);
+  const [outOfPage] = useState(() => document.createElement("div"));
+  const drawnAhead = useCallback(() => {
+    stylesDrawnAhead.add(direction);
+    setDrawingAhead(false);
+  }, [direction]);
+  const ordering = (answer?.cart?.items.length ?? 0) > 0;
   useEffect(() => {
     if (!ordering) return;
-    return prefetchWhenIdle(checkoutFirstReads);
-  }, [ordering, answer]);
+    let cancel: (() => void) | undefined;
+    const drawAhead = () => {
+      if (!stylesDrawnAhead.has(direction)) setDrawingAhead(true);
+    };
+    const follow = () => {
+      cancel?.();
+      if (!visibility.visible()) cancel = undefined;
+      else if (stylesDrawnAhead.has(direction)) cancel = prefetchWhenIdle(checkoutFirstReads);
+      else cancel = prefetchWhenIdle(checkoutFirstReads, drawAhead);
+    };
+    follow();
+    const stopFollowing = visibility.subscribe(follow);
+    return () => {
+      stopFollowing();
+      cancel?.();
+    };
+  }, [ordering, answer, visibility, direction]);
 
   async function setQuantity(lineId: number, quantity: number) {
     const outcome = await change.run(lineId, quantity);
@@ -51,74 +82,107 @@ export function CartScreen() {
 
   const items = answer?.cart?.items ?? [];
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+    <ScreenColumn>
       <ScreenAppBar title={tr("cart")} />
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
+      <ScreenScroll>
         {state.status === "loading" && answer === undefined ? (
-          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <Centred>
             <CircularProgress aria-label={tr("busy")} />
-          </Box>
+          </Centred>
         ) : answer === undefined ? null : items.length === 0 ? (
-          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", px: 3 }}>
-            <Typography sx={{ fontSize: 17, color: "text.secondary", textAlign: "center" }}>
-              {tr("cart_empty")}
-            </Typography>
-          </Box>
+          <EmptyBox>
+            <EmptyText>{tr("cart_empty")}</EmptyText>
+          </EmptyBox>
         ) : (
-          <Stack spacing={1.5} sx={{ p: 2 }}>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
-              {answer.cart?.merchantName}
-            </Typography>
+          <Lines>
+            <StoreName>{answer.cart?.merchantName}</StoreName>
             {items.map((line) => (
               <ItemTile key={line.id} line={line} onQuantity={(q) => void setQuantity(line.id, q)} />
             ))}
             {answer.breakdown ? <BreakdownCard breakdown={answer.breakdown} /> : null}
-          </Stack>
+          </Lines>
         )}
-      </Box>
+      </ScreenScroll>
+      {drawingAhead ? createPortal(<Screen.CheckoutStylesAhead onDrawn={drawnAhead} />, outOfPage) : null}
       {items.length > 0 ? (
-        <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
-          <Button
+        <BottomBar square elevation={3}>
+          <BottomButton
             variant="contained"
             fullWidth
             onPointerDown={() => prefetch(checkoutFirstReads())}
             onClick={() => void navigation.push(<Screen.Checkout />)}
-            sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
           >
             <Marked text={`${tr("checkout_cta")} — ${sar(answer?.breakdown?.grandTotal ?? 0)}`} />
-          </Button>
-        </Paper>
+          </BottomButton>
+        </BottomBar>
       ) : null}
-    </Box>
+    </ScreenColumn>
   );
 }
+
+// Made once rather than from `sx` at each draw; each draws what the Box, Stack, Card and Typography
+// with those `sx` drew.
+const EmptyBox = styled(Centred)(({ theme }) => ({
+  paddingLeft: theme.spacing(3),
+  paddingRight: theme.spacing(3),
+}));
+const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+const EmptyText = styled(Text)(({ theme }) => ({
+  fontSize: 17,
+  color: theme.palette.text.secondary,
+  textAlign: "center",
+}));
+const Lines = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  gap: theme.spacing(1.5),
+  padding: theme.spacing(2),
+}));
+const StoreName = styled("h2")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 18,
+  fontWeight: 800,
+}));
+const Tile = styled(Card)(({ theme }) => ({
+  borderRadius: 3 * Number(theme.shape.borderRadius),
+  padding: theme.spacing(1.5),
+}));
+const TileLine = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  gap: theme.spacing(1),
+}));
+const LineText = styled("div")({ flex: 1, minWidth: 0 });
+const LineName = styled(Text)({ fontWeight: 700 });
+const LinePrice = styled(Text)(({ theme }) => ({ color: theme.palette.text.secondary, fontSize: 14 }));
+const Quantity = styled(Text)({ fontSize: 16, fontWeight: 700, minWidth: 24, textAlign: "center" });
 
 function ItemTile({ line, onQuantity }: { line: CartLine; onQuantity: (quantity: number) => void }) {
   const tr = useTr();
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>
+    <Tile variant="outlined">
+      <TileLine>
+        <LineText>
+          <LineName>
             <Marked text={line.name} />
-          </Typography>
-          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
+          </LineName>
+          <LinePrice>
             <Marked text={sar(line.unitPrice)} />
-          </Typography>
-        </Box>
+          </LinePrice>
+        </LineText>
         <IconButton
           aria-label={line.quantity === 1 ? tr("remove_item") : tr("quantity_less")}
           onClick={() => onQuantity(line.quantity - 1)}
         >
           {line.quantity === 1 ? <DeleteOutlinedIcon /> : <RemoveIcon />}
         </IconButton>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, minWidth: 24, textAlign: "center" }}>
-          {line.quantity}
-        </Typography>
+        <Quantity>{line.quantity}</Quantity>
         <IconButton aria-label={tr("quantity_more")} onClick={() => onQuantity(line.quantity + 1)}>
           <AddIcon />
         </IconButton>
-      </Stack>
-    </Card>
+      </TileLine>
+    </Tile>
   );
 }

@@ -9,6 +9,8 @@ import { openScreen } from "../test/open-screen";
 import { stackDepth, topScreen } from "../test/harness";
 import { dismissAllSnackBars, queuedSnackBarMessages } from "../ui/snack-bar-host";
 import { Screen } from "../navigation/screen-registry";
+import { fetchRead } from "../hooks/read-cache";
+import { checkoutFirstReads } from "../hooks/checkout-reads";
 
 vi.mock("../platform/map-view", () => import("../test/fake-map-view"));
 
@@ -143,6 +145,23 @@ describe("CheckoutScreen opening", () => {
     expect(await topScreen().findByText(sar(5000), { selector: "p" })).toBeInTheDocument();
     expect(topScreen().getByRole("radio", { name: "📍 العمل" })).toBeChecked();
     expect(summaries).toHaveLength(1);
+  });
+
+  it("draws the opening asked for ahead in its first frame, ready to place, and asks for none of it again", async () => {
+    // However slow the machine, what was asked for ahead is as young as when the customer taps.
+    vi.spyOn(performance, "now").mockReturnValue(performance.now());
+    const lists = serve("get", "/addresses", () => ({ body: { data: [HOME, WORK] } }));
+    const summaries = serve("get", "/checkout/summary", () => ({ body: summaryOf(5000) }));
+    const { navigation } = await openScreen(<p>cart</p>);
+    await fetchRead(checkoutFirstReads());
+    act(() => void navigation.push(<Screen.Checkout />));
+    await topScreen().findByRole("heading", { name: tr("checkout_title") });
+    // With the heading, not a frame after it: the total, the default address and Place.
+    expect(topScreen().getByText(sar(5000), { selector: "p" })).toBeInTheDocument();
+    expect(topScreen().getByRole("radio", { name: "📍 العمل" })).toBeChecked();
+    expect(placeButton()).toBeEnabled();
+    await settle();
+    expect([lists.length, summaries.length]).toEqual([1, 1]);
   });
 
   it("shows a failed opening's message with a retry, and a clear way on without any city", async () => {

@@ -1,20 +1,19 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { memo, useEffect, useReducer, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
   Button,
   FormControlLabel,
   IconButton,
-  Paper,
   Radio,
   RadioGroup,
-  Stack,
   Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
@@ -35,7 +34,7 @@ import { fetchCities } from "../api/catalogue";
 import { checkoutSummary, placeOrder, validateCoupon } from "../api/checkout";
 import type { CheckoutBody, CheckoutSummary, FulfillmentType, SummaryQuery } from "../api/checkout";
 import { readsChanged, useLoad } from "../hooks/use-load";
-import { recentOrFetch } from "../hooks/read-cache";
+import { cachedRead, recentOrFetch } from "../hooks/read-cache";
 import { checkoutFirstReads } from "../hooks/checkout-reads";
 import { useAction } from "../hooks/use-action";
 import { useNavigation } from "../navigation/navigator";
@@ -45,6 +44,7 @@ import { BreakdownCard } from "../ui/breakdown-card";
 import { ButtonSpinner } from "../ui/form-bits";
 import { pickDate, pickTime } from "../ui/schedule-pickers";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { BottomBar, BottomButton, ScreenColumn, ScreenScroll } from "../ui/screen-frame";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { useTr } from "../ui/use-tr";
 import { LoadFailure, LoadingBody } from "../ui/screen-loading";
@@ -56,9 +56,12 @@ import {
   summaryAddressError,
   summaryChoices,
 } from "./checkout-state";
-import type { CheckoutAction } from "./checkout-state";
+import type { CheckoutAction, CheckoutState } from "./checkout-state";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// While the order is placed the button keeps the brand's fill under its white spinner, which would
+// hardly show on the grey of a disabled button.
+const PLACING = { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } as const;
 const KNOWN_METHODS: readonly string[] = PAYMENT_METHODS;
 
 /** Microseconds since the epoch in base 36: ten characters until 2085, and new for every checkout screen. */
@@ -151,6 +154,20 @@ async function openCheckout(): Promise<Opening> {
   return { addresses, summary };
 }
 
+/**
+ * The opening the cart screen asked for ahead, when it came in the last seconds and needs nothing more:
+ * the screen draws it in its first frame rather than a loading one, with the answer's wait behind it.
+ */
+function openedAhead(): Opening | undefined {
+  const answer = cachedRead(checkoutFirstReads()).answer;
+  return answer?.fresh === true && answer.data.summary !== undefined ? answer.data : undefined;
+}
+
+function openedState(ahead: Opening | undefined): CheckoutState {
+  if (ahead === undefined) return initialCheckoutState;
+  return checkoutReducer(initialCheckoutState, { type: "opened", ...ahead });
+}
+
 export function CheckoutScreen() {
   const tr = useTr();
   const navigation = useNavigation();
@@ -171,8 +188,9 @@ export function CheckoutScreen() {
     restart();
   };
 
-  const [state, dispatch] = useReducer(checkoutReducer, initialCheckoutState);
-  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const [ahead] = useState(openedAhead);
+  const [state, dispatch] = useReducer(checkoutReducer, ahead, openedState);
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText } = state;
   const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary, summaryFailure, placing } =
     state;
   // The order joins the list, the wallet pays it, the cart empties, and a subscription's savings may grow.
@@ -181,9 +199,10 @@ export function CheckoutScreen() {
   });
 
   useEffect(() => {
-    if (load.status !== "data") return;
+    // The opening drawn in the first frame comes back from the load as it is; nothing to draw again.
+    if (load.status !== "data" || load.data === ahead) return;
     dispatch({ type: "opened", addresses: load.data.addresses, summary: load.data.summary });
-  }, [load]);
+  }, [load, ahead]);
 
   // Summary requests are numbered, so that the state can tell the newest one's answer from a late one.
   const summaryTickets = useRef(0);
@@ -300,178 +319,40 @@ export function CheckoutScreen() {
     void showSnackBar(outcome.error.message);
   }
 
+  // One set of actions for the screen's life, each running the screen's newest closure, so that the
+  // form, given the same state, has nothing new to draw.
+  const latest = useRef<FormActions>(undefined as unknown as FormActions);
+  latest.current = {
+    fulfillmentChosen(value) {
+      dispatch({ type: "fulfillmentChosen", fulfillment: value });
+      void refreshAndTell({ ...choices, fulfillment: value });
+    },
+    addAddress: () => void addAddress(),
+    addressChosen(id) {
+      dispatch({ type: "addressChosen", id });
+      void refreshAndTell({ ...choices, addressId: id });
+    },
+    applyCoupon: () => void applyCoupon(),
+    removeCoupon: () => void removeCoupon(),
+    scheduleSwitched(on) {
+      if (on) void pickSchedule();
+      else dispatch({ type: "scheduled", at: undefined });
+    },
+  };
+  const [actions] = useState<FormActions>(() => ({
+    fulfillmentChosen: (value) => latest.current.fulfillmentChosen(value),
+    addAddress: () => latest.current.addAddress(),
+    addressChosen: (id) => latest.current.addressChosen(id),
+    applyCoupon: () => latest.current.applyCoupon(),
+    removeCoupon: () => latest.current.removeCoupon(),
+    scheduleSwitched: (on) => latest.current.scheduleSwitched(on),
+  }));
+
   let content: ReactNode;
   if (load.status === "error") {
     content = <LoadFailure message={load.error.message} onRetry={retry} />;
   } else if (summary !== undefined) {
-    content = (
-      <Stack spacing={1.5} sx={{ p: 2 }}>
-        <Heading>{tr("fulfillment")}</Heading>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={fulfillment}
-          onChange={(_event, value: FulfillmentType | null) => {
-            if (value === null) return;
-            dispatch({ type: "fulfillmentChosen", fulfillment: value });
-            void refreshAndTell({ ...choices, fulfillment: value });
-          }}
-        >
-          <ToggleButton value="delivery">{tr("fulfillment_delivery")}</ToggleButton>
-          <ToggleButton value="pickup">{tr("fulfillment_pickup")}</ToggleButton>
-        </ToggleButtonGroup>
-        {fulfillment === "delivery" ? (
-          <>
-            <Stack direction="row" sx={{ alignItems: "center" }}>
-              <Box sx={{ flex: 1 }}>
-                <Heading>{tr("deliver_to")}</Heading>
-              </Box>
-              <AddAddressButton onClick={() => void addAddress()} />
-            </Stack>
-            <RadioGroup
-              aria-label={tr("deliver_to")}
-              value={selectedId === undefined ? "" : String(selectedId)}
-              onChange={(_event, value) => {
-                const id = Number(value);
-                dispatch({ type: "addressChosen", id });
-                void refreshAndTell({ ...choices, addressId: id });
-              }}
-            >
-              {addresses.map((address) => (
-                <FormControlLabel
-                  key={address.id}
-                  value={String(address.id)}
-                  control={<Radio />}
-                  label={
-                    <>
-                      {"📍 "}
-                      <UserText>{address.label}</UserText>
-                      {address.id === selectedId && addressError !== undefined ? (
-                        <Typography
-                          component="span"
-                          sx={{ display: "block", fontSize: 13, color: "error.main" }}
-                        >
-                          {addressError}
-                        </Typography>
-                      ) : null}
-                    </>
-                  }
-                />
-              ))}
-            </RadioGroup>
-          </>
-        ) : null}
-        <Heading>{tr("coupon")}</Heading>
-        <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
-          <TextField
-            fullWidth
-            value={couponText}
-            onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
-            placeholder="WELCOME10"
-            error={couponError !== undefined}
-            helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
-            slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
-          />
-          <Button variant="outlined" onClick={() => void applyCoupon()} sx={{ width: "auto", minHeight: 56 }}>
-            {tr("apply")}
-          </Button>
-        </Stack>
-        {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
-            and shows no check beside that refusal, and the customer can take it off. */}
-        {coupon === undefined ? null : (
-          <Stack
-            direction="row"
-            spacing={1}
-            role="group"
-            aria-label={tr("coupon_applied")}
-            sx={{ alignItems: "center" }}
-          >
-            {couponError === undefined ? (
-              <CheckCircleIcon sx={{ color: ACCENT }} aria-label={coupon} />
-            ) : null}
-            <Typography sx={{ flex: 1 }}>
-              {`${tr("coupon_applied")}: `}
-              <Box component="bdi" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
-                {coupon}
-              </Box>
-            </Typography>
-            <IconButton aria-label={tr("remove_coupon")} onClick={() => void removeCoupon()}>
-              <CloseIcon />
-            </IconButton>
-          </Stack>
-        )}
-        <SwitchRow
-          title={tr("schedule_order")}
-          subtitle={
-            scheduled === undefined ? (
-              tr("asap")
-            ) : (
-              <>
-                {`${tr("schedule_time")}: `}
-                <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
-              </>
-            )
-          }
-          checked={scheduled !== undefined}
-          onChange={(on) => {
-            if (on) void pickSchedule();
-            else dispatch({ type: "scheduled", at: undefined });
-          }}
-        />
-        <SwitchRow
-          title={tr("gift_toggle")}
-          checked={gift}
-          onChange={(on) => dispatch({ type: "giftSwitched", on })}
-        />
-        {gift ? (
-          <Stack spacing={1.5}>
-            <TextField
-              fullWidth
-              label={tr("gift_recipient_name")}
-              value={recipientName}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "recipientName", value: event.target.value })
-              }
-            />
-            <TextField
-              fullWidth
-              type="tel"
-              label={tr("gift_recipient_phone")}
-              value={recipientPhone}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
-              }
-              slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
-            />
-            <TextField
-              fullWidth
-              label={tr("gift_message")}
-              value={giftMessage}
-              onChange={(event) =>
-                dispatch({ type: "typed", field: "giftMessage", value: event.target.value })
-              }
-            />
-          </Stack>
-        ) : null}
-        <Heading>{tr("payment_method")}</Heading>
-        <RadioGroup
-          aria-label={tr("payment_method")}
-          value={paymentMethod}
-          onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
-        >
-          {(summary.paymentMethods ?? ["cash"]).map((key) => (
-            <FormControlLabel
-              key={key}
-              value={key}
-              control={<Radio />}
-              label={KNOWN_METHODS.includes(key) ? tr(`pay_${key}`) : key}
-            />
-          ))}
-        </RadioGroup>
-        {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
-      </Stack>
-    );
+    content = <CheckoutForm state={state} addressError={addressError} dispatch={dispatch} on={actions} />;
   } else if (load.status === "data" && addresses.length === 0) {
     content = (
       <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
@@ -486,45 +367,275 @@ export function CheckoutScreen() {
   }
 
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+    <ScreenColumn>
       <ScreenAppBar title={tr("checkout_title")} />
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>{content}</Box>
-      <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
-        <Button
+      <ScreenScroll>{content}</ScreenScroll>
+      <BottomBar square elevation={3}>
+        <BottomButton
           variant="contained"
           fullWidth
           disabled={summary === undefined || placing || addressError !== undefined}
           onClick={() => void place()}
-          // While the order is placed the button keeps the brand's fill under its white spinner, which would
-          // hardly show on the grey of a disabled button.
-          sx={{
-            minHeight: 48,
-            fontSize: 16,
-            fontWeight: 700,
-            ...(placing ? { "&.Mui-disabled": { bgcolor: BRAND_FILL, color: "#FFFFFF" } } : {}),
-          }}
+          sx={placing ? PLACING : undefined}
         >
           {placing ? <ButtonSpinner white size={22} stroke={2} /> : tr("confirm_order")}
-        </Button>
-      </Paper>
-    </Box>
+        </BottomButton>
+      </BottomBar>
+    </ScreenColumn>
   );
 }
 
-function Heading({ children }: { children: ReactNode }) {
+/*
+ * The form's styles, made once here rather than from `sx` objects at each of its draws: the checkout
+ * draws it whole in its first frame. Plain elements take the place of MUI's wrappers that carried only
+ * these styles; each draws what the Stack, Box, Typography and Button it replaces drew.
+ */
+const Column = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  gap: theme.spacing(1.5),
+}));
+const Form = styled(Column)(({ theme }) => ({ padding: theme.spacing(2) }));
+const Row = styled("div")({ display: "flex", flexDirection: "row", alignItems: "center" });
+const Grow = styled("div")({ flex: 1 });
+const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+const Heading = styled("h2")(({ theme }) => ({ ...theme.typography.subtitle1, margin: 0, fontWeight: 700 }));
+const NarrowButton = styled(Button)({ width: "auto" });
+const ApplyButton = styled(NarrowButton)({ minHeight: 56 });
+const AddressError = styled("span")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  display: "block",
+  fontSize: 13,
+  color: theme.palette.error.main,
+}));
+const CouponRow = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "flex-start",
+  gap: theme.spacing(1),
+}));
+const AppliedRow = styled(Row)(({ theme }) => ({ gap: theme.spacing(1) }));
+const AppliedIcon = styled(CheckCircleIcon)({ color: ACCENT });
+const AppliedText = styled(Text)({ flex: 1 });
+const CouponCode = styled("bdi")({ fontWeight: 700 });
+const SwitchLabel = styled("label")({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  cursor: "pointer",
+});
+const Subtitle = styled(Text)(({ theme }) => ({ color: theme.palette.text.secondary, fontSize: 14 }));
+
+/** What the checkout's form does beyond its own state, from the screen that shows it. */
+interface FormActions {
+  fulfillmentChosen(fulfillment: FulfillmentType): void;
+  addAddress(): void;
+  addressChosen(id: number): void;
+  applyCoupon(): void;
+  removeCoupon(): void;
+  scheduleSwitched(on: boolean): void;
+}
+
+/**
+ * The checkout's choices and total, once there is a summary. Drawn again only when what it shows
+ * changes: the screen's own redraws (its load settling behind an opening drawn ahead) leave it be.
+ */
+const CheckoutForm = memo(function CheckoutForm({
+  state,
+  addressError,
+  dispatch,
+  on,
+}: {
+  state: CheckoutState;
+  addressError: string | undefined;
+  dispatch: (action: CheckoutAction) => void;
+  on: FormActions;
+}) {
+  const tr = useTr();
+  const { addresses, selectedId, fulfillment, paymentMethod, coupon, couponText, couponError } = state;
+  const { scheduled, gift, recipientName, recipientPhone, giftMessage, summary } = state;
+  if (summary === undefined) return null;
   return (
-    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-      {children}
-    </Typography>
+    <Form>
+      <Heading>{tr("fulfillment")}</Heading>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={fulfillment}
+        onChange={(_event, value: FulfillmentType | null) => {
+          if (value !== null) on.fulfillmentChosen(value);
+        }}
+      >
+        <ToggleButton value="delivery">{tr("fulfillment_delivery")}</ToggleButton>
+        <ToggleButton value="pickup">{tr("fulfillment_pickup")}</ToggleButton>
+      </ToggleButtonGroup>
+      {fulfillment === "delivery" ? (
+        <>
+          <Row>
+            <Grow>
+              <Heading>{tr("deliver_to")}</Heading>
+            </Grow>
+            <AddAddressButton onClick={on.addAddress} />
+          </Row>
+          <RadioGroup
+            aria-label={tr("deliver_to")}
+            value={selectedId === undefined ? "" : String(selectedId)}
+            onChange={(_event, value) => on.addressChosen(Number(value))}
+          >
+            {addresses.map((address) => (
+              <FormControlLabel
+                key={address.id}
+                value={String(address.id)}
+                control={<Radio />}
+                label={
+                  <>
+                    {"📍 "}
+                    <UserText>{address.label}</UserText>
+                    {address.id === selectedId && addressError !== undefined ? (
+                      <AddressError>{addressError}</AddressError>
+                    ) : null}
+                  </>
+                }
+              />
+            ))}
+          </RadioGroup>
+        </>
+      ) : null}
+      <Heading>{tr("coupon")}</Heading>
+      <CouponRow>
+        <TextField
+          fullWidth
+          value={couponText}
+          onChange={(event) => dispatch({ type: "typed", field: "couponText", value: event.target.value })}
+          placeholder="WELCOME10"
+          error={couponError !== undefined}
+          helperText={couponError === undefined ? undefined : <Marked text={couponError} />}
+          slotProps={{ htmlInput: { dir: "ltr", "aria-label": tr("coupon") } }}
+        />
+        <ApplyButton variant="outlined" onClick={on.applyCoupon}>
+          {tr("apply")}
+        </ApplyButton>
+      </CouponRow>
+      {/* The coupon in force, apart from the field: a refused code typed after it leaves it in force
+            and shows no check beside that refusal, and the customer can take it off. */}
+      {coupon === undefined ? null : (
+        <AppliedRow role="group" aria-label={tr("coupon_applied")}>
+          {couponError === undefined ? <AppliedIcon aria-label={coupon} /> : null}
+          <AppliedText>
+            {`${tr("coupon_applied")}: `}
+            <CouponCode dir="ltr" lang="en">
+              {coupon}
+            </CouponCode>
+          </AppliedText>
+          <IconButton aria-label={tr("remove_coupon")} onClick={on.removeCoupon}>
+            <CloseIcon />
+          </IconButton>
+        </AppliedRow>
+      )}
+      <SwitchRow
+        title={tr("schedule_order")}
+        subtitle={
+          scheduled === undefined ? (
+            tr("asap")
+          ) : (
+            <>
+              {`${tr("schedule_time")}: `}
+              <bdi dir="ltr">{saudiMinute(scheduled)}</bdi>
+            </>
+          )
+        }
+        checked={scheduled !== undefined}
+        onChange={on.scheduleSwitched}
+      />
+      <SwitchRow
+        title={tr("gift_toggle")}
+        checked={gift}
+        onChange={(gift) => dispatch({ type: "giftSwitched", on: gift })}
+      />
+      {gift ? (
+        <Column>
+          <TextField
+            fullWidth
+            label={tr("gift_recipient_name")}
+            value={recipientName}
+            onChange={(event) =>
+              dispatch({ type: "typed", field: "recipientName", value: event.target.value })
+            }
+          />
+          <TextField
+            fullWidth
+            type="tel"
+            label={tr("gift_recipient_phone")}
+            value={recipientPhone}
+            onChange={(event) =>
+              dispatch({ type: "typed", field: "recipientPhone", value: event.target.value })
+            }
+            slotProps={{ htmlInput: { dir: "ltr", inputMode: "tel" } }}
+          />
+          <TextField
+            fullWidth
+            label={tr("gift_message")}
+            value={giftMessage}
+            onChange={(event) => dispatch({ type: "typed", field: "giftMessage", value: event.target.value })}
+          />
+        </Column>
+      ) : null}
+      <Heading>{tr("payment_method")}</Heading>
+      <RadioGroup
+        aria-label={tr("payment_method")}
+        value={paymentMethod}
+        onChange={(_event, value) => dispatch({ type: "paymentChosen", method: value })}
+      >
+        {(summary.paymentMethods ?? ["cash"]).map((key) => (
+          <FormControlLabel
+            key={key}
+            value={key}
+            control={<Radio />}
+            label={KNOWN_METHODS.includes(key) ? tr(`pay_${key}`) : key}
+          />
+        ))}
+      </RadioGroup>
+      {summary.breakdown ? <BreakdownCard breakdown={summary.breakdown} totalSize={18} /> : null}
+    </Form>
+  );
+});
+
+const IGNORED_ACTIONS: FormActions = {
+  fulfillmentChosen: () => undefined,
+  addAddress: () => undefined,
+  addressChosen: () => undefined,
+  applyCoupon: () => undefined,
+  removeCoupon: () => undefined,
+  scheduleSwitched: () => undefined,
+};
+
+/**
+ * The checkout's form drawn once, out of the page (the caller puts it there), on the opening the cart has asked for ahead, for the
+ * style rules of the parts the checkout is the first screen to use (toggles, radios, switches, the coupon
+ * field): they are compiled then, while the cart is idle, rather than in the checkout's first frame, which
+ * then finds them made. `onDrawn` follows once they are in the page's style sheet.
+ */
+export function CheckoutStylesAhead({ onDrawn }: { onDrawn: () => void }) {
+  const [state] = useState(() => openedState(openedAhead()));
+  useEffect(() => onDrawn(), [onDrawn]);
+  return (
+    <CheckoutForm
+      state={state}
+      addressError={summaryAddressError(state)}
+      dispatch={() => undefined}
+      on={IGNORED_ACTIONS}
+    />
   );
 }
 
 function AddAddressButton({ onClick }: { onClick: () => void }) {
   const tr = useTr();
   return (
-    <Button startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick} sx={{ width: "auto" }}>
+    <NarrowButton startIcon={<AddLocationAltOutlinedIcon />} onClick={onClick}>
       {tr("add_address")}
-    </Button>
+    </NarrowButton>
   );
 }
 
@@ -540,19 +651,17 @@ function SwitchRow({
   onChange: (checked: boolean) => void;
 }) {
   return (
-    <Stack component="label" direction="row" sx={{ alignItems: "center", cursor: "pointer" }}>
-      <Box sx={{ flex: 1 }}>
-        <Typography>{title}</Typography>
-        {subtitle === undefined ? null : (
-          <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{subtitle}</Typography>
-        )}
-      </Box>
+    <SwitchLabel>
+      <Grow>
+        <Text>{title}</Text>
+        {subtitle === undefined ? null : <Subtitle>{subtitle}</Subtitle>}
+      </Grow>
       <Switch
         checked={checked}
         color="secondary"
         onChange={(event) => onChange(event.target.checked)}
         slotProps={{ input: { "aria-label": title } }}
       />
-    </Stack>
+    </SwitchLabel>
   );
 }

@@ -112,7 +112,8 @@ export function MerchantScreen({ merchantId }: { merchantId: number }) {
     [card, categoryKey, menu],
   );
 
-  const cartButton = <CartButton />;
+  // Drawn again only for a message, which it follows on its own.
+  const cartButton = useMemo(() => <CartButton />, []);
 
   if (state.status === "loading") {
     return (
@@ -167,6 +168,92 @@ function CartButton() {
   );
 }
 
+/*
+ * The header, drawn with every open of a store and at each step of its scroll: its styles are made once
+ * here, and what follows the scroll (the zoom, the fade, the bar's colour) is set on the elements
+ * themselves, so that no scroll offset compiles a style rule of its own. Each draws what the Box, Stack
+ * and Typography it replaces drew.
+ */
+const Column = styled("div")({
+  position: "absolute",
+  inset: 0,
+  overflowY: "auto",
+  overscrollBehaviorY: "contain",
+});
+const Header = styled("header")({ position: "sticky", top: -COLLAPSE, height: HEADER, zIndex: 2 });
+const Cover = styled("div")({ position: "absolute", inset: 0, overflow: "hidden" });
+const Layer = styled("div")({ position: "absolute", inset: 0 });
+const Shade = styled("div")({
+  position: "absolute",
+  inset: 0,
+  background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.55))",
+});
+const Identity = styled("div")({
+  position: "absolute",
+  insetInline: 16,
+  bottom: 14,
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  gap: 12,
+});
+const Logo = styled("div")(({ theme }) => ({
+  width: 58,
+  height: 58,
+  flexShrink: 0,
+  borderRadius: 3 * Number(theme.shape.borderRadius),
+  backgroundColor: WHITE,
+  boxShadow: "0 4px 12px rgba(0,0,0,0.18)",
+  display: "grid",
+  placeItems: "center",
+  fontSize: 30,
+}));
+const Names = styled("div")({ minWidth: 0 });
+const oneLine = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+const StoreName = styled("h1")(({ theme }) => ({
+  ...theme.typography.body1,
+  ...oneLine,
+  color: WHITE,
+  fontSize: 24,
+  fontWeight: 800,
+}));
+const Cuisine = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  ...oneLine,
+  color: "rgba(255,255,255,0.85)",
+  fontSize: 14,
+}));
+const Bar = styled("div")(({ theme }) => ({
+  position: "absolute",
+  insetInline: 0,
+  top: 0,
+  height: BAR,
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  color: WHITE,
+}));
+const BackButton = styled(IconButton)({ color: WHITE });
+const BarTitle = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  ...oneLine,
+  flex: 1,
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  fontWeight: 700,
+  fontSize: 18,
+}));
+const Gradient = styled("div")({
+  width: "100%",
+  height: "100%",
+  display: "grid",
+  placeItems: "center",
+  fontSize: 96,
+});
+const MIRRORED = { transform: "scaleX(-1)" } as const;
+
 /**
  * The header stays in the column's flow and sticks with only its last 56 points showing, so collapsing
  * never changes the layout under the customer's finger; the bar inside it follows the scroll to stay on top.
@@ -180,158 +267,131 @@ function CollapsingColumn({
   colours: CategoryStyle;
   children: ReactNode;
 }) {
-  const tr = useTr();
-  const theme = useTheme();
-  const navigation = useNavigation();
-  const canGoBack = useCanGoBack();
   const { offset, zoomStyle, handlers } = usePullZoom(HEADER);
   const collapsed = Math.min(Math.max(offset, 0), COLLAPSE);
   const progress = collapsed / COLLAPSE;
   const logo = card?.logo ?? "🏪";
+  // A veil of black at 12 % over the category's colour, under which white reads 4.5:1 and more for
+  // every category (on the restaurants' and the bakeries' colours alone, below 4).
+  const veil = withOpacity("#000000", 0.12 * progress);
 
   return (
-    <Box
-      {...handlers}
-      sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
-    >
-      <Box component="header" sx={{ position: "sticky", top: -COLLAPSE, height: HEADER, zIndex: 2 }}>
-        <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              ...zoomStyle,
-            }}
-          >
+    <Column {...handlers}>
+      <Header>
+        <Cover>
+          <Layer style={zoomStyle}>
             {/* Under the cover, so that it shows while the picture loads and when it cannot. */}
             <CoverGradient colours={colours} logo={logo} />
             {card?.cover ? <NetworkPicture src={card.cover} style={FILL} /> : null}
-            <Box
-              sx={{
-                position: "absolute",
-                inset: 0,
-                background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.55))",
-              }}
-            />
-          </Box>
-          <Stack
-            direction="row"
-            spacing={1.5}
-            sx={{
-              position: "absolute",
-              insetInline: 16,
-              bottom: 14,
-              alignItems: "center",
-              opacity: 1 - progress,
-            }}
-          >
-            <Box
-              sx={{
-                width: 58,
-                height: 58,
-                flexShrink: 0,
-                borderRadius: 3,
-                bgcolor: WHITE,
-                boxShadow: "0 4px 12px rgba(0,0,0,0.18)",
-                display: "grid",
-                placeItems: "center",
-                fontSize: 30,
-              }}
-            >
-              {logo}
-            </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography component="h1" noWrap sx={{ color: WHITE, fontSize: 24, fontWeight: 800 }}>
+            <Shade />
+          </Layer>
+          <Identity style={{ opacity: 1 - progress }}>
+            <Logo>{logo}</Logo>
+            <Names>
+              <StoreName>
                 <Marked text={card?.name ?? ""} />
-              </Typography>
-              {card?.cuisineType ? (
-                <Typography noWrap sx={{ color: "rgba(255,255,255,0.85)", fontSize: 14 }}>
-                  {card.cuisineType}
-                </Typography>
-              ) : null}
-            </Box>
-          </Stack>
-        </Box>
-        <Stack
-          direction="row"
-          sx={{
-            position: "absolute",
-            insetInline: 0,
-            top: 0,
-            height: BAR,
-            px: 1,
-            alignItems: "center",
+              </StoreName>
+              {card?.cuisineType ? <Cuisine>{card.cuisineType}</Cuisine> : null}
+            </Names>
+          </Identity>
+        </Cover>
+        <Bar
+          style={{
             transform: `translateY(${collapsed}px)`,
-            bgcolor: withOpacity(colours.accent, progress),
-            // A veil of black at 12 % over the category's colour, under which white reads 4.5:1 and
-            // more for every category (on the restaurants' and the bakeries' colours alone, below 4).
-            backgroundImage: `linear-gradient(${withOpacity("#000000", 0.12 * progress)}, ${withOpacity("#000000", 0.12 * progress)})`,
-            color: WHITE,
+            backgroundColor: withOpacity(colours.accent, progress),
+            backgroundImage: `linear-gradient(${veil}, ${veil})`,
           }}
         >
-          {canGoBack ? (
-            <IconButton aria-label={tr("back")} onClick={() => navigation.pop()} sx={{ color: WHITE }}>
-              <ArrowBackIcon sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
-            </IconButton>
-          ) : null}
-          <Typography
-            aria-hidden
-            noWrap
-            sx={{ flex: 1, px: 1, fontWeight: 700, fontSize: 18, opacity: progress }}
-          >
+          <BackArrow />
+          <BarTitle aria-hidden style={{ opacity: progress }}>
             <Marked text={card?.name ?? ""} />
-          </Typography>
-        </Stack>
-      </Box>
+          </BarTitle>
+        </Bar>
+      </Header>
       {children}
-    </Box>
+    </Column>
+  );
+}
+
+/**
+ * The bar's way back, there when a screen is below the store: it follows the store's place in the stack
+ * on its own, so that the store going under another screen or coming back redraws only this, not the
+ * header around it.
+ */
+function BackArrow() {
+  const tr = useTr();
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
+  if (!canGoBack) return null;
+  return (
+    <BackButton aria-label={tr("back")} onClick={() => navigation.pop()}>
+      <ArrowBackIcon style={theme.direction === "rtl" ? MIRRORED : undefined} />
+    </BackButton>
   );
 }
 
 function CoverGradient({ colours, logo }: { colours: CategoryStyle; logo: string }) {
   return (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
+    <Gradient
+      style={{
         background: `linear-gradient(to bottom, ${colours.accent}, ${withOpacity(colours.accent, 0.6)})`,
-        display: "grid",
-        placeItems: "center",
-        fontSize: 96,
       }}
     >
       {logo}
-    </Box>
+    </Gradient>
   );
 }
+
+const FiguresBox = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  margin: theme.spacing(2),
+  paddingTop: theme.spacing(1.5),
+  paddingBottom: theme.spacing(1.5),
+  backgroundColor: WHITE,
+  borderRadius: 3 * Number(theme.shape.borderRadius),
+  border: "1px solid #E7E5E4",
+}));
+const StatBox = styled("div")({ flex: 1, textAlign: "center", minWidth: 0 });
+const StatValue = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontWeight: 700,
+  fontSize: 15,
+}));
+const StatLabel = styled("p")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+}));
 
 function Figures({ card }: { card: MerchantCard }) {
   const tr = useTr();
   return (
-    <Stack
-      direction="row"
-      divider={<Divider orientation="vertical" flexItem />}
-      sx={{ m: 2, py: 1.5, bgcolor: WHITE, borderRadius: 3, border: "1px solid #E7E5E4" }}
-    >
+    <FiguresBox>
       <Stat icon="⭐" value={card.rating.toFixed(1)} label={`${card.ratingCount} ${tr("reviews_count")}`} />
+      <Divider orientation="vertical" flexItem />
       <Stat icon="🕐" value={etaLabel(card.etaMin, card.etaMax)} label="" />
+      <Divider orientation="vertical" flexItem />
       <Stat
         icon="🛵"
         value={card.freeDelivery ? tr("free") : sar(card.deliveryFee)}
         label={tr("delivery_label")}
       />
-    </Stack>
+    </FiguresBox>
   );
 }
 
 function Stat({ icon, value, label }: { icon: string; value: string; label: string }) {
   return (
-    <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>
+    <StatBox>
+      <StatValue>
         <Marked text={`${icon} ${value}`} />
-      </Typography>
-      {label ? <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{label}</Typography> : null}
-    </Box>
+      </StatValue>
+      {label ? <StatLabel>{label}</StatLabel> : null}
+    </StatBox>
   );
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import {
-  Box,
   Button,
   Checkbox,
   CircularProgress,
@@ -9,12 +8,11 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Paper,
   Radio,
-  Stack,
   TextField,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import { ACCENT, BRAND_TEXT, sar } from "@kelvora/core";
@@ -33,6 +31,7 @@ import { ButtonSpinner } from "../ui/form-bits";
 import { NetworkPicture } from "../ui/network-picture";
 import { showDialog } from "../ui/overlay-host";
 import { ScreenAppBar } from "../ui/screen-app-bar";
+import { BottomBar, BottomButton, Centred, ScreenColumn } from "../ui/screen-frame";
 import { showSnackBar } from "../ui/snack-bar-host";
 import { unitPriceText } from "../ui/unit-price";
 import { useTr } from "../ui/use-tr";
@@ -112,11 +111,47 @@ export function cartItemBody(input: BodyInput): CartItemBody {
 /** A grey that reads at 4.5:1 on the screen and on the badges' light grey. */
 const GREY_TEXT = "#666666";
 
+/*
+ * The screen's styles, made once here rather than from `sx` objects at each of its draws (a product
+ * opens with its first frame, on a slow phone). Plain elements take the place of MUI's wrappers that
+ * carried only these styles; each draws what the Box, Stack and Typography it replaces drew.
+ */
+const Scroll = styled("div")({ flex: 1, overflowY: "auto" });
+const Band = styled("div")({ height: 200, width: "100%" });
+const BandFallback = styled("div")({ height: "100%", display: "grid", placeItems: "center" });
+const Text = styled("p")(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+const BandEmoji = styled(Text)({ fontSize: 56 });
+const Facts = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  gap: theme.spacing(0.5),
+  padding: theme.spacing(2),
+}));
+const Name = styled("h2")(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 20,
+  fontWeight: 800,
+}));
+const PriceText = styled(Text)({ fontSize: 16, fontWeight: 700, color: ACCENT });
+const Description = styled(Text)({ color: GREY_TEXT });
+const Padded = styled("div")(({ theme }) => ({
+  paddingLeft: theme.spacing(2),
+  paddingRight: theme.spacing(2),
+  paddingTop: theme.spacing(2),
+}));
+const QuantityRow = styled(Padded)({ display: "flex", flexDirection: "row", alignItems: "center" });
+const QuantityLabel = styled(Text)({ fontWeight: 700, flex: 1 });
+const QuantityValue = styled(Text)({ fontSize: 18, fontWeight: 700, minWidth: 32, textAlign: "center" });
+const Spacer = styled("div")({ height: 100 });
+
 interface Props {
   merchantId: number;
   productId: number;
   categoryKey: string;
 }
+
+const PICTURE = { width: "100%", height: "100%", objectFit: "contain" } as const;
 
 export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
   const tr = useTr();
@@ -191,44 +226,39 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
     return (
       <>
         <ScreenAppBar title="..." />
-        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+        <Centred>
           <CircularProgress aria-label={tr("busy")} />
-        </Box>
+        </Centred>
       </>
     );
   }
 
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+    <ScreenColumn>
       <ScreenAppBar title={product?.name ?? "..."} />
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
+      <Scroll>
         {/* A picture that cannot be loaded leaves the tint without the emoji. */}
-        <Box sx={{ height: 200, width: "100%", bgcolor: colours.tint }}>
+        <Band style={{ backgroundColor: colours.tint }}>
           {product?.image ? (
             // The picture shows whole on its tint: a square picture cut to the wide band lost its top and bottom.
-            <NetworkPicture
-              src={product.image}
-              style={{ width: "100%", height: "100%", objectFit: "contain" }}
-            />
+            <NetworkPicture src={product.image} style={PICTURE} />
           ) : (
-            <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-              <Typography sx={{ fontSize: 56 }}>🍽️</Typography>
-            </Box>
+            <BandFallback>
+              <BandEmoji>🍽️</BandEmoji>
+            </BandFallback>
           )}
-        </Box>
-        <Stack spacing={0.5} sx={{ p: 2 }}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+        </Band>
+        <Facts>
+          <Name>
             <Marked text={product?.name ?? ""} />
-          </Typography>
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: ACCENT }}>
+          </Name>
+          <PriceText>
             <Marked text={unitPriceText(product?.price ?? 0, product?.weightUnit)} />
-          </Typography>
-          {product?.description ? (
-            <Typography sx={{ color: GREY_TEXT }}>{product.description}</Typography>
-          ) : null}
-        </Stack>
+          </PriceText>
+          {product?.description ? <Description>{product.description}</Description> : null}
+        </Facts>
         {product && product.variants.length > 0 ? (
-          <Box role="radiogroup" aria-label={tr("choose_variant")}>
+          <div role="radiogroup" aria-label={tr("choose_variant")}>
             <GroupHeader title={tr("choose_variant")} badge={tr("required")} />
             {product.variants.map((variant) => (
               <ChoiceRow
@@ -239,10 +269,10 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
                 onClick={() => setVariantChoice({ id: variant.id })}
               />
             ))}
-          </Box>
+          </div>
         ) : null}
         {groups.map((group) => (
-          <Box key={group.id} role="group" aria-label={group.name}>
+          <div key={group.id} role="group" aria-label={group.name}>
             <GroupHeader title={group.name} badge={groupBadge(group, tr)} />
             {group.modifiers.map((option) => (
               <ChoiceRow
@@ -253,9 +283,9 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
                 onClick={() => setChosen((current) => toggleModifier(current, group, option.id))}
               />
             ))}
-          </Box>
+          </div>
         ))}
-        <Box sx={{ px: 2, pt: 2 }}>
+        <Padded>
           <TextField
             fullWidth
             label={tr("special_notes")}
@@ -263,9 +293,9 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
             value={notes}
             onChange={(event) => setNotes(event.target.value)}
           />
-        </Box>
-        <Stack direction="row" sx={{ alignItems: "center", px: 2, pt: 2 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr("quantity")}</Typography>
+        </Padded>
+        <QuantityRow>
+          <QuantityLabel>{tr("quantity")}</QuantityLabel>
           <IconButton
             aria-label={tr("quantity_less")}
             disabled={quantity < 2}
@@ -273,22 +303,19 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
           >
             <RemoveIcon />
           </IconButton>
-          <Typography sx={{ fontSize: 18, fontWeight: 700, minWidth: 32, textAlign: "center" }}>
-            {quantity}
-          </Typography>
+          <QuantityValue>{quantity}</QuantityValue>
           <IconButton aria-label={tr("quantity_more")} onClick={() => setQuantity((q) => q + 1)}>
             <AddIcon />
           </IconButton>
-        </Stack>
-        <Box sx={{ height: 100 }} />
-      </Box>
-      <Paper square elevation={3} sx={{ p: 2, pb: "calc(env(safe-area-inset-bottom) + 16px)" }}>
-        <Button
+        </QuantityRow>
+        <Spacer />
+      </Scroll>
+      <BottomBar square elevation={3}>
+        <BottomButton
           variant="contained"
           fullWidth
           disabled={!ready || adding.busy}
           onClick={() => void add(false)}
-          sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }}
         >
           {adding.busy ? (
             <ButtonSpinner white />
@@ -297,9 +324,9 @@ export function ProductScreen({ merchantId, productId, categoryKey }: Props) {
           ) : (
             tr("select_required_first")
           )}
-        </Button>
-      </Paper>
-    </Box>
+        </BottomButton>
+      </BottomBar>
+    </ScreenColumn>
   );
 }
 
@@ -309,32 +336,49 @@ function groupBadge(group: ModifierGroup, tr: (key: string) => string): string {
   return `${tr("choose_up_to")} ${group.max}`;
 }
 
+const GroupBar = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  gap: theme.spacing(1),
+  backgroundColor: "#FAFAF9",
+  padding: `${theme.spacing(1.25)} ${theme.spacing(2)}`,
+  marginTop: theme.spacing(1),
+}));
+const GroupTitle = styled(Text)({ fontWeight: 800 });
+const Badge = styled("span")(({ theme }) => ({
+  borderRadius: "6px",
+  padding: `${theme.spacing(0.25)} ${theme.spacing(0.75)}`,
+  fontSize: 10,
+}));
+const REQUIRED_BADGE = { backgroundColor: "#FDE8E5", color: BRAND_TEXT } as const;
+const OTHER_BADGE = { backgroundColor: "#F0F0EF", color: GREY_TEXT } as const;
+
 function GroupHeader({ title, badge }: { title: string; badge: string }) {
   const tr = useTr();
   const required = badge === tr("required");
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      sx={{ alignItems: "center", bgcolor: "#FAFAF9", px: 2, py: 1.25, mt: 1 }}
-    >
-      <Typography sx={{ fontWeight: 800 }}>{title}</Typography>
-      <Box
-        component="span"
-        sx={{
-          borderRadius: "6px",
-          px: 0.75,
-          py: 0.25,
-          fontSize: 10,
-          bgcolor: required ? "#FDE8E5" : "#F0F0EF",
-          color: required ? BRAND_TEXT : GREY_TEXT,
-        }}
-      >
-        {badge}
-      </Box>
-    </Stack>
+    <GroupBar>
+      <GroupTitle>{title}</GroupTitle>
+      <Badge style={required ? REQUIRED_BADGE : OTHER_BADGE}>{badge}</Badge>
+    </GroupBar>
   );
 }
+
+const Choice = styled("label")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  cursor: "pointer",
+}));
+const ChoiceName = styled(Text)({ flex: 1 });
+const ChoicePrice = styled(Text)(({ theme }) => ({
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  color: theme.palette.text.secondary,
+}));
 
 function ChoiceRow({
   control,
@@ -348,10 +392,7 @@ function ChoiceRow({
   onClick: () => void;
 }) {
   return (
-    <Stack
-      component="label"
-      direction="row"
-      sx={{ alignItems: "center", px: 1, cursor: "pointer" }}
+    <Choice
       onClick={(event) => {
         // The label forwards its click to the control; one tap must toggle once.
         event.preventDefault();
@@ -359,14 +400,14 @@ function ChoiceRow({
       }}
     >
       {control}
-      <Typography sx={{ flex: 1 }}>
+      <ChoiceName>
         <Marked text={name} />
-      </Typography>
+      </ChoiceName>
       {price > 0 ? (
-        <Typography sx={{ px: 1, color: "text.secondary" }}>
+        <ChoicePrice>
           <Marked text={`+ ${sar(price)}`} />
-        </Typography>
+        </ChoicePrice>
       ) : null}
-    </Stack>
+    </Choice>
   );
 }

@@ -1,8 +1,28 @@
 import type { ReactNode } from "react";
-import { AppBar, IconButton, Toolbar, Typography, useTheme } from "@mui/material";
+import { AppBar, IconButton, Toolbar, useTheme } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useCanGoBack, useNavigation } from "../navigation/navigator";
 import { useTr } from "./use-tr";
+
+// Made once rather than from `sx` at each draw of every pushed screen; they draw what the Toolbar and
+// the h6 Typography with those `sx` drew.
+const Bar = styled(Toolbar)(({ theme }) => ({
+  minHeight: 56,
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+}));
+const Title = styled("h1")(({ theme }) => ({
+  ...theme.typography.h6,
+  margin: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  flex: 1,
+  textAlign: "center",
+  fontWeight: 700,
+}));
+const MIRRORED = { transform: "scaleX(-1)" } as const;
 
 /** The app bar of a pushed screen: a centred title, and a back arrow when there is a screen below. */
 export function ScreenAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
@@ -12,19 +32,17 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
   const tr = useTr();
   return (
     <AppBar position="sticky">
-      <Toolbar sx={{ minHeight: 56, px: 1 }}>
+      <Bar>
         <Box48>
           {canGoBack ? (
             <IconButton edge="start" color="inherit" aria-label={tr("back")} onClick={() => navigation.pop()}>
-              <ArrowBackIcon sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
+              <ArrowBackIcon style={theme.direction === "rtl" ? MIRRORED : undefined} />
             </IconButton>
           ) : null}
         </Box48>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: "center", fontWeight: 700 }} noWrap>
-          {title}
-        </Typography>
+        <Title>{title}</Title>
         <Box48>{actions}</Box48>
-      </Toolbar>
+      </Bar>
     </AppBar>
   );
 }

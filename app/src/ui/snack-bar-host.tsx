@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from "react";
 import { Button, Snackbar } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { Marked } from "./direction";
 
 export interface SnackBarRequest {
@@ -68,6 +69,11 @@ export function useSnackBarShowing(): boolean {
   return useSyncExternalStore(subscribe, showing, showing);
 }
 
+// Made once rather than from `sx` at each draw of a message; they draw what the Snackbar and Button with
+// those `sx` drew: the message sits above the bottom navigation.
+const MessageBar = styled(Snackbar)(({ theme }) => ({ [theme.breakpoints.up("xs")]: { bottom: 80 } }));
+const ActionButton = styled(Button)({ fontWeight: 700, width: "auto", minHeight: 0 });
+
 /** `defaultDurationMs` null keeps each message until it is dismissed, so that tests never race its timer. */
 export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?: number | null }) {
   const [open, setOpen] = useState(true);
@@ -82,7 +88,7 @@ export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?:
   };
 
   return (
-    <Snackbar
+    <MessageBar
       key={current.id}
       open={open}
       // A server message may name a coupon or a product in Latin letters inside an Arabic sentence.
@@ -92,7 +98,6 @@ export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?:
         if (reason !== "clickaway") finish("dismissed");
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 80 } }}
       slotProps={{
         transition: {
           onExited: () => {
@@ -104,17 +109,16 @@ export function SnackBarHost({ defaultDurationMs = 4000 }: { defaultDurationMs?:
       }}
       action={
         current.action ? (
-          <Button
+          <ActionButton
             color="inherit"
             size="small"
-            sx={{ fontWeight: 700, width: "auto", minHeight: 0 }}
             onClick={() => {
               current.action?.onClick?.();
               finish("action");
             }}
           >
             {current.action.label}
-          </Button>
+          </ActionButton>
         ) : undefined
       }
     />
