@@ -309,9 +309,16 @@ for (const lang of LANGS) {
   }) => {
     await demoSignIn(page, lang);
     const heading = (key: string) => top(page).getByRole("heading", { name: tr(key) });
-    /** Reloads, and finds the screen again with the given depth beneath the page's address. */
-    async function reloadOn(key: string, depth: number) {
-      const address = new URL(page.url()).hash;
+    const hash = () => new URL(page.url()).hash;
+    /**
+     * Once the screen is drawn and the page's address has moved on from `from` (it follows the screen
+     * just after the frame that draws it), reloads, and finds the screen again with the given depth
+     * beneath that address.
+     */
+    async function reloadOn(key: string, depth: number, from: string) {
+      await expect(heading(key)).toBeVisible();
+      await expect.poll(hash).not.toBe(from);
+      const address = hash();
       expect(address).toMatch(/^#\//);
       await page.reload();
       await expect(heading(key)).toBeVisible();
@@ -321,13 +328,15 @@ for (const lang of LANGS) {
 
     // An order's details and its invoice, above the orders tab.
     await page.getByRole("button", { name: tr("nav_orders") }).click();
+    await expect(heading("orders_title")).toBeVisible();
+    await expect.poll(hash).toBe("#/orders");
     await page.getByRole("listitem").first().getByRole("button").first().click();
-    await expect(heading("order_details")).toBeVisible();
-    await reloadOn("order_details", 2);
+    await reloadOn("order_details", 2, "#/orders");
+    const details = hash();
     await top(page)
       .getByRole("button", { name: tr("view_invoice") })
       .click();
-    await reloadOn("invoice", 3);
+    await reloadOn("invoice", 3, details);
     await page.screenshot({ path: `test-results/reloaded-invoice-${lang}.png` });
     await page.goBack();
     await expect(heading("order_details")).toBeVisible();
@@ -342,8 +351,10 @@ for (const lang of LANGS) {
       ["support", "support_title"],
     ] as const) {
       await page.getByRole("button", { name: tr("nav_account") }).click();
+      await expect(heading("account_title")).toBeVisible();
+      await expect.poll(hash).toBe("#/account");
       await page.getByText(tr(entry), { exact: true }).click();
-      await reloadOn(title, 2);
+      await reloadOn(title, 2, "#/account");
       await page.goBack();
       await expect(heading("account_title")).toBeVisible();
     }
@@ -370,18 +381,20 @@ for (const lang of LANGS) {
     // The checkout, above the cart, and the tracking of the order placed there.
     await page.getByRole("button", { name: tr("nav_browse") }).click();
     await cartWith(page, lang, grocery.store, grocery.product);
+    const cart = hash();
     await top(page)
       .getByRole("button", { name: new RegExp(tr("checkout_cta")) })
       .click();
-    await reloadOn("checkout_title", 3);
+    await reloadOn("checkout_title", 3, cart);
     await page.screenshot({ path: `test-results/reloaded-checkout-${lang}.png` });
     await page.goBack();
     await expect(heading("cart")).toBeVisible();
     await placePickup(page, lang, "pay_cash");
+    const placed = hash();
     await top(page)
       .getByRole("button", { name: tr("track_cta") })
       .click();
-    await reloadOn("track_title", 2);
+    await reloadOn("track_title", 2, placed);
     await page.goBack();
     await expect(heading("orders_title")).toBeVisible();
   });
