@@ -11,6 +11,7 @@ import {
   products,
 } from "../db/schema";
 import type { OrderableProduct } from "../domain/cart";
+import type { CouponRule } from "../domain/coupons";
 import type { Address } from "./addresses";
 import type { CartLine } from "./carts";
 import type { SubscriptionRow } from "./subscriptions";
@@ -104,6 +105,13 @@ const addressOf = (addressId: string, userId: string) => `SELECT json_build_arra
     address.apartment, address.landmark, address.instructions)
   FROM addresses address WHERE address.id = ${addressId} AND address.user_id = ${userId}`;
 
+// A typed coupon with how many of the customer's orders used it; no row for a code that is none.
+const couponOf = (code: string, userId: string) => `SELECT json_build_array(coupon.code, coupon.kind,
+    coupon.percent, coupon.amount, coupon.max_discount, coupon.min_subtotal, coupon.expires_at,
+    coupon.uses_per_customer, (SELECT count(*) FROM orders used
+      WHERE used.user_id = ${userId} AND used.coupon_code = coupon.code))
+  FROM coupons coupon WHERE coupon.code = ${code}`;
+
 const balanceOf = (userId: string) =>
   `SELECT wallet.balance FROM wallets wallet WHERE wallet.user_id = ${userId}`;
 
@@ -140,6 +148,42 @@ export interface PlacementReads {
   subscription: SubscriptionRow | null;
   /** The wallet's balance as it stands, 0 for a wallet never made. */
   balance: number;
+}
+
+/** The coupon of the code a placement was given, with the customer's orders that used it. */
+export interface CouponFound {
+  rule: CouponRule | null;
+  uses: number;
+}
+
+type CouponArray = [
+  string,
+  CouponRule["kind"],
+  number | null,
+  number | null,
+  number | null,
+  number,
+  string | null,
+  number | null,
+  number | string,
+];
+
+function couponFound(row: CouponArray | null): CouponFound {
+  if (row === null) return { rule: null, uses: 0 };
+  const [code, kind, percent, amount, maxDiscount, minSubtotal, expiresAt, usesPerCustomer, uses] = row;
+  return {
+    rule: {
+      code,
+      kind,
+      percent,
+      amount,
+      maxDiscount,
+      minSubtotal,
+      expiresAt: expiresAt === null ? null : new Date(expiresAt),
+      usesPerCustomer,
+    },
+    uses: Number(uses),
+  };
 }
 
 type AddressArray = [
@@ -213,7 +257,8 @@ const placementStart = statement(
     NOT EXISTS (SELECT 1 FROM carts seen WHERE seen.id = cart.id AND seen.xmin = cart.xmin) AS moved,
     (${linesOf("cart.id")}) AS lines,
     (${addressOf("$3::int", "$1::int")}) AS address,
-    (${subscriptionOf("$1::int")}) AS subscription, (${balanceOf("$1::int")}) AS balance
+    (${subscriptionOf("$1::int")}) AS subscription, (${balanceOf("$1::int")}) AS balance,
+    (${couponOf("$4::text", "$1::int")}) AS coupon
   FROM carts cart CROSS JOIN catalogue_version version
   WHERE cart.user_id = $1::int AND version.id = 1
   FOR UPDATE OF cart`,
@@ -232,6 +277,11 @@ const placementReads = statement(
 export interface PlacementStart {
   head: CartHead & { earlier: { id: number; number: string } | null };
   reads: PlacementReads;
+  /**
+   * The coupon of the code given, from the statement's snapshot even when the cart moved meanwhile: only
+   * a placement writes the customer's orders, and one that held the lock has taken the cart with it.
+   */
+  coupon: CouponFound | null;
 }
 
 /**
@@ -241,7 +291,7 @@ export interface PlacementStart {
  */
 export async function startPlacement(
   tx: Transaction,
-  order: { userId: number; idempotencyKey: string; addressId: number | null },
+  order: { userId: number; idempotencyKey: string; addressId: number | null; couponCode: string | null },
 ): Promise<PlacementStart | null> {
   const [row] = await runStatement<
     ReadsRow & {
@@ -250,8 +300,9 @@ export async function startPlacement(
       version: number | string | bigint;
       earlier: [number, string] | null;
       moved: boolean;
+      coupon: CouponArray | null;
     }
-  >(tx, placementStart, [order.userId, order.idempotencyKey, order.addressId]);
+  >(tx, placementStart, [order.userId, order.idempotencyKey, order.addressId, order.couponCode]);
   if (row === undefined) return null;
   const head = {
     id: row.id,
@@ -259,10 +310,11 @@ export async function startPlacement(
     catalogueVersion: Number(row.version),
     earlier: row.earlier === null ? null : { id: row.earlier[0], number: row.earlier[1] },
   };
-  if (!row.moved) return { head, reads: readsOf(row, order.userId) };
+  const coupon = order.couponCode === null ? null : couponFound(row.coupon);
+  if (!row.moved) return { head, reads: readsOf(row, order.userId), coupon };
   const [again] = await runStatement<ReadsRow>(tx, placementReads, [row.id, order.addressId, order.userId]);
   if (again === undefined) throw new Error("The placement's reads answered no row");
-  return { head, reads: readsOf(again, order.userId) };
+  return { head, reads: readsOf(again, order.userId), coupon };
 }
 
 /** A cart's branch and products, as a copy of the catalogue or the database gives them. */

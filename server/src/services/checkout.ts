@@ -31,6 +31,7 @@ import {
   type CheckoutCart,
   type CheckoutLine,
   type CheckoutProduct,
+  type CouponFound,
 } from "../repositories/checkout-cart";
 import { couponUses, findCoupon } from "../repositories/coupons";
 import {
@@ -126,11 +127,14 @@ async function couponDiscount(
   executor: Executor,
   typed: string,
   order: CouponOrder,
+  // Read already with the placement's other reads, when it is one.
+  found?: CouponFound,
 ): Promise<{ code: string; discount: number } | { refusal: Refusal422 }> {
   const code = couponKey(typed);
-  const coupon = await findCoupon(executor, code);
+  const coupon = found === undefined ? await findCoupon(executor, code) : found.rule;
   if (coupon === null) return { refusal: { key: "coupon_unknown", params: { code } } };
-  const uses = coupon.usesPerCustomer === null ? 0 : await couponUses(executor, order.userId, code);
+  const uses =
+    coupon.usesPerCustomer === null ? 0 : (found?.uses ?? (await couponUses(executor, order.userId, code)));
   const outcome = couponOutcome(coupon, { ...order, uses });
   if (outcome.applies) return { code, discount: outcome.discount };
   switch (outcome.reason) {
@@ -417,10 +421,12 @@ async function placeIn(
   const scheduledFor = scheduledMoment(input.scheduledFor, now);
   const gift = giftOf(input);
   const delivery = input.fulfillment === "delivery";
+  const typedCoupon = input.couponCode?.trim() ?? "";
   const started = await startPlacement(tx, {
     userId,
     idempotencyKey: input.idempotencyKey,
     addressId: delivery ? input.addressId : null,
+    couponCode: typedCoupon === "" ? null : couponKey(typedCoupon),
   });
   if (started === null) throw refused("cart_empty");
   const { head, reads } = started;
@@ -461,14 +467,19 @@ async function placeIn(
   const { fee, waived } = charged;
   let discount = 0;
   let couponCode: string | null = null;
-  if (input.couponCode !== null && input.couponCode.trim() !== "") {
-    const coupon = await couponDiscount(tx, input.couponCode, {
-      userId,
-      subtotal: priced.subtotal,
-      deliveryFee: fee,
-      noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
-      now,
-    });
+  if (typedCoupon !== "") {
+    const coupon = await couponDiscount(
+      tx,
+      typedCoupon,
+      {
+        userId,
+        subtotal: priced.subtotal,
+        deliveryFee: fee,
+        noDeliveryFee: noDeliveryFee(input.fulfillment, charged),
+        now,
+      },
+      started.coupon ?? undefined,
+    );
     if ("refusal" in coupon) throw refused(coupon.refusal.key, coupon.refusal.params);
     discount = coupon.discount;
     couponCode = coupon.code;
